@@ -1,0 +1,30 @@
+// Build settings (ORBISK_* environment variables at build time). See README.
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function originBase(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+    return withSlash(new URL('.', location.href).href);
+  }
+  return 'http://127.0.0.1:8080/';
+}
+
+const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? ({} as ImportMetaEnv);
+
+/** The tracking server's base URL, ending in "/". Unset: the origin that serves the app. */
+export function serverBaseUrl(): string {
+  const set = env.ORBISK_SERVER_URL;
+  return set ? withSlash(set) : originBase();
+}
+
+export const config = {
+  storeUrl: env.ORBISK_STORE_URL || 'https://play.google.com/store/apps/details?id=app.orbisk',
+  siteUrl: env.ORBISK_SITE_URL || 'https://orbisk.app/',
+  mapStyleNormal: env.ORBISK_MAP_STYLE_NORMAL || '',
+  mapStyleSatellite: env.ORBISK_MAP_STYLE_SATELLITE || '',
+  buildNumber: 12,
+  versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
+  testHooks: typeof __TEST_HOOKS__ === 'boolean' ? __TEST_HOOKS__ : false,
+} as const;

@@ -1,0 +1,21 @@
+// Adds up the JSON results of every suite and prints the one closing line CI reads.
+import { existsSync, readFileSync } from 'node:fs';
+
+const [dir, exitCode] = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+const vitest = `${dir}/vitest.json`;
+if (existsSync(vitest)) {
+  const r = JSON.parse(readFileSync(vitest, 'utf8'));
+  passed += r.numPassedTests ?? 0;
+  failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+}
+const pw = `${dir}/playwright.json`;
+if (existsSync(pw)) {
+  const s = JSON.parse(readFileSync(pw, 'utf8')).stats ?? {};
+  passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  failed += s.unexpected ?? 0;
+}
+// A step that failed before its tests ran (typecheck, lint, build) still counts as a failure.
+if (Number(exitCode) !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);

@@ -1,0 +1,20 @@
+// Builds the app with its test hooks and runs the browser suite in tests/e2e/.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+function hasTests(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory() ? hasTests(path) : /\.test\.tsx?$/.test(name)) return true;
+  }
+  return false;
+}
+
+if (!hasTests('tests/e2e')) {
+  console.log('no browser tests yet');
+  process.exit(0);
+}
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
+if (run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']) !== 0) process.exit(1);
+process.exit(run('npx', ['playwright', 'test', '-c', 'tests/e2e/playwright.config.ts', ...process.argv.slice(2)]));

@@ -1,0 +1,1 @@
+console.log('The demo server is not built yet.');
