@@ -1,0 +1,143 @@
+import type { KeyValueStorage } from './storage';
+
+// Type-only imports above: this file must stay loadable in a page as plain JavaScript once types are stripped.
+
+const ENTRIES = 'entries';
+const KEYS = 'keys';
+const ENTRY_KEY_ID = 'entries';
+
+export interface WebSecureStorageOptions {
+  /** IndexedDB database holding both the key and the sealed entries. */
+  readonly databaseName?: string;
+}
+
+interface SealedEntry {
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+function isSealedEntry(value: unknown): value is SealedEntry {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'iv' in value &&
+    value.iv instanceof Uint8Array &&
+    'data' in value &&
+    value.data instanceof ArrayBuffer
+  );
+}
+
+function completed<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Runs one request in its own transaction; settles when the transaction has committed. */
+function inTransaction<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, mode);
+    const request = makeRequest(tx.objectStore(store));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onabort = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * The account entry on the web: each value is sealed with AES-GCM (fresh IV per write, the entry's
+ * name as associated data) under a key that WebCrypto will not export, kept in the same database.
+ */
+export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValueStorage {
+  const databaseName = options.databaseName ?? 'orbisk-secure';
+  const encoder = new TextEncoder();
+  let database: Promise<IDBDatabase> | null = null;
+  let entryKey: Promise<CryptoKey> | null = null;
+
+  function openDatabase(): Promise<IDBDatabase> {
+    if (!database) {
+      const request = indexedDB.open(databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(ENTRIES);
+      };
+      const opened = completed(request).then((db) => {
+        db.onversionchange = () => {
+          db.close();
+          database = null;
+        };
+        return db;
+      });
+      database = opened;
+      opened.catch(() => {
+        if (database === opened) database = null;
+      });
+    }
+    return database;
+  }
+
+  async function loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await openDatabase();
+    const stored: unknown = await inTransaction(db, KEYS, 'readonly', (s) => s.get(ENTRY_KEY_ID));
+    if (stored instanceof CryptoKey) return stored;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      await inTransaction(db, KEYS, 'readwrite', (s) => s.add(created, ENTRY_KEY_ID));
+      return created;
+    } catch (error) {
+      // Another tab stored its key first: use that one, or entries sealed by it could not be opened.
+      const winner: unknown = await inTransaction(db, KEYS, 'readonly', (s) => s.get(ENTRY_KEY_ID));
+      if (winner instanceof CryptoKey) return winner;
+      throw error;
+    }
+  }
+
+  function key(): Promise<CryptoKey> {
+    if (!entryKey) {
+      const loading = loadOrCreateKey();
+      entryKey = loading;
+      loading.catch(() => {
+        if (entryKey === loading) entryKey = null;
+      });
+    }
+    return entryKey;
+  }
+
+  return {
+    async get(name) {
+      const db = await openDatabase();
+      const sealed: unknown = await inTransaction(db, ENTRIES, 'readonly', (s) => s.get(name));
+      if (sealed === undefined) return null;
+      if (!isSealedEntry(sealed)) throw new Error(`Secure entry "${name}" is not readable`);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: encoder.encode(name) },
+        await key(),
+        sealed.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    },
+
+    async set(name, value) {
+      const cryptoKey = await key();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        cryptoKey,
+        encoder.encode(value),
+      );
+      const entry: SealedEntry = { iv, data };
+      const db = await openDatabase();
+      await inTransaction(db, ENTRIES, 'readwrite', (s) => s.put(entry, name));
+    },
+
+    async remove(name) {
+      const db = await openDatabase();
+      await inTransaction(db, ENTRIES, 'readwrite', (s) => s.delete(name));
+    },
+  } satisfies KeyValueStorage;
+}
