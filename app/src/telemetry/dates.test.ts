@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { dateToLocal, formatLocalDateTime } from './dates';
+
+// The test run's zone is Etc/GMT-3, that is UTC+3 all year.
+describe('dateToLocal and formatLocalDateTime', () => {
+  it.each([
+    [new Date(2023, 2, 1, 22, 30, 0), '2023-03-02 01:30:00'],
+    [new Date(2023, 2, 1, 10, 0, 0, 999), '2023-03-01 13:00:00'],
+    [new Date(2023, 11, 31, 21, 0, 0), '2024-01-01 00:00:00'],
+    [new Date(2024, 1, 28, 23, 59, 59, 500), '2024-02-29 02:59:59'],
+    [new Date(2023, 0, 5, 0, 0, 0), '2023-01-05 03:00:00'],
+  ])('server time %s shows as %s', (server, shown) => {
+    const local = dateToLocal(server);
+    expect(local).not.toBeNull();
+    if (local) expect(formatLocalDateTime(local)).toBe(shown);
+  });
+
+  it('takes the calendar fields as UTC and drops the fraction', () => {
+    expect(dateToLocal(new Date(2023, 2, 1, 10, 0, 0, 750))?.toISOString()).toBe('2023-03-01T10:00:00.000Z');
+  });
+
+  it('keeps years below 100 as they are', () => {
+    const d = new Date(0);
+    d.setFullYear(42, 0, 1);
+    d.setHours(12, 0, 0, 0);
+    expect(dateToLocal(d)?.toISOString()).toBe('0042-01-01T12:00:00.000Z');
+  });
+
+  it('passes null through', () => {
+    expect(dateToLocal(null)).toBeNull();
+  });
+
+  it('writes four-digit years and two-digit fields', () => {
+    const d = new Date(0);
+    d.setFullYear(987, 8, 7);
+    d.setHours(6, 5, 4, 3);
+    expect(formatLocalDateTime(d)).toBe('0987-09-07 06:05:04');
+  });
+});
