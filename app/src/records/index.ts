@@ -1,0 +1,6 @@
+export * from './json';
+export * from './reader';
+export * from './account';
+export * from './vehicles';
+export * from './routes';
+export * from './events';
