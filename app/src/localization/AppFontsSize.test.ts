@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { memoryStorage, setStorageBackends } from '../platform/storage';
+import { DataStore } from '../storage/DataStore';
 import { AppFontsSize } from './AppFontsSize';
 import { AppLocalizationsDelegate } from './AppLocalizations';
 import { diskReader } from './testing/readers';
 
 describe('AppFontsSize', () => {
-  afterEach(() => AppFontsSize.setLanguageSource(() => null));
+  beforeAll(() => {
+    setStorageBackends({ secure: memoryStorage(), preferences: memoryStorage() });
+  });
 
   it.each([
     ['ar', 0.8],
@@ -16,26 +20,16 @@ describe('AppFontsSize', () => {
     expect(AppFontsSize.getScale(code)).toBe(scale);
   });
 
-  it.each([
-    ['en', 16],
-    ['ar', 12.8],
-    [null, 16],
-  ])('with %j in memory the scaled size is %s', (code, size) => {
-    AppFontsSize.setLanguageSource(() => code);
-    expect(AppFontsSize.getScaledFontSize()).toBe(size);
-  });
-
-  it('follows a switch from English to Arabic', async () => {
-    let lang = 'en';
-    AppFontsSize.setLanguageSource(() => lang);
+  it('scales with the language in the preference store, as a switch from English to Arabic does', async () => {
     const delegate = new AppLocalizationsDelegate(diskReader);
-    const before = await delegate.load(lang);
+    await DataStore.dataStore.setLang('en');
+    const before = await delegate.load(DataStore.dataStore.lang);
     expect([before.trans('doYouWantToUpdate'), AppFontsSize.getScaledFontSize()]).toEqual([
       'A new version of the app is available. Do you want to update now?',
       16,
     ]);
-    lang = 'ar';
-    const after = await delegate.load(lang);
+    await DataStore.dataStore.setLang('ar');
+    const after = await delegate.load(DataStore.dataStore.lang);
     expect([after.trans('doYouWantToUpdate'), AppFontsSize.getScaledFontSize()]).toEqual([
       'يتوفر إصدار جديد من التطبيق. هل تريد التحديث الآن؟',
       12.8,
