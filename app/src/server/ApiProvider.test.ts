@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryStorage, type KeyValueStorage } from '../platform/storage';
+import { GetLocations, GpsDevicesList, LoginModel, NodoCollectionEvent, RoutesModel } from '../records';
+import { DataStore } from '../storage/DataStore';
+import { ApiProvider, RequestType } from './ApiProvider';
+import { NoAccountError, NoReplyError } from './errors';
+import {
+  eventSetting,
+  lastEvent,
+  locationJson,
+  routePoint,
+  stopJson,
+  userJson,
+  vehicleJson,
+} from './testing/fixtures';
+import { replyJson, replyWith, route, startLoopback, type Loopback, type Reply } from './testing/loopback';
+
+let server: Loopback;
+let secure: KeyValueStorage;
+let store: DataStore;
+let api: ApiProvider;
+
+async function signIn(apiKey: string): Promise<void> {
+  await secure.set('user', JSON.stringify(userJson(apiKey)));
+  await store.getUser();
+}
+
+beforeEach(async () => {
+  server = await startLoopback();
+  secure = memoryStorage();
+  store = new DataStore({ secure, preferences: memoryStorage() });
+  api = new ApiProvider({ baseUrl: server.baseUrl, store: () => store });
+  await signIn('KEY123');
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function lastRequest(): { method: string; url: string; body: string; contentType: string | undefined } {
+  const request = server.requests.at(-1);
+  if (!request) throw new Error('the server received nothing');
+  return { method: request.method, url: request.url, body: request.body, contentType: request.headers['content-type'] };
+}
+
+function query(url: string): URLSearchParams {
+  return new URL(url, 'http://host').searchParams;
+}
+
+const dropConnection: Reply = (request, response) => response.socket?.destroy();
+
+describe('request frame', () => {
+  it.each([
+    ['200 with a body', replyWith(200, '{"a":1}'), '{"a":1}'],
+    ['200 with an empty body', replyWith(200, ''), ''],
+    ['401', replyWith(401, '{"code":0}'), null],
+    ['404', replyWith(404, 'missing', 'text/plain'), null],
+    ['500', replyWith(500, '{"error":"x"}'), null],
+    ['a redirect without a target', replyWith(302, ''), null],
+  ] as const)('%s', async (_name, reply, expected) => {
+    server.answer(reply);
+    expect(await api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).toBe(expected);
+  });
+
+  it.each([
+    ['a named latin1 charset', 'text/plain; charset=ISO-8859-1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
+    ['no charset (UTF-8 Arabic)', 'application/json', Buffer.from('{"name":"سامر"}', 'utf8'), '{"name":"سامر"}'],
+    ['a quoted charset', 'application/json; charset="utf-8"', Buffer.from('é', 'utf8'), 'é'],
+    ['an unknown charset', 'application/json; charset=x-no-such', Buffer.from('ش', 'utf8'), 'ش'],
+  ])('decodes the body by %s', async (_name, contentType, bytes, expected) => {
+    server.answer(replyWith(200, bytes, contentType));
+    expect(await api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).toBe(expected);
+  });
+
+  it('rejects when the connection is dropped before or during the reply', async () => {
+    server.answer(dropConnection);
+    await expect(api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toThrow();
+
+    server.answer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('{"data":[');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await expect(api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toThrow();
+  });
+
+  it('rejects when nothing listens on the port', async () => {
+    const closed = new ApiProvider({ baseUrl: server.baseUrl, store: () => store });
+    await server.close();
+    await expect(closed._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toThrow();
+    server = await startLoopback();
+  });
+
+  it('waits for a slow reply: there is no timeout of its own', async () => {
+    server.answer((request, response) => setTimeout(() => replyWith(200, 'late')(request, response), 1500));
+    expect(await api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).toBe('late');
+  });
+
+  it('sends a space of the URL as %20 and a "+" unchanged', async () => {
+    await api._dataLoader(RequestType.GET, `${server.baseUrl}x?q=a b+c`);
+    expect(lastRequest().url).toBe('/x?q=a%20b+c');
+  });
+
+  it('posts a form as UTF-8 name=value pairs in order', async () => {
+    const body = new Map([
+      ['userKey', 'K&=1 é'],
+      ['token', 'a+b'],
+    ]);
+    expect(await api._dataLoader(RequestType.Post1, `${server.baseUrl}form`, body)).toBe('');
+    const sent = lastRequest();
+    expect(sent.method).toBe('POST');
+    expect(sent.contentType).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent.body).toBe('userKey=K%26%3D1+%C3%A9&token=a%2Bb');
+    expect([...new URLSearchParams(sent.body)]).toEqual([
+      ['userKey', 'K&=1 é'],
+      ['token', 'a+b'],
+    ]);
+  });
+});
+
+const commandReplies: ReadonlyArray<readonly [string, Reply]> = [
+  ['login.php', replyJson({ data: userJson('NEWKEY'), message: 'ok', code: 1 })],
+  ['USER_GET_OBJECTS', replyJson([vehicleJson('111', 'Truck 1'), vehicleJson('222', 'شاحنة')])],
+  // 15-digit IMEIs as trackers have them (short numeric keys would be reordered by any JSON reader).
+  ['OBJECT_GET_LOCATIONS', replyJson({ '353201350896384': locationJson('B'), '353201350896111': locationJson('A') })],
+  ['OBJECT_GET_ROUTE', replyJson({ route: [routePoint('33.5', '36.3')], stops: [stopJson('33.5', '36.3')] })],
+  ['OBJECT_GET_LAST_EVENTS', replyJson([lastEvent('Truck 1', 'Overspeed 120')])],
+  ['GET_MY_EVENTS', replyJson({ data: [eventSetting('7', 'Overspeed')], sms_count: 12 })],
+  ['UPDATE_EVENT_NOTIFICATIONS', replyJson({ message: 'done', code: 1 })],
+  ['GET_MY_PROFILE', replyJson({ data: userJson('KEY123'), message: 'ok', code: 1 })],
+  ['CHECK_UPDATE', replyJson({ need_update: true })],
+  ['UpdateUserToken.php', replyWith(200, '')],
+];
+
+describe('commands', () => {
+  beforeEach(() => server.answer(route(commandReplies)));
+
+  it.each([
+    [
+      'Login',
+      () => api.Login('fleet owner', 'pass'),
+      '/api/login.php?username=fleet%20owner&password=pass',
+    ],
+    ['UserDevices', () => api.UserDevices(), '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=USER_GET_OBJECTS'],
+    [
+      'GetLocation',
+      () => api.GetLocation('111;222;333'),
+      '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=OBJECT_GET_LOCATIONS,111;222;333',
+    ],
+    [
+      'GetRoutes',
+      () => api.GetRoutes('111', '2021-03-04 21:00:00.000Z', '2021-03-05 20:59:59.000Z'),
+      '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=OBJECT_GET_ROUTE,111,2021-03-04%2021:00:00.000Z,2021-03-05%2020:59:59.000Z,20.0',
+    ],
+    ['GetLastEvent', () => api.GetLastEvent(), '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=OBJECT_GET_LAST_EVENTS'],
+    [
+      'GetMyEvents',
+      () => api.GetMyEvents('111'),
+      '/api/api.php?api=user&ver=1.0&key=KEY123&imei=111&cmd=GET_MY_EVENTS_1.3.0',
+    ],
+    [
+      'UpdateEvent',
+      () => api.UpdateEvent('7', 'sms', 'true'),
+      '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=UPDATE_EVENT_NOTIFICATIONS&event_id=7&type=sms&value=true',
+    ],
+    ['getMyProfile', () => api.getMyProfile(), '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=GET_MY_PROFILE'],
+    [
+      'CheckFroUpdate',
+      () => api.CheckFroUpdate('1.0.0+12', 'android'),
+      '/api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android',
+    ],
+    ['updateToken1', () => api.updateToken1('KEY123', 'tok'), '/notification/app/api/UpdateUserToken.php'],
+  ] as const)('%s sends exactly its URL', async (_name, call, url) => {
+    await call();
+    expect(server.requests).toHaveLength(1);
+    expect(lastRequest().url).toBe(url);
+    expect(lastRequest().method).toBe(url.includes('UpdateUserToken') ? 'POST' : 'GET');
+  });
+
+  it('decodes each reply into its record', async () => {
+    const login = await api.Login('u', 'p');
+    expect(login).toBeInstanceOf(LoginModel);
+    expect(login.code).toBe(1);
+    expect(login.data?.apiKey).toBe('NEWKEY');
+
+    const devices = await api.UserDevices();
+    expect(devices).toBeInstanceOf(GpsDevicesList);
+    expect(devices.data?.map((d) => d.name)).toEqual(['Truck 1', 'شاحنة']);
+
+    const locations = await api.GetLocation('353201350896384;353201350896111');
+    expect(locations).toBeInstanceOf(GetLocations);
+    expect([...(locations.data?.keys() ?? [])]).toEqual(['353201350896384', '353201350896111']);
+    expect(locations.data?.get('353201350896111')?.name).toBe('A');
+
+    const routes = await api.GetRoutes('111', 'a', 'b');
+    expect(routes).toBeInstanceOf(RoutesModel);
+    expect(routes.route?.points.map((p) => p.lat)).toEqual(['33.5']);
+    expect(routes.stops?.stops).toHaveLength(1);
+
+    const last = await api.GetLastEvent();
+    expect(last).toBeInstanceOf(NodoCollectionEvent);
+    expect(last.events.map((e) => e.message)).toEqual(['Overspeed 120']);
+
+    const events = await api.GetMyEvents('111');
+    expect(events.sms_count).toBe(12);
+    expect(events.data.map((d) => d.event_id)).toEqual(['7']);
+
+    expect((await api.UpdateEvent('7', 'app', 'false')).message).toBe('done');
+    expect((await api.getMyProfile()).data?.info?.name).toBe('سامر');
+    expect(await api.CheckFroUpdate('1.0.0+12', 'ios')).toBe(true);
+    expect(await api.updateToken1('KEY123', 'tok')).toBe(true);
+  });
+
+  it('sends the typed user name and password so that the server reads them unchanged', async () => {
+    const password = 'p&ss+w=rd#50% ok/é?';
+    await api.Login('ali&co', password);
+    expect(lastRequest().url).toBe(
+      '/api/login.php?username=ali%26co&password=p%26ss%2Bw%3Drd%2350%25%20ok%2F%C3%A9%3F',
+    );
+    const received = query(lastRequest().url);
+    expect(received.get('username')).toBe('ali&co');
+    expect(received.get('password')).toBe(password);
+  });
+
+  it('keeps "&", "#", "=" and "+" inside an event id, key or IMEI from adding or cutting parameters', async () => {
+    await api.UpdateEvent('7&value=false#x=1+2', 'app', 'true');
+    const update = query(lastRequest().url);
+    expect(update.get('event_id')).toBe('7&value=false#x=1+2');
+    expect(update.getAll('value')).toEqual(['true']);
+    expect(update.get('type')).toBe('app');
+
+    await api.GetMyEvents('35 9&cmd=X');
+    const events = query(lastRequest().url);
+    expect(events.get('imei')).toBe('35 9&cmd=X');
+    expect(events.getAll('cmd')).toEqual(['GET_MY_EVENTS_1.3.0']);
+
+    await signIn('k&cmd=DELETE#=%');
+    await api.getMyProfile();
+    const profile = query(lastRequest().url);
+    expect(profile.get('key')).toBe('k&cmd=DELETE#=%');
+    expect(profile.getAll('cmd')).toEqual(['GET_MY_PROFILE']);
+  });
+
+  it('sends the "+" of the version bare but encodes the other characters of the version and platform', async () => {
+    await api.CheckFroUpdate('1.0.0+12 beta&x', 'and#roid');
+    expect(lastRequest().url).toBe(
+      '/api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12%20beta%26x&platform=and%23roid',
+    );
+    expect(lastRequest().url).not.toContain('key=');
+  });
+
+  it('reads the stored account again for the vehicle list and the positions only', async () => {
+    // The stored entry changes behind the in-memory copy.
+    await secure.set('user', JSON.stringify(userJson('ROTATED')));
+
+    await api.GetRoutes('111', 'a', 'b');
+    expect(query(lastRequest().url).get('key')).toBe('KEY123');
+    await api.UserDevices();
+    expect(query(lastRequest().url).get('key')).toBe('ROTATED');
+    expect(store.user?.apiKey).toBe('ROTATED');
+
+    await secure.set('user', JSON.stringify(userJson('AGAIN')));
+    await api.GetLocation('111');
+    expect(query(lastRequest().url).get('key')).toBe('AGAIN');
+  });
+
+  it('sends no user command without a signed-in account', async () => {
+    await store.setUser(null);
+    await expect(api.getMyProfile()).rejects.toBeInstanceOf(NoAccountError);
+    await expect(api.UserDevices()).rejects.toBeInstanceOf(NoAccountError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('command failures', () => {
+  const failing = [
+    ['Login', () => api.Login('u', 'p')],
+    ['UserDevices', () => api.UserDevices()],
+    ['GetLocation', () => api.GetLocation('111')],
+    ['GetRoutes', () => api.GetRoutes('111', 'a', 'b')],
+    ['GetLastEvent', () => api.GetLastEvent()],
+    ['GetMyEvents', () => api.GetMyEvents('111')],
+    ['UpdateEvent', () => api.UpdateEvent('7', 'sms', 'true')],
+    ['getMyProfile', () => api.getMyProfile()],
+    ['CheckFroUpdate', () => api.CheckFroUpdate('1.0.0+12', 'android')],
+  ] as const;
+
+  const badReplies = [
+    ['401', replyWith(401, '{"code":0}')],
+    ['500', replyWith(500, '{"code":0}')],
+    ['200 with an empty body', replyWith(200, '')],
+    ['an HTML page with 200', replyWith(200, '<html><body>Gateway</body></html>', 'text/html')],
+    ['malformed JSON', replyWith(200, '{"data": [1, 2')],
+  ] as const;
+
+  const cases = failing.flatMap(([name, call]) =>
+    badReplies.map(([reply, answer]) => [name, reply, call, answer] as const),
+  );
+
+  it.each(cases)('%s fails on %s', async (_name, _reply, call, answer) => {
+    server.answer(answer);
+    await expect(call()).rejects.toThrow();
+  });
+
+  it('reports a missing reply text as such', async () => {
+    server.answer(replyWith(500, ''));
+    await expect(api.UserDevices()).rejects.toBeInstanceOf(NoReplyError);
+    await expect(api.GetLocation('111')).rejects.toBeInstanceOf(NoReplyError);
+  });
+
+  it.each([
+    ['a vehicle whose IMEI is a number', 'USER_GET_OBJECTS', [{ imei: 1 }], () => api.UserDevices()],
+    ['a position map given as an array', 'OBJECT_GET_LOCATIONS', [], () => api.GetLocation('111')],
+    ['an alert list given as an object', 'OBJECT_GET_LAST_EVENTS', { events: [] }, () => api.GetLastEvent()],
+    ['a sign-in reply given as an array', 'login.php', [1], () => api.Login('u', 'p')],
+    ['a sign-in code given as text', 'login.php', { code: '1' }, () => api.Login('u', 'p')],
+  ] as const)('fails on %s', async (_name, part, body, call) => {
+    server.answer(route([[part, replyJson(body)]]));
+    await expect(call()).rejects.toThrow();
+  });
+
+  it('reads a bare null vehicle list or position map as "no list"', async () => {
+    server.answer(replyWith(200, 'null'));
+    expect((await api.UserDevices()).data).toBeNull();
+    expect((await api.GetLocation('111')).data).toBeNull();
+  });
+
+  it.each([
+    ['true', '{"need_update":true}', true],
+    ['false', '{"need_update":false}', false],
+    ['missing', '{"other":1}', null],
+    ['null', '{"need_update":null}', null],
+  ])('CheckFroUpdate reads need_update %s', async (_name, body, expected) => {
+    server.answer(replyWith(200, body));
+    expect(await api.CheckFroUpdate('1.0.0+12', 'android')).toBe(expected);
+  });
+
+  it.each([
+    ['the text "true"', '{"need_update":"true"}'],
+    ['the number 1', '{"need_update":1}'],
+    ['a bare true', 'true'],
+  ])('CheckFroUpdate fails when need_update is %s', async (_name, body) => {
+    server.answer(replyWith(200, body));
+    await expect(api.CheckFroUpdate('1.0.0+12', 'android')).rejects.toThrow();
+  });
+
+  it.each([
+    ['404', replyWith(404, '')],
+    ['500', replyWith(500, 'boom')],
+    ['an HTML page', replyWith(200, '<html></html>', 'text/html')],
+    ['a refusal in JSON', replyJson({ code: 0, message: 'wrong key' })],
+  ])('updateToken1 gives true on %s', async (_name, answer) => {
+    server.answer(answer);
+    expect(await api.updateToken1('KEY123', 'tok')).toBe(true);
+  });
+
+  it('passes a transport failure on, for every kind of command', async () => {
+    server.answer(dropConnection);
+    await expect(api.updateToken1('KEY123', 'tok')).rejects.toThrow();
+    await expect(api.UserDevices()).rejects.toThrow();
+    await expect(api.CheckFroUpdate('1', 'ios')).rejects.toThrow();
+  });
+});

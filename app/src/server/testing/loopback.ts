@@ -1,0 +1,76 @@
+// A real HTTP server on a free loopback port, for tests of the request frame and everything above it.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+
+export interface ReceivedRequest {
+  readonly method: string;
+  /** The request target exactly as it arrived (path and raw query). */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export type Reply = (request: ReceivedRequest, response: ServerResponse) => void;
+
+export interface Loopback {
+  /** "http://127.0.0.1:PORT/" */
+  readonly baseUrl: string;
+  readonly requests: ReceivedRequest[];
+  /** How the next requests are answered (default: 200 with an empty body). */
+  answer(reply: Reply): void;
+  close(): Promise<void>;
+}
+
+/** A reply with this status, content type and body, as bytes or text. */
+export function replyWith(status: number, body: string | Uint8Array, contentType = 'application/json'): Reply {
+  return (_request, response) => {
+    response.writeHead(status, { 'content-type': contentType });
+    response.end(body);
+  };
+}
+
+export function replyJson(value: unknown): Reply {
+  return replyWith(200, JSON.stringify(value));
+}
+
+/** Answers by request: the first route whose text occurs in the request target wins; otherwise 404. */
+export function route(table: ReadonlyArray<readonly [string, Reply]>): Reply {
+  return (request, response) => {
+    const found = table.find(([part]) => request.url.includes(part));
+    if (found) found[1](request, response);
+    else replyWith(404, 'not found', 'text/plain')(request, response);
+  };
+}
+
+export async function startLoopback(): Promise<Loopback> {
+  const requests: ReceivedRequest[] = [];
+  let reply: Reply = replyWith(200, '');
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(received);
+      reply(received, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('loopback server has no port');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/`,
+    requests,
+    answer(next) {
+      reply = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage, setStorageBackends, type KeyValueStorage } from '../platform/storage';
+import { User } from '../records';
+import { userJson } from '../server/testing/fixtures';
+import { DataStore } from './DataStore';
+
+function account(apiKey: string): User {
+  return User.fromJson(userJson(apiKey));
+}
+
+/** An in-memory store whose operations finish after `delayMs`, as an encrypted store's do. */
+function slowStorage(delayMs: number): KeyValueStorage {
+  const inner = memoryStorage();
+  const later = <T>(work: () => Promise<T>): Promise<T> =>
+    new Promise((resolve, reject) => setTimeout(() => work().then(resolve, reject), delayMs));
+  return {
+    get: (key) => later(() => inner.get(key)),
+    set: (key, value) => later(() => inner.set(key, value)),
+    remove: (key) => later(() => inner.remove(key)),
+  };
+}
+
+/** An in-memory store that refuses to write, and optionally to remove, the given keys. */
+function refusingStorage(refused: ReadonlySet<string>, initial: Iterable<readonly [string, string]> = []): KeyValueStorage {
+  const inner = memoryStorage(initial);
+  return {
+    get: (key) => inner.get(key),
+    set: (key, value) => (refused.has(key) ? Promise.reject(new Error('quota')) : inner.set(key, value)),
+    remove: (key) => (refused.has(key) ? Promise.reject(new Error('locked')) : inner.remove(key)),
+  };
+}
+
+describe('DataStore', () => {
+  it('starts empty on a first run', async () => {
+    const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage() });
+    expect([store.lang, store.userNameTest, store.user]).toEqual(['en', '', null]);
+    expect(await store.getUser()).toBeNull();
+    expect(await store.getLang()).toBe('en');
+    expect(await store.getUsernameTest()).toBe('');
+  });
+
+  it('keeps the account only in the secure storage and reads it back field by field', async () => {
+    const secure = memoryStorage();
+    const preferences = memoryStorage();
+    const store = new DataStore({ secure, preferences });
+    const user = account('KEY-1');
+
+    expect(await store.setUser(user)).toBe(true);
+    expect(await secure.get('user')).toBe(JSON.stringify(user.toJson()));
+    expect(await preferences.get('user')).toBeNull();
+
+    const again = new DataStore({ secure, preferences });
+    const read = await again.getUser();
+    expect(read?.toJson()).toEqual(user.toJson());
+    expect(again.user).toBe(read);
+  });
+
+  it('writes "null" for no account and reads it back as none', async () => {
+    const secure = memoryStorage();
+    const store = new DataStore({ secure, preferences: memoryStorage() });
+    await store.setUser(account('KEY-1'));
+    expect(await store.setUser(null)).toBe(true);
+    expect(store.user).toBeNull();
+    expect(await secure.get('user')).toBe('null');
+    expect(await store.getUser()).toBeNull();
+  });
+
+  it('moves an account found only in the plain store into the secure storage', async () => {
+    const text = JSON.stringify(userJson('OLD-KEY'));
+    const secure = memoryStorage();
+    const preferences = memoryStorage([['user', text]]);
+    const store = new DataStore({ secure, preferences });
+
+    expect((await store.getUser())?.apiKey).toBe('OLD-KEY');
+    expect(await secure.get('user')).toBe(text);
+    expect(await preferences.get('user')).toBeNull();
+  });
+
+  it('leaves a plain-store account where it is when the secure storage refuses it', async () => {
+    const text = JSON.stringify(userJson('OLD-KEY'));
+    const preferences = memoryStorage([['user', text]]);
+    const store = new DataStore({ secure: refusingStorage(new Set(['user'])), preferences });
+
+    expect((await store.getUser())?.apiKey).toBe('OLD-KEY');
+    expect(await preferences.get('user')).toBe(text);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"username": '],
+    ['a field of the wrong type', JSON.stringify({ ...userJson('K'), api_key: 5 })],
+    ['an unparsable login time', JSON.stringify({ ...userJson('K'), dt_login: 'yesterday' })],
+    ['a JSON array', '[1]'],
+    ['a JSON text', '"user"'],
+  ])('fails on a stored account that is %s and keeps the account in memory', async (_name, stored) => {
+    const secure = memoryStorage();
+    const store = new DataStore({ secure, preferences: memoryStorage() });
+    const user = account('GOOD');
+    await store.setUser(user);
+    await secure.set('user', stored);
+
+    await expect(store.getUser()).rejects.toThrow();
+    expect(store.user).toBe(user);
+  });
+
+  it('a corrupt plain-store account fails and is not moved', async () => {
+    const secure = memoryStorage();
+    const preferences = memoryStorage([['user', '{oops']]);
+    const store = new DataStore({ secure, preferences });
+    await expect(store.getUser()).rejects.toThrow();
+    expect(await secure.get('user')).toBeNull();
+    expect(await preferences.get('user')).toBe('{oops');
+  });
+
+  it('takes the stored language at construction; getLang reports it without changing lang', async () => {
+    const preferences = memoryStorage([['Lang', 'ar']]);
+    const store = new DataStore({ secure: memoryStorage(), preferences });
+    expect(store.lang).toBe('en');
+    await store.getUsernameTest();
+    expect(store.lang).toBe('ar');
+
+    expect(store.set('en')).toBe('en');
+    expect(store.lang).toBe('en');
+    expect(await store.getLang()).toBe('ar');
+    expect(store.lang).toBe('en');
+
+    expect(await store.setLang('en')).toBe(true);
+    expect(await preferences.get('Lang')).toBe('en');
+  });
+
+  it('keeps the user name of the last sign-in', async () => {
+    const preferences = memoryStorage();
+    const store = new DataStore({ secure: memoryStorage(), preferences });
+    expect(await store.setUsernameTest('owner')).toBe(true);
+    expect(await preferences.get('usernametest')).toBe('owner');
+
+    const next = new DataStore({ secure: memoryStorage(), preferences });
+    expect(await next.getUsernameTest()).toBe('owner');
+    expect(next.userNameTest).toBe('owner');
+  });
+
+  it('runs its storage operations in call order: a read after a write sees the write', async () => {
+    const store = new DataStore({ secure: slowStorage(30), preferences: slowStorage(10) });
+    const user = account('FRESH');
+
+    const written = store.setUser(user);
+    const read = store.getUser();
+    const langWritten = store.setLang('ar');
+    const lang = store.getLang();
+    // Nothing changes inside the call itself.
+    expect(store.user).toBeNull();
+    expect(store.lang).toBe('en');
+
+    expect(await written).toBe(true);
+    expect((await read)?.apiKey).toBe('FRESH');
+    expect(await langWritten).toBe(true);
+    expect(await lang).toBe('ar');
+  });
+
+  it('an earlier write that fails does not stop the ones after it', async () => {
+    const preferences = refusingStorage(new Set(['Lang']));
+    const store = new DataStore({ secure: memoryStorage(), preferences });
+    const refused = store.setLang('ar');
+    const name = store.setUsernameTest('owner');
+    expect(await refused).toBe(false);
+    expect(store.lang).toBe('ar');
+    expect(await name).toBe(true);
+    expect(await store.getUsernameTest()).toBe('owner');
+  });
+
+  it('reports a refused account write as false after changing the account in memory', async () => {
+    const store = new DataStore({ secure: refusingStorage(new Set(['user'])), preferences: memoryStorage() });
+    const user = account('K');
+    expect(await store.setUser(user)).toBe(false);
+    expect(store.user).toBe(user);
+  });
+
+  it('reset removes the account entries and keeps the language and the last user name', async () => {
+    const secure = memoryStorage([['user', JSON.stringify(userJson('K'))]]);
+    const preferences = memoryStorage([
+      ['Lang', 'ar'],
+      ['usernametest', 'owner'],
+      ['username', 'old'],
+      ['user', 'null'],
+    ]);
+    setStorageBackends({ secure, preferences });
+    const store = DataStore.dataStore;
+    await store.getUser();
+    const userBefore = store.user;
+
+    await DataStore.reset();
+    expect(await secure.get('user')).toBeNull();
+    expect(await preferences.get('user')).toBeNull();
+    expect(await preferences.get('username')).toBeNull();
+    expect(await preferences.get('Lang')).toBe('ar');
+    expect(await preferences.get('usernametest')).toBe('owner');
+    expect(store.user).toBe(userBefore);
+    expect(DataStore.dataStore).toBe(store);
+  });
+
+  it('reset finishes every removal before reporting one that failed', async () => {
+    const secure = memoryStorage([['user', 'null']]);
+    const preferences = refusingStorage(new Set(['username']), [['username', 'old']]);
+    setStorageBackends({ secure, preferences });
+    await expect(DataStore.reset()).rejects.toThrow('locked');
+    expect(await secure.get('user')).toBeNull();
+  });
+});

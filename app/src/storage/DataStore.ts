@@ -1,0 +1,157 @@
+import { storageBackends, type StorageBackends } from '../platform/storage';
+import { User } from '../records';
+
+const USER = 'user';
+const LANG = 'Lang';
+const USERNAME_TEST = 'usernametest';
+const USERNAME = 'username';
+
+function decodeUser(text: string): User | null {
+  if (text === 'null') return null;
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('The stored account is not a JSON object');
+  }
+  return User.fromJson(value);
+}
+
+/** The preferences that survive a restart, with an in-memory copy of each. */
+export class DataStore {
+  private static instance: DataStore | null = null;
+
+  /** The one store of the process, created on first use. */
+  static get dataStore(): DataStore {
+    DataStore.instance ??= new DataStore();
+    return DataStore.instance;
+  }
+
+  /** Removes the account entries ("username", and "user" wherever it is); keeps "Lang" and "usernametest". */
+  static reset(): Promise<void> {
+    return DataStore.dataStore.removeAccountEntries();
+  }
+
+  lang = 'en';
+  userNameTest = '';
+  user: User | null = null;
+
+  private readonly backends: () => StorageBackends;
+  // Every storage operation waits for the one before it, so a read started after a write sees that write.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Without backends the store uses whatever `setStorageBackends` installed, looked up at each operation. */
+  constructor(backends?: StorageBackends) {
+    this.backends = backends ? () => backends : storageBackends;
+    this.run(async () => {
+      this.lang = await this.readLang();
+    }).catch(() => {
+      // Unreadable preferences at start: the app stays in English.
+    });
+  }
+
+  private run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async readLang(): Promise<string> {
+    return (await this.backends().preferences.get(LANG)) ?? 'en';
+  }
+
+  /** Reads the stored account into `user`; a corrupt entry rejects and leaves `user` as it was. */
+  getUser(): Promise<User | null> {
+    return this.run(async () => {
+      const { secure, preferences } = this.backends();
+      const text = await secure.get(USER);
+      if (text !== null) {
+        this.user = decodeUser(text);
+        return this.user;
+      }
+      const plain = await preferences.get(USER);
+      if (plain === null) {
+        this.user = null;
+        return null;
+      }
+      const user = decodeUser(plain);
+      this.user = user;
+      try {
+        await secure.set(USER, plain);
+      } catch {
+        // Not moved this time; the plain entry stays and is moved on a later read.
+        return user;
+      }
+      await preferences.remove(USER).catch(() => undefined);
+      return user;
+    });
+  }
+
+  /** Sets `user`, then writes it (or "null"); false when the platform refused the write. */
+  setUser(user: User | null): Promise<boolean> {
+    return this.run(async () => {
+      this.user = user;
+      try {
+        await this.backends().secure.set(USER, JSON.stringify(user ? user.toJson() : null));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The stored language ("en" when none); `lang` is left alone. */
+  getLang(): Promise<string> {
+    return this.run(() => this.readLang());
+  }
+
+  setLang(code: string): Promise<boolean> {
+    return this.run(async () => {
+      this.lang = code;
+      try {
+        await this.backends().preferences.set(LANG, code);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Changes `lang` in memory only. */
+  set(code: string): string {
+    this.lang = code;
+    return code;
+  }
+
+  getUsernameTest(): Promise<string> {
+    return this.run(async () => {
+      this.userNameTest = (await this.backends().preferences.get(USERNAME_TEST)) ?? '';
+      return this.userNameTest;
+    });
+  }
+
+  setUsernameTest(name: string): Promise<boolean> {
+    return this.run(async () => {
+      this.userNameTest = name;
+      try {
+        await this.backends().preferences.set(USERNAME_TEST, name);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The work of `DataStore.reset()`: all removals at once; rejects with the first failure after all have ended. */
+  removeAccountEntries(): Promise<void> {
+    return this.run(async () => {
+      const { secure, preferences } = this.backends();
+      const results = await Promise.allSettled([
+        preferences.remove(USERNAME),
+        secure.remove(USER),
+        preferences.remove(USER),
+      ]);
+      for (const result of results) {
+        if (result.status === 'rejected') throw result.reason;
+      }
+    });
+  }
+}
