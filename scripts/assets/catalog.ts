@@ -281,7 +281,7 @@ export const assetCatalog: readonly AssetSpec[] = [
   },
   detail('status', 'list-status', 'status'),
   detail('marker', 'map-marker', 'position'),
-  detail('total_odometer', 'counter', 'odometer'),
+  detail('total_odometer', 'road-variant', 'odometer'),
   detail('altitude', 'image-filter-hdr', 'altitude'),
   detail('angle', 'angle-acute', 'heading angle'),
   detail('speed', 'speedometer', 'speed'),
