@@ -1,0 +1,518 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConstant } from '../../controls/AppConstant';
+import { memoryStorage } from '../../platform/storage';
+import { ApiProvider } from '../../server/ApiProvider';
+import { userJson } from '../../server/testing/fixtures';
+import { startLoopback, type Loopback, type ReceivedRequest } from '../../server/testing/loopback';
+import { SingletonBloc } from '../../state/SingletonBloc';
+import { DataStore } from '../../storage/DataStore';
+import { createHome, HomeState, type Home, type HomeView, type PictureSource } from './HomeState';
+
+// --- a small fleet behind a real HTTP server -------------------------------------------------
+
+interface Vehicle {
+  imei: string;
+  name: string;
+  lat?: string;
+  lng?: string;
+  io239?: string;
+}
+
+type Position = Record<string, string | null | Record<string, string>>;
+
+class Fleet {
+  vehicles: Vehicle[] = [];
+  /** Position record per IMEI; a missing IMEI is left out of the reply. */
+  positions = new Map<string, Position>();
+  listStatus = 200;
+  /** Location replies wait here while `holding` is set. */
+  holding = false;
+  readonly held: (() => void)[] = [];
+  readonly locationRequests: string[] = [];
+  listRequests = 0;
+
+  constructor(private readonly server: Loopback) {
+    server.answer((request, response) => this.answer(request, response));
+  }
+
+  private answer(request: ReceivedRequest, response: ServerResponse): void {
+    const send = (status: number, body: string) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(body);
+    };
+    if (request.url.includes('cmd=USER_GET_OBJECTS')) {
+      this.listRequests += 1;
+      send(this.listStatus, this.listStatus === 200 ? JSON.stringify(this.vehicles.map(vehicleJson)) : 'error');
+      return;
+    }
+    const at = request.url.indexOf('cmd=OBJECT_GET_LOCATIONS,');
+    if (at >= 0) {
+      const imeis = decodeURIComponent(request.url.slice(at + 'cmd=OBJECT_GET_LOCATIONS,'.length));
+      this.locationRequests.push(imeis);
+      const body: Record<string, Position> = {};
+      for (const imei of imeis.split(';')) {
+        const p = this.positions.get(imei);
+        if (p) body[imei] = p;
+      }
+      const text = JSON.stringify(body);
+      if (this.holding) this.held.push(() => send(200, text));
+      else send(200, text);
+      return;
+    }
+    send(404, '');
+  }
+
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  place(imei: string, lat: string, lng: string, angle = '0', speed = '0', params: Record<string, string> | null = null): void {
+    const name = this.vehicles.find((v) => v.imei === imei)?.name ?? 'Stranger';
+    this.positions.set(imei, { name, lat, lng, angle, speed, ...(params ? { params } : {}) });
+  }
+}
+
+function vehicleJson(v: Vehicle): Record<string, unknown> {
+  return {
+    imei: v.imei,
+    name: v.name,
+    dt_server: '2024-05-01 10:00:00',
+    dt_tracker: '2024-05-01 10:00:00',
+    dt_last_stop: '2024-05-01 09:00:00',
+    dt_last_move: '2024-05-01 10:00:00',
+    lat: v.lat ?? '33.5',
+    lng: v.lng ?? '36.3',
+    params: v.io239 === undefined ? {} : { io239: v.io239 },
+    custom_fields: [],
+  };
+}
+
+// --- the screen side, in memory --------------------------------------------------------------
+
+class RecordingView implements HomeView<string> {
+  readonly cameraMoves: [number, number, number][] = [];
+  clears = 0;
+  draws = 0;
+  drawVehicles(): void {
+    this.draws += 1;
+  }
+  clearVehicles(): void {
+    this.clears += 1;
+  }
+  animateCamera(latitude: number, longitude: number, zoom: number): void {
+    this.cameraMoves.push([latitude, longitude, zoom]);
+  }
+  redraw(): void {}
+}
+
+async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+/** Lets replies already sent arrive and be handled. */
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 60));
+}
+
+let server: Loopback;
+let fleet: Fleet;
+let hub: SingletonBloc;
+let pictureFailures = 0;
+const pictures: PictureSource<string> = (path) =>
+  pictureFailures > 0 ? (pictureFailures--, Promise.reject(new Error('no picture'))) : Promise.resolve(`png:${path}`);
+const states: HomeState<string>[] = [];
+
+function open(home: Home = createHome()): { state: HomeState<string>; view: RecordingView } {
+  const view = new RecordingView();
+  const state = new HomeState(home, hub, pictures, view);
+  states.push(state);
+  state.start();
+  state.dependenciesChanged();
+  return { state, view };
+}
+
+function tick(): void {
+  vi.advanceTimersByTime(5000);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  AppConstant.viewChooserImage = '';
+  pictureFailures = 0;
+  server = await startLoopback();
+  fleet = new Fleet(server);
+  const store = new DataStore({ secure: memoryStorage([['user', JSON.stringify(userJson('K1'))]]), preferences: memoryStorage() });
+  hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+});
+
+afterEach(async () => {
+  for (const s of states.splice(0)) s.dispose();
+  vi.useRealTimers();
+  await server.close();
+});
+
+const A = '350000000000001';
+const B = '350000000000002';
+const C = '350000000000003';
+
+function threeVehicles(): void {
+  fleet.vehicles = [
+    { imei: A, name: 'Alpha', io239: '1' },
+    { imei: B, name: 'Bravo (north)', lat: '34.1', lng: '37.2', io239: '0' },
+    { imei: C, name: 'Charlie' },
+  ];
+  fleet.place(A, '33.5', '36.3', '90', '40');
+  fleet.place(B, '34.1', '37.2', '180', '0');
+  fleet.place(C, '35.0', '38.0', '45', '12');
+}
+
+describe('opening the live map', () => {
+  it('waits for the list, then draws every vehicle with one request for all, without moving the camera', async () => {
+    threeVehicles();
+    const home = createHome();
+    const { state, view } = open(home);
+    expect(state.vehicleArea).toBe('waiting');
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    expect(state.vehicleArea).toBe('none');
+    expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
+    expect(state.markers.map((m) => m?.id)).toEqual([A, B, C]);
+    expect(state.markers[0]).toMatchObject({ title: 'Alpha (40 kph)', latitude: 33.5, longitude: 36.3, rotation: 90 });
+    expect([...state.polylines.keys()]).toEqual([A, B, C]);
+    expect(view.cameraMoves).toEqual([]);
+    expect(home.rememberedDevice?.imei).toBe(A);
+    expect(state.started).toBe(true);
+    expect(AppConstant.viewChooserImage).toBe('assets/images/cars.png');
+  });
+
+  it('with no vehicles the map stays empty and nothing is refreshed', async () => {
+    fleet.vehicles = [];
+    const { state } = open();
+    await eventually(() => expect(state.vehicleArea).toBe('none'));
+    tick();
+    await settle();
+    expect(fleet.locationRequests).toEqual([]);
+    expect(state.refreshTimer).toBeNull();
+  });
+
+  it('a failed vehicle list asks for a reload, which fetches the list again', async () => {
+    threeVehicles();
+    fleet.listStatus = 500;
+    const { state } = open();
+    await eventually(() => expect(state.vehicleArea).toBe('reload'));
+    const before = fleet.listRequests;
+    fleet.listStatus = 200;
+    state.reload();
+    expect(state.vehicleArea).toBe('waiting');
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    expect(fleet.listRequests).toBe(before + 1);
+  });
+});
+
+describe('refresh ticks', () => {
+  it('a second reply grows the trace and moves and turns the marker', async () => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    fleet.place(A, '33.6', '36.4', '135', '55');
+    tick();
+    await eventually(() => expect(state.traces.get(A)).toHaveLength(2));
+    expect(state.traces.get(A)).toEqual([
+      [33.5, 36.3],
+      [33.6, 36.4],
+    ]);
+    expect(state.polylines.get(A)?.points).toHaveLength(2);
+    expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135, title: 'Alpha (55 kph)' });
+    expect(state.positions.get(A)?.map((p) => p.speed)).toEqual([40, 55]);
+  });
+
+  it('the picture follows the vehicle list ignition; an unlisted vehicle gets the default marker', async () => {
+    threeVehicles();
+    // The position replies say the engine of A is off and of B on; the list says the opposite.
+    fleet.place(A, '33.5', '36.3', '90', '40', { io239: '0' });
+    fleet.place(B, '34.1', '37.2', '180', '0', { io239: '1' });
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    expect(state.markers.map((m) => m?.picture)).toEqual([
+      'png:assets/icons/car_above_icon_parked_green.png',
+      'png:assets/icons/car_above_icon_parked.png',
+      'png:assets/icons/car_above_icon_parked.png',
+    ]);
+    // A vehicle that is no longer listed keeps being drawn, with the map's own marker.
+    state.devicesByImei.delete(C);
+    tick();
+    await eventually(() => expect(state.traces.get(C)).toHaveLength(2));
+    await eventually(() => expect(state.markers[2]?.picture).toBeNull());
+  });
+
+  it.each([
+    ['a latitude that is no number', (f: Fleet) => f.place(B, 'north', '37.2')],
+    ['a speed that is no whole number', (f: Fleet) => f.place(B, '34.1', '37.2', '0', '12.5')],
+    ['a missing vehicle', (f: Fleet) => f.positions.delete(B)],
+  ])('%s updates the vehicles before it only, reports the failure, and the next tick recovers', async (_case, spoil) => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const errors: unknown[] = [];
+    const off = hub.locationsStream.subscribe((e) => {
+      if (e.kind === 'error') errors.push(e.error);
+    });
+    spoil(fleet);
+    tick();
+    await eventually(() => expect(errors).toHaveLength(1));
+    await settle();
+    expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([2, 1, 1]);
+    threeVehicles();
+    tick();
+    await eventually(() => expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([3, 2, 2]));
+    off();
+  });
+
+  it('a picture that cannot be made leaves the markers; the next tick draws the points gathered meanwhile', async () => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    pictureFailures = 1;
+    fleet.place(A, '33.7', '36.5', '10', '20');
+    tick();
+    await eventually(() => expect(state.traces.get(A)).toHaveLength(2));
+    await settle();
+    expect(state.markers[0]).toMatchObject({ latitude: 33.5 });
+    expect(state.polylines.get(A)?.points).toHaveLength(1);
+    fleet.place(A, '33.8', '36.6', '10', '20');
+    tick();
+    await eventually(() => expect(state.markers[0]).toMatchObject({ latitude: 33.8 }));
+    expect(state.polylines.get(A)?.points).toHaveLength(3);
+  });
+});
+
+describe('following one vehicle', () => {
+  it('a tap on a list card follows it: its IMEI alone, zoom 15 at its listed place, its card, its name up to "("', async () => {
+    threeVehicles();
+    const home = createHome();
+    const { state, view } = open(home);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    state.choose('personal');
+    const bravo = state.listedVehicles[1];
+    if (!bravo) throw new Error('no second vehicle');
+    fleet.locationRequests.length = 0;
+    const listens: unknown[] = [];
+    const off = hub.listenStream.subscribe((e) => listens.push(e));
+    state.tapVehicle(bravo);
+    off();
+    expect(listens).toHaveLength(1);
+    expect(state).toMatchObject({ showMap: true, followOne: true, showCard: true });
+    expect(home).toMatchObject({ selectedImei: B, name: 'Bravo ' });
+    expect(view.cameraMoves).toEqual([[34.1, 37.2, 15]]);
+    expect(state.selectionFlags).toEqual([false, true, false]);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(1));
+    expect(fleet.locationRequests).toEqual([B]);
+    expect(state.summary?.imei).toBe(B);
+    expect(state.summary?.values.get('deviceName')).toBe('Bravo ');
+    tick();
+    await eventually(() => expect(fleet.locationRequests).toEqual([B, B]));
+  });
+
+  it('a vehicle whose listed place is no number is followed without a camera move', async () => {
+    threeVehicles();
+    fleet.vehicles[2] = { imei: C, name: 'Charlie', lat: '', lng: '38' };
+    const { state, view } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const charlie = state.listedVehicles[2];
+    if (!charlie) throw new Error('no third vehicle');
+    state.tapVehicle(charlie);
+    expect(view.cameraMoves).toEqual([]);
+    await eventually(() => expect(fleet.locationRequests.at(-1)).toBe(C));
+  });
+
+  it('an all-vehicles reply that arrives after a vehicle was picked is dropped; the followed one is drawn', async () => {
+    fleet.vehicles = [
+      { imei: A, name: 'Alpha' },
+      { imei: B, name: 'Bravo' },
+    ];
+    fleet.place(A, '33.5', '36.3');
+    fleet.place(B, '34.1', '37.2');
+    fleet.holding = true;
+    const { state } = open();
+    await eventually(() => expect(fleet.held).toHaveLength(1));
+    const bravo = state.listedVehicles[1];
+    if (!bravo) throw new Error('no second vehicle');
+    state.tapVehicle(bravo);
+    await eventually(() => expect(fleet.held).toHaveLength(2));
+    fleet.release();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(1));
+    await settle();
+    expect(state.markers.map((m) => m?.id)).toEqual([B]);
+    expect([...state.traces.keys()]).toEqual([B]);
+  });
+
+  it('a late reply for the vehicle followed before is dropped once another one is followed', async () => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const [alpha, bravo] = state.listedVehicles;
+    if (!alpha || !bravo) throw new Error('vehicles missing');
+    fleet.holding = true;
+    state.tapVehicle(alpha);
+    await eventually(() => expect(fleet.held).toHaveLength(1));
+    fleet.holding = false;
+    state.tapVehicle(bravo);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(1));
+    // Alpha's reply answers the same IMEI it was asked with, yet its refresh is over.
+    fleet.release();
+    await settle();
+    expect(state.markers.map((m) => m?.id)).toEqual([B]);
+    expect(state.positions.has(A)).toBe(false);
+  });
+});
+
+describe('the chooser', () => {
+  it('"one car" from all vehicles stops the refresh and empties the map, also for a reply still on its way', async () => {
+    threeVehicles();
+    const { state, view } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    fleet.holding = true;
+    tick();
+    await eventually(() => expect(fleet.held).toHaveLength(1));
+    state.tapChooser();
+    expect(state.showChooser).toBe(true);
+    const clears = view.clears;
+    state.choose('personal');
+    expect(state).toMatchObject({ showChooser: false, showMap: false, showCard: false, refreshTimer: null });
+    expect(state.vehicleArea).toBe('list');
+    expect(view.clears).toBe(clears + 1);
+    expect(AppConstant.viewChooserImage).toBe('assets/images/car.png');
+    fleet.release();
+    tick();
+    tick();
+    await settle();
+    expect(fleet.locationRequests).toHaveLength(2);
+    expect(state.markers).toEqual([]);
+    expect(state.traces.size).toBe(0);
+    // Back to the map with the exit icon: still nothing refreshes.
+    state.exitList();
+    expect(state.showMap).toBe(true);
+    tick();
+    await settle();
+    expect(fleet.locationRequests).toHaveLength(2);
+  });
+
+  it('"one car" while a vehicle is followed keeps its refresh', async () => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const alpha = state.listedVehicles[0];
+    if (!alpha) throw new Error('no vehicle');
+    state.tapVehicle(alpha);
+    state.choose('personal');
+    tick();
+    await eventually(() => expect(fleet.locationRequests.slice(-2)).toEqual([A, A]));
+    expect(state.positions.get(A)?.length).toBeGreaterThan(0);
+  });
+
+  it('"all cars" while following clears the map, moves the camera back and refreshes every vehicle again', async () => {
+    threeVehicles();
+    const { state, view } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const bravo = state.listedVehicles[1];
+    if (!bravo) throw new Error('no vehicle');
+    state.tapVehicle(bravo);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(1));
+    fleet.locationRequests.length = 0;
+    state.choose('Group');
+    expect(view.cameraMoves.at(-1)).toEqual([35.773873990149, 38.91304314136505, 6.2]);
+    expect(state).toMatchObject({ followOne: false, showMap: true, showCard: false, allCarsChosen: true, started: true });
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
+    expect(AppConstant.viewChooserImage).toBe('assets/images/cars.png');
+  });
+
+  it('the map type choices toggle the panel and set the type and its icon', () => {
+    const { state } = open();
+    state.toggleMapTypes();
+    expect(state.showMapTypes).toBe(true);
+    state.chooseMapType('satellite');
+    expect(state).toMatchObject({ showMapTypes: false, mapType: 'satellite', mapTypeIcon: 'linked_camera' });
+    state.toggleMapTypes();
+    state.chooseMapType('normal');
+    expect(state).toMatchObject({ showMapTypes: false, mapType: 'normal', mapTypeIcon: 'location_on' });
+  });
+});
+
+describe('markers and the summary card', () => {
+  it('a marker tap shows that vehicle\'s card under its name followed by a blank; a map tap hides it', async () => {
+    threeVehicles();
+    const home = createHome();
+    const { state } = open(home);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const marker = state.markers[2];
+    if (!marker) throw new Error('no marker');
+    const listens: unknown[] = [];
+    const off = hub.listenStream.subscribe((e) => listens.push(e));
+    state.tapMarker(marker.title, marker.id);
+    off();
+    expect(listens).toHaveLength(1);
+    expect(home).toMatchObject({ selectedImei: C, name: 'Charlie ' });
+    expect(state.summary?.imei).toBe(C);
+    expect(state.summary?.values.get('io24')).toBe('12');
+    state.tapMap();
+    expect(state.summary).toBeNull();
+  });
+
+  it('no card shows while the last reply lacks the chosen vehicle', async () => {
+    threeVehicles();
+    const home = createHome();
+    const { state } = open(home);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    state.tapMarker('Ghost (0 kph)', '999');
+    expect(state.showCard).toBe(true);
+    expect(state.summary).toBeNull();
+  });
+});
+
+describe('leaving the tab', () => {
+  it('stops the refresh; after all vehicles it forgets the vehicle and resets the chooser picture', async () => {
+    threeVehicles();
+    const home = createHome();
+    const { state } = open(home);
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    state.dispose();
+    tick();
+    await settle();
+    expect(fleet.locationRequests).toHaveLength(1);
+    expect(home.rememberedDevice).toBeNull();
+    expect(AppConstant.viewChooserImage).toBe('assets/images/cars.png');
+  });
+
+  it('after following a vehicle the next visit shows all vehicles again and the chooser still shows one car', async () => {
+    threeVehicles();
+    const home = createHome();
+    const first = open(home).state;
+    await eventually(() => expect(first.markers.filter(Boolean)).toHaveLength(3));
+    first.choose('personal');
+    const bravo = first.listedVehicles[1];
+    if (!bravo) throw new Error('no vehicle');
+    first.tapVehicle(bravo);
+    await eventually(() => expect(fleet.locationRequests.at(-1)).toBe(B));
+    first.dispose();
+    expect(home.rememberedDevice?.imei).toBe(A);
+    expect(AppConstant.viewChooserImage).toBe('assets/images/car.png');
+
+    fleet.locationRequests.length = 0;
+    const again = open(home).state;
+    expect(home.name).toBe('Alpha');
+    await eventually(() => expect(again.markers.filter(Boolean)).toHaveLength(3));
+    expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
+    expect(again.followOne).toBe(false);
+    expect(AppConstant.viewChooserImage).toBe('assets/images/car.png');
+  });
+});

@@ -1,0 +1,433 @@
+// The live map's state and its operations, free of React and of the map library.
+import { GpsDevicesWaiting, type GetLocations, type GpsDevicesList, type UserDevice } from '../../records';
+import type { HubStream, StreamEvent } from '../../state/HubStream';
+import { AppConstant } from '../../controls/AppConstant';
+import {
+  CARS_PICTURE,
+  CAR_PICTURE,
+  FOLLOW_ZOOM,
+  INITIAL_CAMERA,
+  MARKER_PARKED,
+  MARKER_PARKED_GREEN,
+  REFRESH_PERIOD_MS,
+  beforeParenthesis,
+  clampLatitude,
+  markerTitle,
+  readDecimal,
+  readInteger,
+  summaryValues,
+  wrapLongitude,
+  type SummaryValues,
+} from './liveMapRules';
+
+/** The screen object: made once by the tab host, it outlives every `HomeState`. */
+export interface Home {
+  rememberedDevice: UserDevice | null;
+  selectedImei: string | null;
+  name: string;
+}
+
+export function createHome(): Home {
+  return { rememberedDevice: null, selectedImei: null, name: '' };
+}
+
+/** What the live map asks of the state hub; `bloc` provides it. */
+export interface LiveMapHub {
+  readonly userDevicesForMapStream: HubStream<GpsDevicesList>;
+  readonly listenStream: HubStream<boolean>;
+  f_userDevices(callback: (list: GpsDevicesList) => void): void;
+  f_getLocation(imeis: string, callback: (reply: GetLocations) => void): void;
+  f_listen(): void;
+}
+
+/** Makes the picture of a marker from an asset; the platform's marker bitmaps behind it. */
+export type PictureSource<P> = (path: string) => Promise<P>;
+
+export interface MyLocation {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly angle: number;
+  readonly speed: number;
+  readonly name: string;
+}
+
+/** [latitude, longitude], as the map view takes them. */
+export type TracePoint = readonly [number, number];
+
+export interface VehicleMarker<P> {
+  /** The vehicle's IMEI: two vehicles at one spot stay two markers. */
+  readonly id: string;
+  readonly title: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly rotation: number;
+  /** Null: the vehicle list lacks this IMEI, and the map draws its default marker. */
+  readonly picture: P | null;
+}
+
+export interface VehicleTrace {
+  readonly id: string;
+  readonly points: readonly TracePoint[];
+}
+
+export type MapStyle = 'normal' | 'satellite';
+export type CarStyle = 'personal' | 'Group';
+export type VehicleArea = 'reload' | 'waiting' | 'list' | 'none';
+
+export interface HomeView<P> {
+  /** The vehicles at these slots of `markers`, and their traces, changed. */
+  drawVehicles(slots: readonly number[], state: HomeState<P>): void;
+  clearVehicles(): void;
+  animateCamera(latitude: number, longitude: number, zoom: number): void;
+  /** Anything the screen draws changed. */
+  redraw(): void;
+}
+
+/** The start-up work of other parts: push setup, stored-user reload, update check. */
+export interface StartSteps {
+  readonly setupPush?: () => void;
+  readonly reloadUser?: () => void;
+  readonly checkUpdate?: () => void;
+}
+
+export interface Summary {
+  readonly imei: string;
+  readonly values: SummaryValues;
+}
+
+export class HomeState<P> {
+  markers: (VehicleMarker<P> | undefined)[] = [];
+  readonly positions = new Map<string, MyLocation[]>();
+  readonly polylines = new Map<string, VehicleTrace>();
+  readonly traces = new Map<string, TracePoint[]>();
+  selectionFlags: boolean[] = [];
+  devices: readonly UserDevice[] = [];
+  devicesByImei = new Map<string, UserDevice>();
+  showMapTypes = false;
+  showChooser = false;
+  followOne = false;
+  mapType: MapStyle = 'normal';
+  mapTypeIcon: 'location_on' | 'linked_camera' = 'location_on';
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  lastLocations: GetLocations | null = null;
+  selectedDevice: UserDevice | null;
+  showCard = false;
+  showMap = true;
+  allCarsChosen = false;
+  started = false;
+
+  /** Latest event of the vehicle-list stream; undefined until the first one. */
+  vehiclesEvent: StreamEvent<GpsDevicesList> | undefined;
+
+  // Bumped whenever the running refresh ends, so that replies to its requests are dropped.
+  private generation = 0;
+  private shown = true;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    readonly home: Home,
+    private readonly hub: LiveMapHub,
+    private readonly pictures: PictureSource<P>,
+    private readonly view: HomeView<P>,
+  ) {
+    this.selectedDevice = home.rememberedDevice;
+  }
+
+  /** The start of a new state; the steps run in their places among the state's own. */
+  start(steps: StartSteps = {}): void {
+    this.selectedDevice = this.home.rememberedDevice;
+    if (this.home.rememberedDevice) this.home.name = this.home.rememberedDevice.name ?? '';
+    this.selectionFlags = [];
+    this.devices = [];
+    this.devicesByImei = new Map();
+    steps.setupPush?.();
+    steps.reloadUser?.();
+    this.hub.f_userDevices((list) => this.setDevices(list.data ?? []));
+    steps.checkUpdate?.();
+    if (AppConstant.viewChooserImage === '') AppConstant.viewChooserImage = CARS_PICTURE;
+    this.unsubscribe.push(
+      this.hub.userDevicesForMapStream.subscribe((event) => {
+        this.vehiclesEvent = event;
+        this.changed();
+      }),
+      this.hub.listenStream.subscribe(() => this.view.redraw()),
+    );
+  }
+
+  /** On creation and on a language change. */
+  dependenciesChanged(): void {
+    this.hub.f_userDevices(() => undefined);
+    this.started = false;
+    this.changed();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.stopTimer();
+    for (const off of this.unsubscribe.splice(0)) off();
+    if (!this.followOne) {
+      this.home.rememberedDevice = null;
+      AppConstant.viewChooserImage = CARS_PICTURE;
+    }
+  }
+
+  get vehicleArea(): VehicleArea {
+    const event = this.vehiclesEvent;
+    if (event?.kind === 'error') return 'reload';
+    if (!event || event.value === null || event.value instanceof GpsDevicesWaiting) return 'waiting';
+    return this.showMap ? 'none' : 'list';
+  }
+
+  /** The vehicles of the list as last fetched, for the list cards. */
+  get listedVehicles(): readonly UserDevice[] {
+    const event = this.vehiclesEvent;
+    return event?.kind === 'value' && event.value && !(event.value instanceof GpsDevicesWaiting) ? (event.value.data ?? []) : [];
+  }
+
+  /** The summary strip's content, or null when no card shows. */
+  get summary(): Summary | null {
+    const imei = this.home.selectedImei;
+    if (!this.showCard || imei === null) return null;
+    const device = this.lastLocations?.data?.get(imei);
+    if (!device) return null;
+    return { imei, values: summaryValues(this.home.name, this.selectedDevice?.name, device) };
+  }
+
+  // --- refresh -------------------------------------------------------------------------------
+
+  startTimer(imei: string | null): void {
+    this.clearMap();
+    this.stopTimer();
+    const generation = this.generation;
+    this.drawTrace2(imei, generation);
+    this.refreshTimer = setInterval(() => this.drawTrace2(imei, generation), REFRESH_PERIOD_MS);
+  }
+
+  clearMap(): void {
+    this.markers = [];
+    this.positions.clear();
+    this.polylines.clear();
+    this.traces.clear();
+    this.view.clearVehicles();
+  }
+
+  animateCamera(latitude: number, longitude: number, zoom: number): void {
+    this.view.animateCamera(clampLatitude(latitude), wrapLongitude(longitude), zoom);
+  }
+
+  private stopTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.generation += 1;
+  }
+
+  drawTrace2(imei: string | null, generation = this.generation): void {
+    if (!imei || !this.shown) return;
+    const requestText = this.followOne ? imei : this.devices.map((d) => d.imei ?? '').join(';');
+    const imeis = requestText.split(';');
+    this.hub.f_getLocation(requestText, (reply) => this.onLocations(reply, imei, requestText, imeis, generation));
+  }
+
+  /** Reply handling; throws, after updating the vehicles before it, when a vehicle cannot be read. */
+  private onLocations(reply: GetLocations, imei: string, requestText: string, imeis: readonly string[], generation: number): void {
+    if (generation !== this.generation) return;
+    // An all-vehicles request sent before the user picked one vehicle.
+    if (this.followOne && requestText !== imei) return;
+    this.lastLocations = reply;
+    const slots: number[] = [];
+    let failure: Error | null = null;
+    for (let index = 0; index < imeis.length; index += 1) {
+      const id = imeis[index] ?? '';
+      let list = this.positions.get(id);
+      if (!list) {
+        list = [];
+        this.positions.set(id, list);
+      }
+      const record = reply.data?.get(id);
+      if (!record) {
+        failure = new Error(`no position for ${id}`);
+        break;
+      }
+      const latitude = readDecimal(record.lat);
+      const longitude = readDecimal(record.lng);
+      const angle = readDecimal(record.angle);
+      const speed = readInteger(record.speed);
+      if (latitude === null || longitude === null || angle === null || speed === null) {
+        failure = new Error(`unreadable position for ${id}`);
+        break;
+      }
+      const previous = list[list.length - 1];
+      // The same name tick after tick: keep one copy of it.
+      const name = previous && previous.name === record.name ? previous.name : (record.name ?? '');
+      list.push({ latitude, longitude, angle, speed, name });
+      let trace = this.traces.get(id);
+      if (!trace) {
+        trace = [];
+        this.traces.set(id, trace);
+      }
+      trace.push([latitude, longitude]);
+      slots.push(index);
+    }
+    void this.addPoints(imeis, slots, generation);
+    if (failure) throw failure;
+  }
+
+  /** Markers and traces of one reply's vehicles, once their pictures are there. */
+  private async addPoints(imeis: readonly string[], slots: readonly number[], generation: number): Promise<void> {
+    let plain: P;
+    let green: P;
+    try {
+      plain = await this.pictures(MARKER_PARKED);
+      green = await this.pictures(MARKER_PARKED_GREEN);
+    } catch {
+      // The vehicles keep their marker and drawn trace; the next tick draws the points added now.
+      return;
+    }
+    if (generation !== this.generation || !this.shown) return;
+    for (const index of slots) {
+      const id = imeis[index] ?? '';
+      const list = this.positions.get(id);
+      const last = list?.[list.length - 1];
+      if (!last) continue;
+      const listed = this.devicesByImei.get(id);
+      this.markers[index] = {
+        id,
+        title: markerTitle(last.name, last.speed),
+        latitude: clampLatitude(last.latitude),
+        longitude: wrapLongitude(last.longitude),
+        rotation: last.angle,
+        picture: listed ? (listed.params.io239 === '1' ? green : plain) : null,
+      };
+      // A copy: the trace goes on growing before the map draws it again.
+      this.polylines.set(id, { id, points: this.traces.get(id)?.slice() ?? [] });
+    }
+    this.view.drawVehicles(slots, this);
+    this.view.redraw();
+  }
+
+  // --- vehicle list and start step -----------------------------------------------------------
+
+  private setDevices(list: readonly UserDevice[]): void {
+    this.devices = list;
+    this.devicesByImei = new Map(list.map((d) => [d.imei ?? '', d]));
+  }
+
+  /** Redraws, running the start step first when the vehicle area calls for it. */
+  private changed(): void {
+    const event = this.vehiclesEvent;
+    if (
+      this.showMap &&
+      event?.kind === 'value' &&
+      event.value &&
+      !(event.value instanceof GpsDevicesWaiting) &&
+      (!this.started || this.allCarsChosen)
+    ) {
+      this.startStep(event.value.data ?? []);
+    }
+    this.view.redraw();
+  }
+
+  private startStep(list: readonly UserDevice[]): void {
+    this.setDevices(list);
+    if (this.selectionFlags.length > 0 || list.length === 0) return;
+    const selected = this.selectedDevice;
+    this.selectionFlags = list.map((d) => !selected || d.imei === selected.imei);
+    const first = list[0] ?? null;
+    this.home.rememberedDevice = first;
+    this.selectedDevice = first;
+    this.hub.f_listen();
+    try {
+      this.startTimer(first?.imei ?? null);
+    } catch {
+      // The next vehicle list or user choice starts the refresh again.
+    }
+    this.started = true;
+  }
+
+  // --- user actions --------------------------------------------------------------------------
+
+  tapChooser(): void {
+    this.showChooser = !this.showChooser;
+    this.changed();
+  }
+
+  choose(style: CarStyle): void {
+    this.showChooser = !this.showChooser;
+    this.showCard = false;
+    if (style === 'personal') {
+      AppConstant.viewChooserImage = CAR_PICTURE;
+      this.showMap = false;
+      if (!this.followOne && this.refreshTimer !== null) {
+        this.stopTimer();
+        this.clearMap();
+      }
+    } else {
+      if (this.followOne) this.clearMap();
+      AppConstant.viewChooserImage = CARS_PICTURE;
+      this.started = false;
+      this.allCarsChosen = true;
+      this.showMap = true;
+      this.selectionFlags = [];
+      this.selectedDevice = null;
+      this.followOne = false;
+      this.animateCamera(INITIAL_CAMERA.latitude, INITIAL_CAMERA.longitude, INITIAL_CAMERA.zoom);
+    }
+    this.changed();
+  }
+
+  tapVehicle(device: UserDevice): void {
+    this.showCard = true;
+    this.followOne = true;
+    this.showMap = true;
+    this.selectedDevice = device;
+    const imei = device.imei ?? '';
+    if (imei !== '') {
+      this.home.selectedImei = imei;
+      this.home.name = beforeParenthesis(device.name ?? '');
+      this.hub.f_listen();
+    }
+    this.selectionFlags = this.devices.map((d) => d.imei === device.imei);
+    this.startTimer(device.imei);
+    const latitude = readDecimal(device.lat);
+    const longitude = readDecimal(device.lng);
+    if (latitude !== null && longitude !== null) this.animateCamera(latitude, longitude, FOLLOW_ZOOM);
+    this.changed();
+  }
+
+  exitList(): void {
+    this.showMap = true;
+    this.changed();
+  }
+
+  toggleMapTypes(): void {
+    this.showMapTypes = !this.showMapTypes;
+    this.changed();
+  }
+
+  chooseMapType(style: MapStyle): void {
+    this.showMapTypes = !this.showMapTypes;
+    this.mapType = style;
+    this.mapTypeIcon = style === 'normal' ? 'location_on' : 'linked_camera';
+    this.changed();
+  }
+
+  tapMarker(title: string, imei: string): void {
+    this.showCard = true;
+    if (imei !== '') {
+      this.home.selectedImei = imei;
+      this.home.name = beforeParenthesis(title);
+      this.hub.f_listen();
+    }
+    this.changed();
+  }
+
+  tapMap(): void {
+    this.showCard = false;
+    this.changed();
+  }
+
+  /** Reload of a failed vehicle list. */
+  reload(): void {
+    this.hub.f_userDevices(() => undefined);
+  }
+}
