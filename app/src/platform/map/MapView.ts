@@ -1,0 +1,124 @@
+/**
+ * The map view the screens talk to. Nothing outside app/src/platform/map knows which map library draws it.
+ *
+ * Units are the ones the screens think in:
+ * - latitudes and longitudes in degrees; bearings, tilts and rotations in degrees, clockwise;
+ * - zoom levels on the 256-pixel-tile scale (zoom 15 shows a street block), whatever the library's own scale;
+ * - marker pictures in device pixels: a 48 x 48 picture covers 48 x 48 physical pixels of the screen
+ *   (unless `imagePixelRatio` says otherwise); line widths in CSS pixels.
+ */
+
+export type MapName = 'live' | 'history';
+export type MapType = 'normal' | 'satellite';
+
+/** A point as [latitude, longitude]. */
+export type LatLng = readonly [lat: number, lng: number];
+
+export interface CameraPosition {
+  readonly lat: number;
+  readonly lng: number;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly tilt: number;
+}
+
+/** A camera move; the fields left out keep their current values. */
+export interface CameraUpdate {
+  readonly lat: number;
+  readonly lng: number;
+  readonly zoom?: number;
+  readonly bearing?: number;
+  readonly tilt?: number;
+}
+
+/** A decoded picture, or encoded bytes (PNG, or any format the browser decodes). */
+export type MarkerPicture = Uint8Array | ImageData | ImageBitmap;
+
+/**
+ * A marker's picture.
+ * - Bare bytes: the map keys the picture by a hash of the bytes, so equal bytes are decoded and uploaded once.
+ * - `{ key, picture }`: the caller names the picture; the same key must always mean the same pixels.
+ *   A picture whose key is already on the map is not decoded again. ImageData and ImageBitmap need a key.
+ *   An ImageBitmap stays the caller's: the map never closes it.
+ */
+export type MarkerImage = Uint8Array | { readonly key: string; readonly picture: MarkerPicture };
+
+export interface MapMarker {
+  /** Identity on the map; a later marker with the same id replaces an earlier one in the same list. */
+  readonly id: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** null: the map's default marker. A picture that cannot be decoded also shows the default marker. */
+  readonly image: MarkerImage | null;
+  /** The point of the picture that sits on the position, as fractions of its width and height (0..1). */
+  readonly anchor: readonly [x: number, y: number];
+  /** Degrees clockwise; from north when flat, from the screen's up otherwise. */
+  readonly rotation: number;
+  /** Flat markers lie on the map and turn and tilt with it; others face the viewer. */
+  readonly flat: boolean;
+  /** Higher draws above lower. Upright markers draw above flat ones. */
+  readonly zIndex: number;
+  /** Text of the info window opened by a tap; null: no info window. */
+  readonly title: string | null;
+  /** Where the info window points, as fractions of the picture; default [0.5, 0] (top centre). */
+  readonly infoAnchor?: readonly [x: number, y: number];
+  /** Runs on a tap, before the map's own reaction (info window, camera centred on the marker). */
+  readonly onTap?: () => void;
+}
+
+export interface MapPolyline {
+  readonly id: string;
+  readonly points: readonly LatLng[];
+  /** A number is 0xAARRGGBB (0xFF5CB38E: opaque green); a string is any CSS colour. */
+  readonly color: number | string;
+  /** CSS pixels. Lines have butt caps and mitred joins. */
+  readonly width: number;
+}
+
+export interface MapGestures {
+  readonly rotate: boolean;
+  readonly scroll: boolean;
+  readonly zoom: boolean;
+  readonly tilt: boolean;
+}
+
+export interface MapControls {
+  readonly compass: boolean;
+  readonly zoomButtons: boolean;
+}
+
+export interface MapViewOptions {
+  /** Which map this is; test builds publish its state under this name. */
+  readonly name: MapName;
+  readonly initialCamera: CameraPosition;
+  readonly mapType: MapType;
+  /** Default: every gesture on. */
+  readonly gestures?: Partial<MapGestures>;
+  /** Default: no controls. */
+  readonly controls?: Partial<MapControls>;
+  /** Style URLs per map type; default: the build settings. Unset or failing: the offline basemap. */
+  readonly styles?: Partial<Record<MapType, string>>;
+  /** Device pixels per CSS pixel for marker pictures; default: the screen's devicePixelRatio. */
+  readonly imagePixelRatio?: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface MapView {
+  /** Runs once when the map has drawn its first style (at once, later, if it already has). */
+  onReady(callback: () => void): Unsubscribe;
+  /** A tap on the map away from every marker. */
+  onMapTap(callback: (lat: number, lng: number) => void): Unsubscribe;
+  /** Replaces every marker. Cheap for thousands: pictures already on the map are reused. */
+  setMarkers(markers: readonly MapMarker[]): void;
+  /** Replaces every polyline. */
+  setPolylines(lines: readonly MapPolyline[]): void;
+  /** Moves the camera with an animation. */
+  animateCamera(update: CameraUpdate): void;
+  camera(): CameraPosition;
+  setMapType(type: MapType): void;
+  /** Call when the container's size changed or it became visible again (a tab entered). */
+  resize(): void;
+  /** Releases the map; the view must not be used afterwards. */
+  destroy(): void;
+}

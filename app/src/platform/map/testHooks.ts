@@ -1,0 +1,65 @@
+// The map state that browser tests read, published on window only in test builds.
+import { config } from '../../config';
+import type { CameraPosition, MapName, MapType } from './MapView';
+
+export interface MapTestMarker {
+  readonly id: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly rotation: number;
+  readonly flat: boolean;
+  readonly anchor: [number, number];
+  readonly zIndex: number;
+  /** The key of the picture drawn, or null where the default marker is drawn. */
+  readonly image: string | null;
+  readonly title: string | null;
+}
+
+export interface MapTestPolyline {
+  readonly id: string;
+  readonly points: [number, number][];
+  readonly color: number | string;
+  readonly width: number;
+}
+
+export interface MapTestHook {
+  /** The markers drawn, in the order given. */
+  markers(): MapTestMarker[];
+  polylines(): MapTestPolyline[];
+  camera(): CameraPosition;
+  mapType(): MapType;
+  /** Ids of the markers the map has actually drawn in the current view. */
+  rendered(): string[];
+  /** Ids of the polylines the map has actually drawn in the current view. */
+  renderedLines(): string[];
+  /** True while the offline basemap is shown (no style set, or the style failed to load). */
+  offlineBasemap(): boolean;
+  /** Keys of the marker pictures uploaded to the map. */
+  images(): string[];
+  ready(): boolean;
+  /** A tap on the marker, as a finger on it would; false when no such marker is drawn. */
+  tapMarker(id: string): boolean;
+  /** A tap at that point of the map, as a finger would: a marker drawn there takes it. */
+  tapMap(lat: number, lng: number): void;
+}
+
+declare global {
+  /** Test-build hooks; other parts of the app add their own members. */
+  interface OrbiskTestHooks {
+    maps?: Partial<Record<MapName, MapTestHook>>;
+  }
+  interface Window {
+    orbiskTest?: OrbiskTestHooks;
+  }
+}
+
+/** Publishes `hook` as window.orbiskTest.maps[name] in test builds; returns its removal. */
+export function publishMapHook(name: MapName, hook: MapTestHook): () => void {
+  if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  const root = (window.orbiskTest ??= {});
+  const maps = (root.maps ??= {});
+  maps[name] = hook;
+  return () => {
+    if (maps[name] === hook) delete maps[name];
+  };
+}
