@@ -1,0 +1,29 @@
+import type { CSSProperties } from 'react';
+import { AppFontsSize } from '../localization/AppFontsSize';
+
+function style(fontWeight: 'bold' | 'normal'): CSSProperties {
+  return Object.freeze({ color: 'black', fontWeight, fontSize: `${AppFontsSize.getScaledFontSize()}px` });
+}
+
+let mediumBlackBold: CSSProperties | undefined;
+let mediumWhiteBold: CSSProperties | undefined;
+let mediumWhite: CSSProperties | undefined;
+
+/**
+ * The named text styles. Each is made on its first use with the font size of that moment and then
+ * kept: a later language change does not resize them. The "white" ones are black, like their model.
+ */
+export const AppTextStyle = {
+  get mediumBlackBold(): CSSProperties {
+    mediumBlackBold ??= style('bold');
+    return mediumBlackBold;
+  },
+  get mediumWhiteBold(): CSSProperties {
+    mediumWhiteBold ??= style('bold');
+    return mediumWhiteBold;
+  },
+  get mediumWhite(): CSSProperties {
+    mediumWhite ??= style('normal');
+    return mediumWhite;
+  },
+};

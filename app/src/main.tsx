@@ -1,0 +1,57 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { config } from './config';
+import { backKey, orientation } from './platform';
+import { installPlatformStorage } from './platform/storage';
+import { MyApp } from './shell/MyApp';
+import { RootErrorBoundary } from './shell/RootErrorBoundary';
+import { installShellTestHooks } from './shell/testHooks';
+import { DataStore } from './storage/DataStore';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/noto-sans-arabic/400.css';
+import '@fontsource/noto-sans-arabic/700.css';
+import './styles/theme.css';
+
+async function main(): Promise<void> {
+  // Material look on every platform; instant transitions in test builds, where animations only add waiting.
+  setupIonicReact({ mode: 'md', animated: !config.testHooks, hardwareBackButton: true });
+  backKey.start();
+  if (config.testHooks) installShellTestHooks();
+
+  // Not awaited: a phone or browser that refuses the lock still starts.
+  orientation.lockPortrait().catch(() => undefined);
+
+  try {
+    await installPlatformStorage();
+  } catch {
+    // No usable platform store (a private window without IndexedDB): this run keeps its state in memory.
+  }
+  const store = DataStore.dataStore;
+  try {
+    await store.getUser();
+  } catch {
+    // An unreadable stored account: start signed out rather than never.
+  }
+  try {
+    await store.getUsernameTest();
+  } catch {
+    // No remembered user name: the field starts empty.
+  }
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(
+    <StrictMode>
+      <RootErrorBoundary>
+        <MyApp />
+      </RootErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../shell/PlaceholderPage';
+
+export function Inbox() {
+  return <PlaceholderPage titleKey="inbox" />;
+}

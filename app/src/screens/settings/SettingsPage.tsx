@@ -1,0 +1,130 @@
+import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
+import { useEffect, useReducer, useRef } from 'react';
+import { ReloadPlaceHolder } from '../../controls/ReloadPlaceHolder';
+import { SettingsEntry } from '../../controls/SettingsEntry';
+import { useAppLocalizations } from '../../localization/react';
+import { toast } from '../../platform/toast';
+import type { ProfileModel } from '../../records';
+import { useShowAlert } from '../../shell/appAlert';
+import { SPLASH_ROUTE } from '../../shell/routes';
+import { bloc } from '../../state/SingletonBloc';
+import { useStream } from '../../state/useStream';
+import { DataStore } from '../../storage/DataStore';
+import './settings.css';
+
+const TITLE_SIZE = 16;
+
+/** The language row's second line: the name of the language in use, in that language. */
+export function languageName(code: string): string {
+  return code === 'en' ? 'English' : 'العربية';
+}
+
+function ProfileRows({ profile, onLanguage, onLogout }: { profile: ProfileModel; onLanguage: () => void; onLogout: () => void }) {
+  const t = useAppLocalizations();
+  const user = profile.data;
+  const info = user?.info ?? null;
+  const row = (icon: string, key: string, value: string | null | undefined) => (
+    <SettingsEntry iconAsset={icon} title={t.trans(key)} titleFontSize={TITLE_SIZE} subtitle={value ?? null} />
+  );
+  return (
+    <div className="settings-rows">
+      <SettingsEntry title={info?.name ?? null} titleFontSize={TITLE_SIZE + 2} subtitle={user?.username ?? null} />
+      {row('assets/icons/company.png', 'company', info?.company)}
+      {row('assets/icons/address.png', 'address', info?.address)}
+      {row('assets/icons/city.png', 'city', info?.city)}
+      {row('assets/icons/phone.png', 'firstPhoneNumber', info?.phone1)}
+      {row('assets/icons/phone.png', 'secondPhoneNumber', info?.phone2)}
+      {row('assets/icons/email.png', 'email', info?.email)}
+      <SettingsEntry
+        iconAsset="assets/icons/language.png"
+        title={t.trans('language')}
+        titleFontSize={TITLE_SIZE}
+        subtitle={languageName(DataStore.dataStore.lang)}
+        onTap={onLanguage}
+      />
+      <SettingsEntry iconAsset="assets/icons/logout.png" title={t.trans('logout')} titleFontSize={TITLE_SIZE} onTap={onLogout} />
+    </div>
+  );
+}
+
+/** The fifth tab: the account's profile, the language switch and sign-out. */
+export function SettingsPage() {
+  const t = useAppLocalizations();
+  const router = useIonRouter();
+  const showAlert = useShowAlert();
+  const profile = useStream(bloc.myProfileStream);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    bloc.f_getMyProfile();
+  }, []);
+
+  const changeLanguage = () => {
+    showAlert(t.trans('language'), t.trans('change language'), (close) => {
+      const store = DataStore.dataStore;
+      const next = store.lang === 'en' ? 'ar' : 'en';
+      void store.setLang(next).then(() => {
+        redraw();
+        bloc.f_materialListen();
+      });
+      close();
+    });
+  };
+
+  const logout = () => {
+    showAlert(t.trans('logout'), t.trans('do you want to logout'), (close) => {
+      // A second "yes" while the first is under way would clear the account it has to put back.
+      if (signingOut.current) return;
+      signingOut.current = true;
+      const store = DataStore.dataStore;
+      const account = store.user;
+      const apiKey = account?.apiKey ?? '';
+      void store.setUser(null).then(() => {
+        bloc.logOut(
+          apiKey,
+          (done) => {
+            if (!done) {
+              signingOut.current = false;
+              return;
+            }
+            void DataStore.reset().then(() => {
+              bloc.reset();
+              close();
+              router.navigateRoot(SPLASH_ROUTE);
+            });
+          },
+          () => {
+            // The server still pushes to this device: stay signed in, so the user can try again.
+            void store.setUser(account).then(() => {
+              signingOut.current = false;
+              toast.show(t.trans('noConnection'));
+            });
+          },
+        );
+      });
+    });
+  };
+
+  let area;
+  if (profile === undefined || (profile.kind === 'value' && profile.value === null)) {
+    area = (
+      <div className="settings-card__waiting">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (profile.kind === 'error') {
+    area = <ReloadPlaceHolder message={t.trans('noConnection')} onReload={() => bloc.f_getMyProfile()} />;
+  } else if (profile.value !== null) {
+    area = <ProfileRows profile={profile.value} onLanguage={changeLanguage} onLogout={logout} />;
+  }
+
+  return (
+    <IonContent className="settings-page" data-screen="settings">
+      <div className="settings">
+        <h1 className="settings__heading">{t.trans('settings')}</h1>
+        <div className="settings-card">{area}</div>
+      </div>
+    </IonContent>
+  );
+}

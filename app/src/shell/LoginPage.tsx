@@ -1,0 +1,151 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useAppLocalizations } from '../localization/react';
+import { toast } from '../platform/toast';
+import { bloc } from '../state/SingletonBloc';
+import { DataStore } from '../storage/DataStore';
+import { useShowAlert } from './appAlert';
+import { loginOutcome } from './loginOutcome';
+import { MAIN_ROUTE } from './routes';
+import { useStatusBarColor } from './useStatusBarColor';
+import './shell.css';
+
+function focusField(field: HTMLIonInputElement | null): void {
+  void field?.getInputElement().then((input) => input.focus());
+}
+
+export function LoginPage() {
+  useStatusBarColor();
+  const t = useAppLocalizations();
+  const router = useIonRouter();
+  const showAlert = useShowAlert();
+  const store = DataStore.dataStore;
+  const [showPassword, setShowPassword] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  const [userName, setUserName] = useState(() => store.userNameTest);
+  const [password, setPassword] = useState('');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const userField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => focusField(userField.current), []);
+
+  const signIn = () => {
+    // Exactly as typed: no trimming.
+    if (userName === '' || password === '') {
+      toast.show(t.trans('fillAll'));
+      return;
+    }
+    setSigningIn(true);
+    bloc.f_login(userName, password, (reply) => {
+      setSigningIn(false);
+      const outcome = loginOutcome(reply);
+      if (outcome.kind === 'refused') {
+        toast.show(t.trans(outcome.key));
+        return;
+      }
+      void store.setUser(outcome.user).then(() => store.getUser());
+      void store.setUsernameTest(userName).then(() => store.getUsernameTest());
+      // Without waiting for the writes; a new root, so the back key cannot return here.
+      router.navigateRoot(MAIN_ROUTE);
+    });
+  };
+
+  const changeLanguage = () => {
+    showAlert(t.trans('language'), t.trans('change language'), (close) => {
+      const next = store.lang === 'en' ? 'ar' : 'en';
+      void store.setLang(next).then(() => {
+        redraw();
+        bloc.f_materialListen();
+      });
+      close();
+    });
+  };
+
+  const english = store.lang === 'en';
+  return (
+    <IonPage className="login-screen" data-screen="login">
+      <IonContent className="green-page login-content">
+        <div className="login">
+          <header className="login__header">
+            <img className="login__logo" src="assets/images/Orbisk.png" alt="" draggable={false} />
+            {english ? (
+              <img className="login__name-image" src="assets/images/orbisk_name.png" alt="Orbisk" draggable={false} />
+            ) : (
+              <span className="login__name-text">Orbisk</span>
+            )}
+          </header>
+
+          <form
+            className="login__form"
+            onSubmit={(e) => {
+              e.preventDefault();
+            }}
+          >
+            <IonInput
+              ref={userField}
+              id="login-username"
+              className="login-field"
+              label={t.trans('username')}
+              labelPlacement="floating"
+              autocomplete="username"
+              autocapitalize="off"
+              spellcheck={false}
+              enterkeyhint="next"
+              value={userName}
+              onIonInput={(e) => setUserName(e.detail.value ?? '')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  focusField(passwordField.current);
+                }
+              }}
+            />
+            <IonInput
+              ref={passwordField}
+              id="login-password"
+              className="login-field"
+              label={t.trans('password')}
+              labelPlacement="floating"
+              type={showPassword ? 'text' : 'password'}
+              autocomplete="current-password"
+              autocapitalize="off"
+              spellcheck={false}
+              enterkeyhint="done"
+              value={password}
+              onIonInput={(e) => setPassword(e.detail.value ?? '')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void passwordField.current?.getInputElement().then((input) => input.blur());
+                }
+              }}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-field__eye"
+                id="login-eye"
+                aria-label={t.trans('password')}
+                aria-pressed={showPassword}
+                onClick={() => setShowPassword((shown) => !shown)}
+              >
+                <IonIcon slot="icon-only" icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+
+            <button type="button" id="login-submit" className="login__submit" aria-busy={signingIn} onClick={signIn}>
+              {signingIn ? <IonSpinner name="circular" className="login__spinner" /> : t.trans('login')}
+            </button>
+          </form>
+
+          <button type="button" id="login-change-language" className="login__language" onClick={changeLanguage}>
+            {t.trans('changeLanguage')}
+          </button>
+        </div>
+        <img slot="fixed" className="login__wave" src="assets/icons/wave.png" alt="" draggable={false} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { Route } from 'react-router-dom';
+import { config } from '../config';
+import { LocalizationProvider, useAppLocalizations } from '../localization/react';
+import { backKey } from '../platform';
+import { IonicToaster } from '../platform/toast.ionic';
+import { bloc } from '../state/SingletonBloc';
+import { DataStore } from '../storage/DataStore';
+import { isRightToLeft, localeFor } from './locale';
+import { MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from './routes';
+import { SplashScreen } from './SplashScreen';
+import { StartPage } from './StartPage';
+import { MainNavigationScreen } from './MainNavigationScreen';
+import { onCrashRequest } from './testHooks';
+
+export const APP_TITLE = 'Orbisk';
+
+// Lowest priority: when nothing else takes the back key, leaving the only screen closes the app.
+const EXIT_PRIORITY = -1;
+
+/** Lays the document out in the language whose texts are on screen, so direction and texts switch together. */
+function DocumentLanguage() {
+  const code = useAppLocalizations().languageCode;
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = code;
+    root.dir = isRightToLeft(code) ? 'rtl' : 'ltr';
+  }, [code]);
+  return null;
+}
+
+/** Test builds: throws while rendering once asked to, to show the crash page. */
+function CrashProbe() {
+  const [crash, setCrash] = useState(false);
+  useEffect(() => onCrashRequest(() => setCrash(true)), []);
+  if (crash) throw new Error('crash requested by a test');
+  return null;
+}
+
+/** The app frame: title, theme, locale with its texts and direction, and the one named route. */
+export function MyApp() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const store = DataStore.dataStore;
+    // The stored language is read once per frame; later changes arrive through materialStream.
+    store.getLang().then(
+      (code) => {
+        store.set(code);
+        bloc.f_materialListen();
+      },
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(
+    () =>
+      bloc.materialStream.subscribe((event) => {
+        if (event.kind === 'value') rebuild();
+      }),
+    [],
+  );
+
+  useEffect(() => backKey.onBack(EXIT_PRIORITY, () => backKey.exitApp()), []);
+
+  const locale = localeFor(DataStore.dataStore.lang);
+  return (
+    <IonApp>
+      <LocalizationProvider locale={locale}>
+        <DocumentLanguage />
+        <IonicToaster />
+        {config.testHooks && <CrashProbe />}
+        <IonReactMemoryRouter initialEntries={[SPLASH_ROUTE]}>
+          <IonRouterOutlet>
+            <Route path={SPLASH_ROUTE} element={<SplashScreen />} />
+            <Route path={START_ROUTE} element={<StartPage />} />
+            <Route path={MAIN_ROUTE} element={<MainNavigationScreen />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </LocalizationProvider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,37 @@
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useEffect, useEffectEvent } from 'react';
+import { DataStore } from '../storage/DataStore';
+import { START_ROUTE } from './routes';
+import { useStatusBarColor } from './useStatusBarColor';
+import './shell.css';
+
+/** How long the splash screen stays. */
+export const SPLASH_MS = 3000;
+
+export function SplashScreen() {
+  useStatusBarColor();
+  const router = useIonRouter();
+  // A new root page: the back key cannot lead back here.
+  const leave = useEffectEvent(() => router.navigateRoot(START_ROUTE));
+  useEffect(() => {
+    const timer = window.setTimeout(leave, SPLASH_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+  const english = DataStore.dataStore.lang === 'en';
+  return (
+    <IonPage className="splash-screen" data-screen="splash">
+      <IonContent className="green-page" scrollY={false}>
+        <div className="splash">
+          <div className="splash__logo-ring">
+            <img className="splash__logo" src="assets/images/Orbisk.png" alt="Orbisk" draggable={false} />
+          </div>
+          {english ? (
+            <img className="splash__name-image" src="assets/images/orbisk_name.png" alt="Orbisk" draggable={false} />
+          ) : (
+            <h1 className="splash__name-text">Orbisk لتتبع السيارات</h1>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,38 @@
+import { useIonAlert } from '@ionic/react';
+import { useCallback } from 'react';
+import { useAppLocalizations } from '../localization/react';
+
+/** Closes the dialog that `onYes` was called from. */
+export type CloseAlert = () => void;
+
+export type ShowAlert = (title: string, content: string, onYes: (close: CloseAlert) => void) => void;
+
+/**
+ * The app's confirmation dialog: title, content, then "yes" and "no". "no" closes it; "yes" runs
+ * `onYes`, and the dialog stays unless `onYes` closes it.
+ */
+export function useShowAlert(): ShowAlert {
+  const [present, dismiss] = useIonAlert();
+  const t = useAppLocalizations();
+  return useCallback<ShowAlert>(
+    (title, content, onYes) => {
+      void present({
+        header: title,
+        message: content,
+        cssClass: 'app-alert',
+        buttons: [
+          {
+            text: t.trans('yes'),
+            cssClass: 'app-alert__yes',
+            handler: () => {
+              onYes(() => void dismiss());
+              return false;
+            },
+          },
+          { text: t.trans('no'), role: 'cancel', cssClass: 'app-alert__no' },
+        ],
+      });
+    },
+    [present, dismiss, t],
+  );
+}

@@ -1,0 +1,336 @@
+// The browser tests' world: a demo server per worker, its test-control interface, and the app on a page.
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export type Language = 'en' | 'ar';
+
+function readTexts(lang: Language): Readonly<Record<string, string>> {
+  const decoded: unknown = JSON.parse(readFileSync(`${ROOT}app/public/assets/lang/${lang}.json`, 'utf8'));
+  const texts: Record<string, string> = {};
+  if (typeof decoded === 'object' && decoded !== null) {
+    for (const [key, value] of Object.entries(decoded)) texts[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return texts;
+}
+
+const TEXTS: Record<Language, Readonly<Record<string, string>>> = { en: readTexts('en'), ar: readTexts('ar') };
+
+/** The app's text for `key` in `lang`, from the same translation files the app reads. */
+export function tr(key: string, lang: Language = 'en'): string {
+  const text = TEXTS[lang][key];
+  if (text === undefined) throw new Error(`no text for "${key}" in ${lang}.json`);
+  return text;
+}
+
+/** One request as the demo server logged it. */
+export type LoggedRequest = {
+  method: string;
+  path: string;
+  /** The raw query text, as sent. */
+  query: string;
+  cmd: string | null;
+  params: Record<string, string>;
+  form: Record<string, string>;
+  at: string;
+};
+
+export type FaultMode = 'status' | 'html' | 'malformed' | 'truncated' | 'drop' | 'delay' | 'empty';
+
+export type Fault = {
+  /** A command name (USER_GET_OBJECTS, GET_MY_PROFILE, ...), or "login", "token". */
+  target: string;
+  mode: FaultMode;
+  status?: number;
+  delayMs?: number;
+  /** How many requests it hits; -1 until cleared. Default 1. */
+  times?: number;
+  /** The exact reply text. */
+  body?: string;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  return out;
+}
+
+function toLoggedRequest(value: unknown): LoggedRequest {
+  if (!isRecord(value)) throw new Error(`unexpected request log entry: ${JSON.stringify(value)}`);
+  const text = (key: string): string => {
+    const v = value[key];
+    return typeof v === 'string' ? v : '';
+  };
+  const cmd = value.cmd;
+  return {
+    method: text('method'),
+    path: text('path'),
+    query: text('query'),
+    cmd: typeof cmd === 'string' ? cmd : null,
+    params: textMap(value.params),
+    form: textMap(value.form),
+    at: text('at'),
+  };
+}
+
+/** The demo server's test-control interface. */
+export class ServerControl {
+  constructor(readonly url: string) {}
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(new URL(`__test/${path}`, this.url), {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} /__test/${path}: HTTP ${response.status} ${await response.text()}`);
+    const text = await response.text();
+    return text === '' ? null : JSON.parse(text);
+  }
+
+  /** Database back to the seed; faults and the request log cleared. */
+  async reset(): Promise<void> {
+    await this.call('POST', 'reset');
+  }
+
+  async fault(fault: Fault): Promise<void> {
+    await this.call('POST', 'fault', fault);
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('DELETE', 'fault');
+  }
+
+  /** Every request the server received since the last reset or clear, oldest first (test-control calls excluded). */
+  async requests(): Promise<LoggedRequest[]> {
+    const log = await this.call('GET', 'requests');
+    if (!Array.isArray(log)) throw new Error('the request log is not a list');
+    return log.map(toLoggedRequest).filter((r) => !r.path.includes('__test/'));
+  }
+
+  /** The requests that reached the tracking interface (sign-in, commands, push token), not the app's own files. */
+  async apiRequests(): Promise<LoggedRequest[]> {
+    return (await this.requests()).filter((r) => /\/(api|notification)\//.test(r.path));
+  }
+
+  async clearRequests(): Promise<void> {
+    await this.call('DELETE', 'requests');
+  }
+
+  async state(): Promise<unknown> {
+    return this.call('GET', 'state');
+  }
+}
+
+export type DemoServer = { url: string; control: ServerControl };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    'npx',
+    ['tsx', 'server/src/main.ts', '--port', String(port), '--test-control', '--db', ':memory:', '--seed', '1', '--app-dir', 'app/dist-e2e'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the demo server did not start in 60 s:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo server exited with ${code}:\n${output}`));
+    });
+  });
+  return { url, child };
+}
+
+function stopServer(child: ChildProcess): void {
+  // npx starts the server as its child: end the whole group that this fixture started.
+  if (child.pid !== undefined && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** The app on one page, with the few moves every screen test needs. */
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly server: ServerControl,
+  ) {}
+
+  /** Starts the app afresh (as a new process would): splash screen first. */
+  async open(): Promise<void> {
+    await this.page.goto('./');
+    await expect(this.screen('splash')).toBeVisible();
+  }
+
+  /** Closes and starts the app again; what it stored stays. */
+  async restart(): Promise<void> {
+    await this.page.reload();
+    await expect(this.screen('splash')).toBeVisible();
+  }
+
+  screen(name: 'splash' | 'login' | 'main' | 'settings' | 'crash'): Locator {
+    return this.page.locator(`[data-screen="${name}"]`);
+  }
+
+  /** Waits out the splash screen (3 s) for the screen it leads to. */
+  async afterSplash(name: 'login' | 'main'): Promise<void> {
+    await expect(this.screen(name)).toBeVisible({ timeout: 10_000 });
+    await expect(this.screen('splash')).toHaveCount(0);
+  }
+
+  get userField(): Locator {
+    return this.page.locator('#login-username input');
+  }
+
+  get passwordField(): Locator {
+    return this.page.locator('#login-password input');
+  }
+
+  get signInButton(): Locator {
+    return this.page.locator('#login-submit');
+  }
+
+  async fillLogin(user: string, password: string): Promise<void> {
+    await this.userField.fill(user);
+    await this.passwordField.fill(password);
+  }
+
+  /** From a fresh start: the login screen, the demo account, the main tabs. */
+  async signIn(user = 'demo', password = 'demo123'): Promise<void> {
+    await this.open();
+    await this.afterSplash('login');
+    await this.fillLogin(user, password);
+    await this.signInButton.click();
+    await expect(this.screen('main')).toBeVisible();
+    await this.storageSettled();
+  }
+
+  tabButton(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
+    return this.page.locator(`ion-tab-button[tab="${id}"]`);
+  }
+
+  tabPage(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
+    return this.page.locator(`section.tab-page[data-tab="${id}"]`);
+  }
+
+  async openTab(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Promise<void> {
+    await this.tabButton(id).click();
+    await expect(this.tabPage(id)).toBeVisible();
+  }
+
+  /** The phone's back key, through the platform's back event. */
+  async back(): Promise<void> {
+    await this.page.evaluate(() => {
+      const press = window.orbiskTest?.back;
+      if (!press) throw new Error('no test hooks in this build');
+      press();
+    });
+  }
+
+  /** Waits until what the app stored so far is on disk, so that a restart finds it. */
+  async storageSettled(): Promise<void> {
+    await this.page.evaluate(async () => {
+      const settled = window.orbiskTest?.storageSettled;
+      if (!settled) throw new Error('no test hooks in this build');
+      await settled();
+    });
+  }
+
+  /** How often the app asked to be closed. */
+  async exitCalls(): Promise<number> {
+    return this.page.evaluate(() => window.orbiskTest?.exitCalls ?? -1);
+  }
+
+  /** The toasts on screen with exactly this text. */
+  toast(text: string): Locator {
+    return this.page.locator('ion-toast').filter({ has: this.page.locator('.toast-message', { hasText: text }) });
+  }
+
+  /** The dialog on screen. */
+  get dialog(): Locator {
+    return this.page.locator('ion-alert.app-alert');
+  }
+
+  async dialogAnswer(answer: 'yes' | 'no'): Promise<void> {
+    await this.dialog.locator(answer === 'yes' ? 'button.app-alert__yes' : 'button.app-alert__no').click();
+  }
+
+  /** The document's language and direction. */
+  async layout(): Promise<{ lang: string; dir: string }> {
+    return this.page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+  }
+
+  /** Every picture on screen that is meant to show and failed to load. */
+  async brokenImages(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      [...document.images]
+        .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
+        .map((img) => img.getAttribute('src') ?? ''),
+    );
+  }
+}
+
+type WorkerFixtures = { demoServer: DemoServer };
+type TestFixtures = { app: AppDriver; server: ServerControl };
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  demoServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { url, child } = await startServer();
+      try {
+        await use({ url, control: new ServerControl(url) });
+      } finally {
+        stopServer(child);
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ demoServer }, use) => {
+    await use(demoServer.url);
+  },
+  server: async ({ demoServer }, use) => {
+    await demoServer.control.reset();
+    await use(demoServer.control);
+  },
+  app: async ({ page, server }, use) => {
+    await use(new AppDriver(page, server));
+  },
+});
+
+export { expect };

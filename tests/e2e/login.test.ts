@@ -1,0 +1,176 @@
+import { expect, test, tr, type Fault } from './fixtures';
+
+function loginReply(code: number, user: Record<string, unknown> | null): string {
+  return JSON.stringify({ code, message: 'ok', data: user });
+}
+
+function account(api: string, expiresOn: string): Record<string, unknown> {
+  return {
+    username: 'demo', email: 'demo@example.com', active: 'true', expires_on: expiresOn, privileges: 'user',
+    api, api_key: 'K123', dt_reg: '2024-01-01 10:00:00', dt_login: null, ip: '127.0.0.1', info: null,
+  };
+}
+
+test.describe('login screen', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.open();
+    await app.afterSplash('login');
+  });
+
+  type Refusal = { name: string; user: string; password: string; fault?: Fault; key: string };
+  const refusals: Refusal[] = [
+    { name: 'a wrong password', user: 'demo', password: 'wrong', key: 'errorPass' },
+    { name: 'an account without server access', user: 'noserver', password: 'demo123', key: 'no_server' },
+    { name: 'an expired account', user: 'expired', password: 'demo123', key: 'expired_account' },
+    { name: 'no connection', user: 'demo', password: 'demo123', fault: { target: 'login', mode: 'drop' }, key: 'noConnection' },
+    { name: 'a server error', user: 'demo', password: 'demo123', fault: { target: 'login', mode: 'status', status: 500 }, key: 'noConnection' },
+    { name: 'an unreadable reply', user: 'demo', password: 'demo123', fault: { target: 'login', mode: 'malformed' }, key: 'noConnection' },
+    {
+      name: 'server access "FaLsE" in mixed case',
+      user: 'demo', password: 'demo123',
+      fault: { target: 'login', mode: 'status', status: 200, body: loginReply(1, account('FaLsE', '')) },
+      key: 'no_server',
+    },
+    {
+      name: 'an expiry date on a code-1 reply',
+      user: 'demo', password: 'demo123',
+      fault: { target: 'login', mode: 'status', status: 200, body: loginReply(1, account('true', '2020-01-01')) },
+      key: 'expired_account',
+    },
+    {
+      name: 'a code-1 reply without the account',
+      user: 'demo', password: 'demo123',
+      fault: { target: 'login', mode: 'status', status: 200, body: loginReply(1, null) },
+      key: 'noConnection',
+    },
+  ];
+
+  for (const refusal of refusals) {
+    test(`${refusal.name} is refused with "${refusal.key}" and keeps the fields`, async ({ app, server }) => {
+      if (refusal.fault) await server.fault(refusal.fault);
+      await app.fillLogin(refusal.user, refusal.password);
+      await app.signInButton.click();
+      await expect(app.toast(tr(refusal.key))).toBeVisible();
+      await expect(app.screen('login')).toBeVisible();
+      await expect(app.screen('main')).toHaveCount(0);
+      await expect(app.userField).toHaveValue(refusal.user);
+      await expect(app.passwordField).toHaveValue(refusal.password);
+      await expect(app.signInButton).toHaveText(tr('login'));
+      expect((await server.apiRequests()).filter((r) => r.path.endsWith('api/login.php'))).toHaveLength(1);
+    });
+  }
+
+  const unfilled = [
+    { name: 'only a user name', user: 'demo', password: '' },
+    { name: 'only a password', user: '', password: 'demo123' },
+    { name: 'neither', user: '', password: '' },
+  ];
+  for (const form of unfilled) {
+    test(`with ${form.name} the toast asks for every field and nothing is sent`, async ({ app, server }) => {
+      await app.fillLogin(form.user, form.password);
+      await app.signInButton.click();
+      await expect(app.toast(tr('fillAll'))).toBeVisible();
+      expect(await server.apiRequests()).toEqual([]);
+    });
+  }
+
+  test('texts go out exactly as typed: "&", "+" and spaces arrive intact, nothing is trimmed', async ({ app, server }) => {
+    const user = ' demo ';
+    const password = 'p&ss+w=rd #1 %';
+    await app.fillLogin(user, password);
+    await app.signInButton.click();
+    await expect(app.toast(tr('errorPass'))).toBeVisible();
+    const [login] = (await server.apiRequests()).filter((r) => r.path.endsWith('api/login.php'));
+    expect(login?.method).toBe('GET');
+    expect(login?.params.username).toBe(user);
+    expect(login?.params.password).toBe(password);
+    expect(login?.query).toContain('%26');
+    expect(login?.query).toContain('%2B');
+  });
+
+  test('the demo account signs in; the back key then closes the app instead of returning', async ({ app, server }) => {
+    await app.fillLogin('demo', 'demo123');
+    await app.signInButton.click();
+    await expect(app.screen('main')).toBeVisible();
+    await expect(app.screen('login')).toHaveCount(0);
+    const [login] = await server.apiRequests();
+    expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });
+
+    await app.page.waitForTimeout(2100);
+    await app.back();
+    await expect(app.toast(tr('tap_again_exit'))).toBeVisible();
+    await app.back();
+    expect(await app.exitCalls()).toBe(1);
+    await expect(app.screen('main')).toBeVisible();
+  });
+
+  test('while signing in the button shows a progress indicator, then the label again', async ({ app, server }) => {
+    await server.fault({ target: 'login', mode: 'delay', delayMs: 1500 });
+    await app.fillLogin('demo', 'wrong');
+    await app.signInButton.click();
+    await expect(app.signInButton.locator('ion-spinner')).toBeVisible();
+    await expect(app.toast(tr('errorPass'))).toBeVisible();
+    await expect(app.signInButton.locator('ion-spinner')).toHaveCount(0);
+    await expect(app.signInButton).toHaveText(tr('login'));
+  });
+
+  test('focus starts in the user name, "next" moves it to the password, "done" closes the keyboard', async ({ app, page }) => {
+    await expect(app.userField).toBeFocused();
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Enter');
+    await expect(app.passwordField).toBeFocused();
+    await expect(app.userField).toHaveAttribute('enterkeyhint', 'next');
+    await expect(app.passwordField).toHaveAttribute('enterkeyhint', 'done');
+    await page.keyboard.type('secret');
+    await page.keyboard.press('Enter');
+    await expect(app.passwordField).not.toBeFocused();
+    // "done" does not sign in.
+    await expect(app.screen('login')).toBeVisible();
+  });
+
+  test('the eye button shows the password in clear and hides it again', async ({ app }) => {
+    const eye = app.page.locator('#login-eye');
+    await app.passwordField.fill('secret');
+    await expect(app.passwordField).toHaveAttribute('type', 'password');
+    await expect(eye).toHaveAttribute('aria-pressed', 'false');
+    const hiddenIcon = await eye.locator('ion-icon').evaluate((icon) => String(Reflect.get(icon, 'icon')));
+    await eye.click();
+    await expect(app.passwordField).toHaveAttribute('type', 'text');
+    await expect(eye).toHaveAttribute('aria-pressed', 'true');
+    const shownIcon = await eye.locator('ion-icon').evaluate((icon) => String(Reflect.get(icon, 'icon')));
+    expect(shownIcon).not.toEqual(hiddenIcon);
+    await eye.click();
+    await expect(app.passwordField).toHaveAttribute('type', 'password');
+    await expect(app.passwordField).toHaveValue('secret');
+  });
+
+  test('the language dialog: "no" changes nothing, "yes" redraws the screen in Arabic, right to left, and back', async ({ app }) => {
+    const change = app.page.locator('#login-change-language');
+    await app.fillLogin('demo', '');
+    await change.click();
+    await expect(app.dialog).toBeVisible();
+    await expect(app.dialog.locator('.alert-title')).toHaveText(tr('language'));
+    await expect(app.dialog.locator('.alert-message')).toHaveText(tr('change language'));
+    await app.dialogAnswer('no');
+    await expect(app.dialog).toHaveCount(0);
+    expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
+
+    await change.click();
+    await app.dialogAnswer('yes');
+    await expect(app.dialog).toHaveCount(0);
+    await expect(app.signInButton).toHaveText(tr('login', 'ar'));
+    await expect(change).toHaveText(tr('changeLanguage', 'ar'));
+    await expect(app.page.locator('.login__name-text')).toHaveText('Orbisk');
+    await expect(app.page.locator('img.login__name-image')).toHaveCount(0);
+    expect(await app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+    // The screen stayed: what was typed is still there.
+    await expect(app.userField).toHaveValue('demo');
+
+    await change.click();
+    await expect(app.dialog.locator('.alert-title')).toHaveText(tr('language', 'ar'));
+    await app.dialogAnswer('yes');
+    await expect(app.signInButton).toHaveText(tr('login'));
+    await expect(app.page.locator('img.login__name-image')).toBeVisible();
+    expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
+  });
+});

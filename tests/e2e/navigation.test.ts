@@ -1,0 +1,98 @@
+import { expect, test, tr } from './fixtures';
+
+const TABS = ['home', 'history', 'inbox', 'events', 'settings'] as const;
+
+test.describe('main tab screen', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.signIn();
+  });
+
+  test('five tabs in order, named for accessibility; a tap shows that page and marks its tab', async ({ app, page }) => {
+    const buttons = page.locator('ion-tab-bar ion-tab-button');
+    await expect(buttons).toHaveCount(5);
+    for (const [index, id] of TABS.entries()) {
+      await expect(buttons.nth(index)).toHaveAttribute('tab', id);
+      await expect(buttons.nth(index)).toHaveAttribute('aria-label', tr(id));
+    }
+    await expect(app.tabButton('home')).toHaveAttribute('aria-selected', 'true');
+    for (const id of TABS) {
+      await app.openTab(id);
+      await expect(app.tabButton(id)).toHaveAttribute('aria-selected', 'true');
+      for (const other of TABS.filter((t) => t !== id)) {
+        await expect(app.tabButton(other)).not.toHaveAttribute('aria-selected', 'true');
+      }
+      await expect(page.locator('section.tab-page:not([hidden])')).toHaveCount(1);
+    }
+    expect(await app.brokenImages()).toEqual([]);
+  });
+
+  test('history and inbox keep their page while away; live map, alerts and settings start afresh', async ({ app, server }) => {
+    // Mark each page's element: a page kept alive is the same element when its tab comes back.
+    const content = (id: (typeof TABS)[number]) => app.tabPage(id).locator('> :not(.tab-page__loading)').first();
+    for (const id of TABS) {
+      await app.openTab(id);
+      await expect(content(id)).toBeVisible();
+      await content(id).evaluate((el) => el.setAttribute('data-visit-mark', 'kept'));
+    }
+    await app.openTab('home');
+    await expect(app.tabPage('history')).toBeHidden();
+    await expect(app.tabPage('history')).toHaveCount(1);
+    await expect(app.tabPage('inbox')).toHaveCount(1);
+    await expect(app.tabPage('events')).toHaveCount(0);
+    await expect(app.tabPage('settings')).toHaveCount(0);
+
+    for (const id of TABS) {
+      await app.openTab(id);
+      const marked = app.tabPage(id).locator('[data-visit-mark="kept"]');
+      await expect(marked).toHaveCount(id === 'history' || id === 'inbox' ? 1 : 0);
+    }
+
+    // Coming back to settings asks for the profile again.
+    const profileRequests = async () => (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
+    const before = await profileRequests();
+    await app.openTab('home');
+    await app.openTab('settings');
+    await expect.poll(profileRequests).toBe(before + 1);
+  });
+
+  test('the back key off the first tab returns to it and keeps the app open', async ({ app }) => {
+    for (const id of ['history', 'settings'] as const) {
+      await app.openTab(id);
+      await app.back();
+      await expect(app.tabButton('home')).toHaveAttribute('aria-selected', 'true');
+      await expect(app.tabPage('home')).toBeVisible();
+    }
+    expect(await app.exitCalls()).toBe(0);
+  });
+
+  test('a single back press within 2 seconds of the screen opening closes the app at once', async ({ app }) => {
+    await app.back();
+    expect(await app.exitCalls()).toBe(1);
+  });
+
+  test('on the first tab: a press warns, a second within 2 seconds closes; presses 3 seconds apart only warn', async ({ app, page }) => {
+    const warning = app.toast(tr('tap_again_exit'));
+    await page.waitForTimeout(2100);
+    await app.back();
+    await expect(warning).toBeVisible();
+    expect(await app.exitCalls()).toBe(0);
+    await page.waitForTimeout(3000);
+    await expect(warning).toHaveCount(0);
+    await app.back();
+    await expect(warning).toBeVisible();
+    expect(await app.exitCalls()).toBe(0);
+    await page.waitForTimeout(500);
+    await app.back();
+    expect(await app.exitCalls()).toBe(1);
+  });
+
+  test('the back key closes an open dialog before anything else', async ({ app }) => {
+    await app.openTab('settings');
+    await app.page.getByText(tr('logout'), { exact: true }).click();
+    await expect(app.dialog).toBeVisible();
+    await app.back();
+    await expect(app.dialog).toHaveCount(0);
+    await expect(app.tabButton('settings')).toHaveAttribute('aria-selected', 'true');
+    expect(await app.exitCalls()).toBe(0);
+  });
+});

@@ -1,0 +1,51 @@
+import { defineConfig, type ReporterDescription } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+/** Debian's Chromium (or one named by CHROME_PATH); nothing is downloaded. */
+function chromiumPath(): string {
+  const named = process.env.CHROME_PATH;
+  if (named) return named;
+  for (const command of ['chromium', 'google-chrome', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [command], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH; try the next name.
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
+}
+
+const reporter: ReporterDescription[] = [['list']];
+const resultsDir = process.env.ORBISK_RESULTS_DIR;
+if (resultsDir) reporter.push(['json', { outputFile: `${resultsDir}/playwright.json` }]);
+
+// Each worker runs its own demo server beside its browser; leave the machine some room for both.
+const workers = Math.max(1, Math.min(6, availableParallelism() - 2));
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.test.ts',
+  outputDir: '../../test-results/e2e',
+  fullyParallel: true,
+  workers,
+  retries: 0,
+  timeout: 45_000,
+  expect: { timeout: 8_000 },
+  reporter,
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath() },
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    // UTC+3 all year: no daylight-saving change can move a test's times.
+    timezoneId: 'Etc/GMT-3',
+    locale: 'en-US',
+    reducedMotion: 'reduce',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});

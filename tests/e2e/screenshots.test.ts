@@ -1,0 +1,37 @@
+import { expect, test, type AppDriver, type Language } from './fixtures';
+
+const DIR = 'test-results/screenshots';
+
+async function shoot(app: AppDriver, name: string): Promise<void> {
+  // Every picture of the screen has arrived before the picture of the screen is taken.
+  await expect.poll(() => app.brokenImages()).toEqual([]);
+  await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await app.page.screenshot({ path: `${DIR}/${name}.png` });
+}
+
+// For looking at: splash, login and settings in both languages, saved under test-results/.
+for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
+  test(`screens in ${lang}`, async ({ app }) => {
+    await app.open();
+    await app.afterSplash('login');
+    if (lang === 'ar') {
+      await app.page.locator('#login-change-language').click();
+      await app.dialogAnswer('yes');
+      await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+      await app.storageSettled();
+      await app.restart();
+    } else {
+      await app.restart();
+    }
+    await shoot(app, `splash-${lang}`);
+    await app.afterSplash('login');
+    await app.page.locator('#login-username input').blur();
+    await shoot(app, `login-${lang}`);
+    await app.fillLogin('demo', 'demo123');
+    await app.signInButton.click();
+    await expect(app.screen('main')).toBeVisible();
+    await app.openTab('settings');
+    await expect(app.page.locator('.settings-rows')).toBeVisible();
+    await shoot(app, `settings-${lang}`);
+  });
+}

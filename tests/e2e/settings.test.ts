@@ -1,0 +1,173 @@
+import { expect, test, tr, type AppDriver } from './fixtures';
+
+type Profile = {
+  username: string | null;
+  apiKey: string;
+  info: Record<string, string | null>;
+};
+
+/** What the server itself holds for an account: signs in and asks for the profile directly. */
+async function profileOnServer(baseUrl: string, user: string, password: string): Promise<Profile> {
+  const login: unknown = await (await fetch(new URL(`api/login.php?username=${user}&password=${password}`, baseUrl))).json();
+  const apiKey = readPath(login, ['data', 'api_key']);
+  if (typeof apiKey !== 'string') throw new Error('the demo account has no API key');
+  const reply: unknown = await (await fetch(new URL(`api/api.php?api=user&ver=1.0&key=${apiKey}&cmd=GET_MY_PROFILE`, baseUrl))).json();
+  const info = readPath(reply, ['data', 'info']);
+  const username = readPath(reply, ['data', 'username']);
+  const fields: Record<string, string | null> = {};
+  if (typeof info === 'object' && info !== null) {
+    for (const [k, v] of Object.entries(info)) fields[k] = typeof v === 'string' ? v : null;
+  }
+  return { username: typeof username === 'string' ? username : null, apiKey, info: fields };
+}
+
+function readPath(value: unknown, path: string[]): unknown {
+  let at = value;
+  for (const key of path) at = typeof at === 'object' && at !== null ? Reflect.get(at, key) : undefined;
+  return at;
+}
+
+function rows(app: AppDriver) {
+  return app.page.locator('.settings-rows ion-item.settings-entry');
+}
+
+async function openSettings(app: AppDriver): Promise<void> {
+  await app.signIn();
+  await app.openTab('settings');
+}
+
+test.describe('settings screen', () => {
+  test('shows the profile in nine rows, as the server holds it', async ({ app, baseURL }) => {
+    const profile = await profileOnServer(baseURL ?? '', 'demo', 'demo123');
+    await openSettings(app);
+    await expect(app.page.locator('.settings__heading')).toHaveText(tr('settings'));
+    await expect(rows(app)).toHaveCount(9);
+    const expected: [string, string | null][] = [
+      [profile.info.name ?? '', profile.username],
+      [tr('company'), profile.info.company ?? null],
+      [tr('address'), profile.info.address ?? null],
+      [tr('city'), profile.info.city ?? null],
+      [tr('firstPhoneNumber'), profile.info.phone1 ?? null],
+      [tr('secondPhoneNumber'), profile.info.phone2 ?? null],
+      [tr('email'), profile.info.email ?? null],
+      [tr('language'), 'English'],
+      [tr('logout'), null],
+    ];
+    for (const [index, [title, subtitle]] of expected.entries()) {
+      const row = rows(app).nth(index);
+      await expect(row.locator('.settings-entry__title')).toHaveText(title);
+      if (subtitle === null) await expect(row.locator('.settings-entry__subtitle')).toHaveCount(0);
+      else await expect(row.locator('.settings-entry__subtitle')).toHaveText(subtitle);
+    }
+    expect(await app.brokenImages()).toEqual([]);
+  });
+
+  test('a failed profile request shows the reload control, whose button loads the profile', async ({ app, server }) => {
+    await server.fault({ target: 'GET_MY_PROFILE', mode: 'drop' });
+    await openSettings(app);
+    const reload = app.page.locator('.reload-placeholder');
+    await expect(reload).toContainText(tr('noConnection'));
+    await expect(rows(app)).toHaveCount(0);
+    await reload.locator('ion-fab-button').click();
+    await expect(rows(app)).toHaveCount(9);
+    await expect(reload).toHaveCount(0);
+    expect((await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE')).toHaveLength(2);
+  });
+
+  test('the language row switches the whole app to Arabic, right to left, and back', async ({ app, page }) => {
+    await openSettings(app);
+    const languageRow = rows(app).nth(7);
+    await languageRow.click();
+    await expect(app.dialog.locator('.alert-title')).toHaveText(tr('language'));
+    await app.dialogAnswer('no');
+    await expect(app.dialog).toHaveCount(0);
+    await expect(languageRow.locator('.settings-entry__subtitle')).toHaveText('English');
+
+    await languageRow.click();
+    await app.dialogAnswer('yes');
+    await expect(languageRow.locator('.settings-entry__subtitle')).toHaveText('العربية');
+    await expect(page.locator('.settings__heading')).toHaveText(tr('settings', 'ar'));
+    await expect(app.tabButton('home')).toHaveAttribute('aria-label', tr('home', 'ar'));
+    expect(await app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+    // Right to left: the row's picture is on the right of its title.
+    const icon = await languageRow.locator('.settings-entry__icon').boundingBox();
+    const title = await languageRow.locator('.settings-entry__title').boundingBox();
+    expect(icon && title && icon.x > title.x).toBe(true);
+    // The screen stayed where it was.
+    await expect(app.tabButton('settings')).toHaveAttribute('aria-selected', 'true');
+
+    await languageRow.click();
+    await app.dialogAnswer('yes');
+    await expect(languageRow.locator('.settings-entry__subtitle')).toHaveText('English');
+    expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
+  });
+
+  test('sign-out replaces the push token and leads to the login with the last user name, no way back', async ({ app, server, baseURL }) => {
+    const { apiKey } = await profileOnServer(baseURL ?? '', 'demo', 'demo123');
+    await openSettings(app);
+    await server.clearRequests();
+    const logout = rows(app).nth(8);
+    await logout.click();
+    await expect(app.dialog.locator('.alert-title')).toHaveText(tr('logout'));
+    await expect(app.dialog.locator('.alert-message')).toHaveText(tr('do you want to logout'));
+    await app.dialogAnswer('no');
+    await expect(app.dialog).toHaveCount(0);
+    await expect(app.screen('main')).toBeVisible();
+
+    await logout.click();
+    await app.dialogAnswer('yes');
+    await expect(app.screen('splash')).toBeVisible();
+    await expect(app.dialog).toHaveCount(0);
+    await app.afterSplash('login');
+    await expect(app.userField).toHaveValue('demo');
+    await expect(app.passwordField).toHaveValue('');
+
+    const token = (await server.apiRequests()).find((r) => r.path.endsWith('UpdateUserToken.php'));
+    expect(token?.method).toBe('POST');
+    expect(token?.form.userKey).toBe(apiKey);
+    expect(token?.form.token ?? '').not.toBe('');
+    expect(Object.keys(token?.form ?? {})).toEqual(['userKey', 'token']);
+
+    await app.back();
+    expect(await app.exitCalls()).toBe(1);
+    await expect(app.screen('login')).toBeVisible();
+    await expect(app.screen('main')).toHaveCount(0);
+
+    await app.storageSettled();
+    await app.restart();
+    await app.afterSplash('login');
+    await expect(app.userField).toHaveValue('demo');
+  });
+
+  test('a sign-out whose token request fails keeps the user signed in, says so, and can be tried again', async ({ app, server }) => {
+    await openSettings(app);
+    await server.fault({ target: 'token', mode: 'drop' });
+    await rows(app).nth(8).click();
+    await app.dialogAnswer('yes');
+    await expect(app.toast(tr('noConnection'))).toBeVisible();
+    await expect(app.screen('main')).toBeVisible();
+    await expect(app.screen('splash')).toHaveCount(0);
+
+    // Still signed in after a restart, too.
+    await app.page.keyboard.press('Escape');
+    await app.storageSettled();
+    await app.restart();
+    await app.afterSplash('main');
+
+    await app.openTab('settings');
+    await rows(app).nth(8).click();
+    await app.dialogAnswer('yes');
+    await app.afterSplash('login');
+  });
+
+  test('a token script that answers 500 still completes the sign-out', async ({ app, server }) => {
+    await openSettings(app);
+    await server.fault({ target: 'token', mode: 'status', status: 500 });
+    await rows(app).nth(8).click();
+    await app.dialogAnswer('yes');
+    await app.afterSplash('login');
+    await app.storageSettled();
+    await app.restart();
+    await app.afterSplash('login');
+  });
+});

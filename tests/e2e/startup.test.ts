@@ -1,0 +1,65 @@
+import { expect, test, tr } from './fixtures';
+
+test.describe('start-up and the app frame', () => {
+  test('a first run shows the English splash screen for 3 seconds, then the login screen', async ({ app, page }) => {
+    await page.goto('./');
+    const splash = app.screen('splash');
+    await expect(splash).toBeVisible();
+    const shownAt = Date.now();
+    await expect(splash.locator('img.splash__name-image')).toBeVisible();
+    await expect(splash.locator('.splash__name-text')).toHaveCount(0);
+    expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
+    expect(await page.title()).toBe('Orbisk');
+
+    await app.afterSplash('login');
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThanOrEqual(2800);
+    expect(waited).toBeLessThan(6000);
+    // The splash screen replaced itself: nothing is left to go back to.
+    await app.back();
+    expect(await app.exitCalls()).toBe(1);
+    await expect(app.screen('login')).toBeVisible();
+    expect(await app.brokenImages()).toEqual([]);
+  });
+
+  test('a stored user goes from the splash screen to the main tabs, and start-up asks the server nothing', async ({ app, server }) => {
+    await app.signIn();
+    await server.clearRequests();
+    await app.restart();
+    // While the splash screen shows, start-up has done all its work.
+    expect(await server.apiRequests()).toEqual([]);
+    await app.afterSplash('main');
+    await expect(app.screen('login')).toHaveCount(0);
+    await expect(app.tabButton('home')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a stored Arabic language lays the frame out right to left from the splash screen on', async ({ app }) => {
+    await app.open();
+    await app.afterSplash('login');
+    await app.page.locator('#login-change-language').click();
+    await app.dialogAnswer('yes');
+    await expect(app.signInButton).toHaveText(tr('login', 'ar'));
+    await app.storageSettled();
+
+    await app.restart();
+    const splash = app.screen('splash');
+    await expect(splash.locator('.splash__name-text')).toHaveText('Orbisk لتتبع السيارات');
+    await expect(splash.locator('img.splash__name-image')).toHaveCount(0);
+    await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+    await app.afterSplash('login');
+    await expect(app.page.locator('#login-username')).toHaveAttribute('label', tr('username', 'ar'));
+  });
+
+  test('a crash while drawing shows the localized crash page, whose button starts the app again', async ({ app, page }) => {
+    await app.signIn();
+    await page.evaluate(() => window.orbiskTest?.crash?.());
+    const crash = app.screen('crash');
+    await expect(crash).toBeVisible();
+    await expect(crash.getByRole('heading')).toHaveText(tr('crash_title'));
+    await expect(crash).toContainText(tr('crash_message'));
+    await crash.getByRole('button', { name: tr('crash_back') }).click();
+    await expect(app.screen('splash')).toBeVisible();
+    // Still signed in: the account survived the crash.
+    await app.afterSplash('main');
+  });
+});
