@@ -23,9 +23,12 @@ function findChromium(): string {
   throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH');
 }
 
-const moduleSource = ts.transpileModule(readFileSync(new URL('./secureStorage.web.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const moduleSource = ts.transpileModule(
+  readFileSync(new URL('./secureStorage.web.ts', import.meta.url), 'utf8'),
+  {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  },
+).outputText;
 
 // Test helpers in the page: raw looks at what IndexedDB really holds, beside the storage's own view.
 const pageHtml = `<!doctype html><meta charset="utf-8"><script type="module">

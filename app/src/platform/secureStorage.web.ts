@@ -85,7 +85,10 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValu
     const db = await openDatabase();
     const stored: unknown = await inTransaction(db, KEYS, 'readonly', (s) => s.get(ENTRY_KEY_ID));
     if (stored instanceof CryptoKey) return stored;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       await inTransaction(db, KEYS, 'readwrite', (s) => s.add(created, ENTRY_KEY_ID));
       return created;

@@ -40,7 +40,12 @@ afterEach(async () => {
 function lastRequest(): { method: string; url: string; body: string; contentType: string | undefined } {
   const request = server.requests.at(-1);
   if (!request) throw new Error('the server received nothing');
-  return { method: request.method, url: request.url, body: request.body, contentType: request.headers['content-type'] };
+  return {
+    method: request.method,
+    url: request.url,
+    body: request.body,
+    contentType: request.headers['content-type'],
+  };
 }
 
 function query(url: string): URLSearchParams {
@@ -63,8 +68,18 @@ describe('request frame', () => {
   });
 
   it.each([
-    ['a named latin1 charset', 'text/plain; charset=ISO-8859-1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
-    ['no charset (UTF-8 Arabic)', 'application/json', Buffer.from('{"name":"سامر"}', 'utf8'), '{"name":"سامر"}'],
+    [
+      'a named latin1 charset',
+      'text/plain; charset=ISO-8859-1',
+      Buffer.from([0x63, 0x61, 0x66, 0xe9]),
+      'café',
+    ],
+    [
+      'no charset (UTF-8 Arabic)',
+      'application/json',
+      Buffer.from('{"name":"سامر"}', 'utf8'),
+      '{"name":"سامر"}',
+    ],
     ['a quoted charset', 'application/json; charset="utf-8"', Buffer.from('é', 'utf8'), 'é'],
     ['an unknown charset', 'application/json; charset=x-no-such', Buffer.from('ش', 'utf8'), 'ش'],
   ])('decodes the body by %s', async (_name, contentType, bytes, expected) => {
@@ -122,7 +137,10 @@ const commandReplies: ReadonlyArray<readonly [string, Reply]> = [
   ['login.php', replyJson({ data: userJson('NEWKEY'), message: 'ok', code: 1 })],
   ['USER_GET_OBJECTS', replyJson([vehicleJson('111', 'Truck 1'), vehicleJson('222', 'شاحنة')])],
   // 15-digit IMEIs as trackers have them (short numeric keys would be reordered by any JSON reader).
-  ['OBJECT_GET_LOCATIONS', replyJson({ '353201350896384': locationJson('B'), '353201350896111': locationJson('A') })],
+  [
+    'OBJECT_GET_LOCATIONS',
+    replyJson({ '353201350896384': locationJson('B'), '353201350896111': locationJson('A') }),
+  ],
   ['OBJECT_GET_ROUTE', replyJson({ route: [routePoint('33.5', '36.3')], stops: [stopJson('33.5', '36.3')] })],
   ['OBJECT_GET_LAST_EVENTS', replyJson([lastEvent('Truck 1', 'Overspeed 120')])],
   ['GET_MY_EVENTS', replyJson({ data: [eventSetting('7', 'Overspeed')], sms_count: 12 })],
@@ -136,11 +154,7 @@ describe('commands', () => {
   beforeEach(() => server.answer(route(commandReplies)));
 
   it.each([
-    [
-      'Login',
-      () => api.Login('fleet owner', 'pass'),
-      '/api/login.php?username=fleet%20owner&password=pass',
-    ],
+    ['Login', () => api.Login('fleet owner', 'pass'), '/api/login.php?username=fleet%20owner&password=pass'],
     ['UserDevices', () => api.UserDevices(), '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=USER_GET_OBJECTS'],
     [
       'GetLocation',
@@ -152,7 +166,11 @@ describe('commands', () => {
       () => api.GetRoutes('111', '2021-03-04 21:00:00.000Z', '2021-03-05 20:59:59.000Z'),
       '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=OBJECT_GET_ROUTE,111,2021-03-04%2021:00:00.000Z,2021-03-05%2020:59:59.000Z,20.0',
     ],
-    ['GetLastEvent', () => api.GetLastEvent(), '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=OBJECT_GET_LAST_EVENTS'],
+    [
+      'GetLastEvent',
+      () => api.GetLastEvent(),
+      '/api/api.php?api=user&ver=1.0&key=KEY123&cmd=OBJECT_GET_LAST_EVENTS',
+    ],
     [
       'GetMyEvents',
       () => api.GetMyEvents('111'),

@@ -31,7 +31,10 @@ function charsetOf(contentType: string | null): string | null {
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     return value === '' ? null : value;
   }
   return null;
@@ -96,7 +99,9 @@ export class ApiProvider {
   /** Reply text for status 200, null for any other status; rejects when the request cannot be made. */
   async _dataLoader(type: RequestType, url: string, body: FormBody | null = null): Promise<string | null> {
     const response =
-      type === RequestType.Post1 ? await this._loadRequestPost1(url, body ?? new Map()) : await this._loadRequestGet(url);
+      type === RequestType.Post1
+        ? await this._loadRequestPost1(url, body ?? new Map())
+        : await this._loadRequestGet(url);
     if (response.status !== 200) {
       response.body?.cancel().catch(() => undefined);
       return null;

@@ -21,7 +21,10 @@ function slowStorage(delayMs: number): KeyValueStorage {
 }
 
 /** An in-memory store that refuses to write, and optionally to remove, the given keys. */
-function refusingStorage(refused: ReadonlySet<string>, initial: Iterable<readonly [string, string]> = []): KeyValueStorage {
+function refusingStorage(
+  refused: ReadonlySet<string>,
+  initial: Iterable<readonly [string, string]> = [],
+): KeyValueStorage {
   const inner = memoryStorage(initial);
   return {
     get: (key) => inner.get(key),

@@ -44,7 +44,15 @@ export function vehicleJson(imei: string, name: string): Record<string, unknown>
 }
 
 export function locationJson(name: string): Record<string, unknown> {
-  return { name, dt_tracker: '2021-03-05 09:59:58', lat: '33.5', lng: '36.3', angle: '90', speed: '40', params: null };
+  return {
+    name,
+    dt_tracker: '2021-03-05 09:59:58',
+    lat: '33.5',
+    lng: '36.3',
+    angle: '90',
+    speed: '40',
+    params: null,
+  };
 }
 
 export function routePoint(lat: string, lng: string): unknown[] {

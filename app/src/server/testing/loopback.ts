@@ -21,7 +21,11 @@ export interface Loopback {
 }
 
 /** A reply with this status, content type and body, as bytes or text. */
-export function replyWith(status: number, body: string | Uint8Array, contentType = 'application/json'): Reply {
+export function replyWith(
+  status: number,
+  body: string | Uint8Array,
+  contentType = 'application/json',
+): Reply {
   return (_request, response) => {
     response.writeHead(status, { 'content-type': contentType });
     response.end(body);

@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConstant } from '../controls/AppConstant';
+import type { Localizer } from '../localization/Localizer';
+import { memoryStorage } from '../platform/storage';
+import { setToaster } from '../platform/toast';
+import {
+  GpsDevicesList,
+  GpsDevicesWaiting,
+  LoginModel,
+  UserDevice,
+  type RoutesModel,
+  type UpdateEventModel,
+} from '../records';
+import { ApiProvider } from '../server/ApiProvider';
+import {
+  eventSetting,
+  lastEvent,
+  locationJson,
+  routePoint,
+  stopJson,
+  userJson,
+  vehicleJson,
+} from '../server/testing/fixtures';
+import {
+  replyJson,
+  replyWith,
+  route,
+  startLoopback,
+  type Loopback,
+  type Reply,
+} from '../server/testing/loopback';
+import { DataStore } from '../storage/DataStore';
+import type { HubStream, StreamEvent } from './HubStream';
+import { SIGNED_OUT_TOKEN, SingletonBloc, type UpdateEventResult } from './SingletonBloc';
+
+const texts: Record<string, string> = {
+  noConnection: 'No connection',
+  'your car not moving in this day': 'Your vehicle did not move on this day',
+};
+const localizer: Localizer = { trans: (key) => texts[key] ?? `?${key}?` };
+
+let server: Loopback;
+let bloc: SingletonBloc;
+let toasts: string[];
+
+const vehicles = [vehicleJson('353201350896384', 'Truck 1'), vehicleJson('353201350896111', 'Van')];
+const goodRoute = {
+  route: [routePoint('33.5', '36.3'), routePoint('33.6', '36.4')],
+  stops: [stopJson('33.5', '36.3')],
+};
+
+function answer(table: ReadonlyArray<readonly [string, Reply]>): void {
+  server.answer(route(table));
+}
+
+beforeEach(async () => {
+  server = await startLoopback();
+  const store = new DataStore({
+    secure: memoryStorage([['user', JSON.stringify(userJson('KEY123'))]]),
+    preferences: memoryStorage(),
+  });
+  await store.getUser();
+  bloc = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+  toasts = [];
+  setToaster({ show: (text) => toasts.push(text) });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+type Seen = string;
+
+function describeEvent(event: StreamEvent<unknown>): Seen {
+  if (event.kind === 'error') return 'error';
+  const value = event.value;
+  if (value instanceof GpsDevicesWaiting) return 'waiting';
+  if (value instanceof GpsDevicesList) return `list(${value.data?.length ?? 'none'})`;
+  return value === null ? 'none' : typeof value === 'boolean' ? String(value) : 'record';
+}
+
+/** One log for several streams (and callbacks), so that the order between them shows. */
+function logOf(streams: Record<string, HubStream<unknown>>): { log: string[]; stop: () => void } {
+  const log: string[] = [];
+  const stops = Object.entries(streams).map(([name, stream]) =>
+    stream.subscribe((event) => log.push(`${name}:${describeEvent(event)}`)),
+  );
+  return { log, stop: () => stops.forEach((stop) => stop()) };
+}
+
+function replayedTo(stream: HubStream<unknown>): Seen[] {
+  const seen: Seen[] = [];
+  stream.subscribe((event) => seen.push(describeEvent(event)))();
+  return seen;
+}
+
+describe('vehicle list', () => {
+  it('publishes the waiting marker, then calls back, then publishes the list on both streams', async () => {
+    answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
+    const { log } = logOf({ map: bloc.userDevicesForMapStream, m: bloc.userDevicesStreamM });
+
+    bloc.f_userDevices((list) => log.push(`callback:${list.data?.map((d) => d.name).join('+')}`));
+    expect(log).toEqual(['map:waiting']);
+    expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['waiting']);
+
+    await vi.waitFor(() => expect(log).toHaveLength(4));
+    expect(log).toEqual(['map:waiting', 'callback:Truck 1+Van', 'm:list(2)', 'map:list(2)']);
+    expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['list(2)']);
+    expect(replayedTo(bloc.userDevicesStreamM)).toEqual([]);
+  });
+
+  it.each([
+    ['status 500', replyWith(500, '')],
+    ['status 401', replyWith(401, '{"code":0}')],
+    ['an HTML page', replyWith(200, '<html></html>', 'text/html')],
+    ['a dropped connection', (_req, res) => res.socket?.destroy()],
+  ] satisfies ReadonlyArray<readonly [string, Reply]>)(
+    'on %s: waiting marker first, then the error on both streams, no callback',
+    async (_name, reply) => {
+      answer([['USER_GET_OBJECTS', reply]]);
+      const { log } = logOf({ map: bloc.userDevicesForMapStream, m: bloc.userDevicesStreamM });
+      const callback = vi.fn();
+
+      bloc.f_userDevices(callback);
+      await vi.waitFor(() => expect(log).toHaveLength(3));
+      expect(log).toEqual(['map:waiting', 'm:error', 'map:error']);
+      expect(callback).not.toHaveBeenCalled();
+      expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['error']);
+    },
+  );
+
+  it('goes on after an error: the next request publishes again on the same listeners', async () => {
+    answer([['USER_GET_OBJECTS', replyWith(500, '')]]);
+    const { log } = logOf({ map: bloc.userDevicesForMapStream });
+    bloc.f_userDevices();
+    await vi.waitFor(() => expect(log).toContain('map:error'));
+
+    answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
+    bloc.f_userDevices();
+    await vi.waitFor(() => expect(log).toHaveLength(4));
+    expect(log).toEqual(['map:waiting', 'map:error', 'map:waiting', 'map:list(2)']);
+  });
+
+  it('publishes the error instead of the list when the callback raises', async () => {
+    answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
+    const { log } = logOf({ map: bloc.userDevicesForMapStream, m: bloc.userDevicesStreamM });
+    bloc.f_userDevices(() => {
+      throw new Error('screen fault');
+    });
+    await vi.waitFor(() => expect(log).toHaveLength(3));
+    expect(log).toEqual(['map:waiting', 'm:error', 'map:error']);
+  });
+});
+
+describe('routes', () => {
+  async function routes(
+    reply: Reply,
+    callback?: (m: RoutesModel | null) => void,
+  ): Promise<(RoutesModel | null)[]> {
+    answer([['OBJECT_GET_ROUTE', reply]]);
+    const calls: (RoutesModel | null)[] = [];
+    bloc.f_getRoutes(
+      localizer,
+      '353201350896384',
+      '2021-03-04 21:00:00.000Z',
+      '2021-03-05 20:59:59.000Z',
+      (m) => {
+        calls.push(m);
+        callback?.(m);
+      },
+    );
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    // Leave room for anything that would wrongly follow.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    return calls;
+  }
+
+  it('hands a drawable route to the callback and redraws the map, without a toast', async () => {
+    const { log } = logOf({ maps: bloc.googleMapsStream });
+    const calls = await routes(replyJson(goodRoute));
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.route?.points).toHaveLength(2);
+    expect(log).toEqual(['maps:true']);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an empty route list', { route: [], stops: [] }],
+    ['no route', { stops: [stopJson('33.5', '36.3')] }],
+    ['a null route', { route: null, stops: [] }],
+    ['no stop list', { route: [routePoint('33.5', '36.3')] }],
+  ])(
+    'on a reply with %s: the record to the callback, the no-movement toast, no redraw',
+    async (_name, body) => {
+      const { log } = logOf({ maps: bloc.googleMapsStream });
+      const calls = await routes(replyJson(body));
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).not.toBeNull();
+      expect(toasts).toEqual(['Your vehicle did not move on this day']);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['status 500', replyWith(500, '')],
+    ['status 401', replyWith(401, '')],
+    ['an HTML page', replyWith(200, '<html>login</html>', 'text/html')],
+    ['malformed JSON', replyWith(200, '{"route":[')],
+    ['a point of the wrong shape', replyJson({ route: [{ lat: 1 }], stops: [] })],
+    ['a dropped connection', (_req, res) => res.socket?.destroy()],
+  ] satisfies ReadonlyArray<readonly [string, Reply]>)(
+    'on %s: callback(null) and the no-connection toast',
+    async (_name, reply) => {
+      const calls = await routes(reply);
+      expect(calls).toEqual([null]);
+      expect(toasts).toEqual(['No connection']);
+    },
+  );
+
+  it('calls a raising callback again with null; the toast follows what the reply said', async () => {
+    const raiseOnRecord = (m: RoutesModel | null): void => {
+      if (m !== null) throw new Error('screen fault');
+    };
+    const drawable = await routes(replyJson(goodRoute), raiseOnRecord);
+    expect(drawable.map((m) => m === null)).toEqual([false, true]);
+    expect(toasts).toEqual(['No connection']);
+
+    toasts.length = 0;
+    const empty = await routes(replyJson({ route: [], stops: [] }), raiseOnRecord);
+    expect(empty.map((m) => m === null)).toEqual([false, true]);
+    expect(toasts).toEqual(['Your vehicle did not move on this day']);
+  });
+});
+
+describe('callbacks with a failure value', () => {
+  it('f_login: the record, or null on failure; a raising callback is called again with null', async () => {
+    answer([['login.php', replyJson({ data: userJson('K'), message: 'ok', code: 1 })]]);
+    const calls: (LoginModel | null)[] = [];
+    bloc.f_login('u', 'p', (m) => {
+      calls.push(m);
+      if (m !== null) throw new Error('cannot judge');
+    });
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[0]).toBeInstanceOf(LoginModel);
+    expect(calls[1]).toBeNull();
+
+    answer([['login.php', replyWith(500, '')]]);
+    const failed: (LoginModel | null)[] = [];
+    bloc.f_login('u', 'p', (m) => failed.push(m));
+    await vi.waitFor(() => expect(failed).toEqual([null]));
+  });
+
+  it('f_updateEvent: val or error, exactly one; a raising callback gets the error next', async () => {
+    answer([['UPDATE_EVENT_NOTIFICATIONS', replyJson({ message: 'done', code: 1 })]]);
+    const results: UpdateEventResult[] = [];
+    bloc.f_updateEvent('7', 'sms', 'true', (r) => {
+      results.push(r);
+      if (r.val) throw new Error('screen fault');
+    });
+    await vi.waitFor(() => expect(results).toHaveLength(2));
+    const [first, second] = results;
+    expect(first?.val?.message).toBe('done');
+    expect(first?.error).toBeUndefined();
+    expect(second?.val).toBeUndefined();
+    expect(second?.error).toBeInstanceOf(Error);
+
+    answer([['UPDATE_EVENT_NOTIFICATIONS', replyWith(200, 'oops')]]);
+    const failed: (UpdateEventModel | 'error')[] = [];
+    bloc.f_updateEvent('7', 'app', 'false', (r) => failed.push(r.val ?? 'error'));
+    await vi.waitFor(() => expect(failed).toEqual(['error']));
+  });
+
+  it.each([
+    ['true', replyJson({ need_update: true }), [true]],
+    ['false', replyJson({ need_update: false }), [false]],
+    ['no need_update', replyJson({}), [null]],
+    ['the text "true"', replyJson({ need_update: 'true' }), [null]],
+    ['status 500', replyWith(500, ''), [null]],
+  ] satisfies ReadonlyArray<readonly [string, Reply, (boolean | null)[]]>)(
+    'f_checkForUpdate on %s',
+    async (_name, reply, expected) => {
+      answer([['CHECK_UPDATE', reply]]);
+      const calls: (boolean | null)[] = [];
+      bloc.f_checkForUpdate('1.0.0+12', 'android', (v) => calls.push(v));
+      await vi.waitFor(() => expect(calls).toEqual(expected));
+    },
+  );
+
+  it('f_checkForUpdate calls a raising callback again with null', async () => {
+    answer([['CHECK_UPDATE', replyJson({ need_update: true })]]);
+    const calls: (boolean | null)[] = [];
+    bloc.f_checkForUpdate('1.0.0+12', 'ios', (v) => {
+      calls.push(v);
+      if (v) throw new Error('dialog fault');
+    });
+    await vi.waitFor(() => expect(calls).toEqual([true, null]));
+  });
+});
+
+describe('stream-fed requests', () => {
+  it('positions: callback then the stream on success; only the error on failure', async () => {
+    answer([['OBJECT_GET_LOCATIONS', replyJson({ '353201350896384': locationJson('Truck 1') })]]);
+    const { log } = logOf({ locations: bloc.locationsStream });
+    bloc.f_getLocation('353201350896384', (l) => log.push(`callback:${l.data?.size ?? 0}`));
+    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'locations:record']));
+
+    answer([['OBJECT_GET_LOCATIONS', replyWith(500, '')]]);
+    const callback = vi.fn();
+    bloc.f_getLocation('353201350896384', callback);
+    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'locations:record', 'locations:error']));
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('last alerts: callback then the stream; the error on failure', async () => {
+    answer([['OBJECT_GET_LAST_EVENTS', replyJson([lastEvent('Truck 1', 'Overspeed')])]]);
+    const { log } = logOf({ last: bloc.lastEventStream });
+    bloc.f_getLastEvent((e) => log.push(`callback:${e.events.length}`));
+    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'last:record']));
+
+    answer([['OBJECT_GET_LAST_EVENTS', replyWith(200, '{}')]]);
+    bloc.f_getLastEvent(() => log.push('callback'));
+    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'last:record', 'last:error']));
+  });
+
+  it('alert settings: the record on success and the error on failure, on myEventsStream', async () => {
+    answer([['GET_MY_EVENTS', replyJson({ data: [eventSetting('7', 'Overspeed')], sms_count: 3 })]]);
+    const { log } = logOf({ my: bloc.myEventsStream });
+    bloc.f_getMyEvents('353201350896384');
+    await vi.waitFor(() => expect(log).toEqual(['my:record']));
+
+    answer([['GET_MY_EVENTS', (_req, res) => res.socket?.destroy()]]);
+    bloc.f_getMyEvents('353201350896384');
+    await vi.waitFor(() => expect(log).toEqual(['my:record', 'my:error']));
+  });
+
+  it('profile: the record or the error on myProfileStream', async () => {
+    answer([['GET_MY_PROFILE', replyJson({ data: userJson('KEY123'), message: '', code: 1 })]]);
+    const { log } = logOf({ profile: bloc.myProfileStream });
+    bloc.f_getMyProfile();
+    await vi.waitFor(() => expect(log).toEqual(['profile:record']));
+    answer([['GET_MY_PROFILE', replyWith(401, '')]]);
+    bloc.f_getMyProfile();
+    await vi.waitFor(() => expect(log).toEqual(['profile:record', 'profile:error']));
+  });
+});
+
+describe('push token', () => {
+  it.each([
+    ['200', replyWith(200, '')],
+    ['404', replyWith(404, '')],
+    ['500', replyWith(500, 'boom')],
+  ])('logOut sends the placeholder token and calls back true on %s', async (_name, reply) => {
+    answer([['UpdateUserToken.php', reply]]);
+    const calls: boolean[] = [];
+    const onFailure = vi.fn();
+    bloc.logOut('KEY123', (done) => calls.push(done), onFailure);
+    await vi.waitFor(() => expect(calls).toEqual([true]));
+    expect(onFailure).not.toHaveBeenCalled();
+    const sent = new URLSearchParams(server.requests.at(-1)?.body);
+    expect([...sent]).toEqual([
+      ['userKey', 'KEY123'],
+      ['token', SIGNED_OUT_TOKEN],
+    ]);
+    expect(SIGNED_OUT_TOKEN.trim().split(/\s+/).length).toBeGreaterThan(3);
+  });
+
+  it('on a failed request: no callback, but onFailure hears of it', async () => {
+    answer([['UpdateUserToken.php', (_req, res) => res.socket?.destroy()]]);
+    const callback = vi.fn();
+    const failures: unknown[] = [];
+    bloc.logOut('KEY123', callback, (error) => failures.push(error));
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(callback).not.toHaveBeenCalled();
+
+    bloc.updateToken('KEY123', 'device-token', callback, (error) => failures.push(error));
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('updateToken sends the given token and drops an error its callback raises', async () => {
+    answer([['UpdateUserToken.php', replyWith(500, '')]]);
+    const onFailure = vi.fn();
+    let called = 0;
+    bloc.updateToken(
+      'KEY123',
+      'fcm:abc',
+      () => {
+        called += 1;
+        throw new Error('screen fault');
+      },
+      onFailure,
+    );
+    await vi.waitFor(() => expect(called).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(called).toBe(1);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(new URLSearchParams(server.requests.at(-1)?.body).get('token')).toBe('fcm:abc');
+  });
+});
+
+describe('signals and clearing', () => {
+  it('each signal publishes true on its stream; the clearing operations publish none', () => {
+    const { log } = logOf({
+      listen: bloc.listenStream,
+      material: bloc.materialStream,
+      maps: bloc.googleMapsStream,
+      locations: bloc.locationsStream,
+      m: bloc.userDevicesStreamM,
+      last: bloc.lastEventStream,
+      my: bloc.myEventsStream,
+    });
+    bloc.f_listen();
+    bloc.f_materialListen();
+    bloc.updateGoogleMap();
+    bloc.clearLocation();
+    bloc.clearDevices();
+    bloc.clearEvents();
+    expect(log).toEqual([
+      'listen:true',
+      'material:true',
+      'maps:true',
+      'locations:none',
+      'm:none',
+      'last:none',
+      'my:none',
+    ]);
+  });
+
+  it('reset forgets the account data in order and leaves the loading and map streams alone', async () => {
+    answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
+    const list = await new Promise<GpsDevicesList>((resolve) => bloc.f_userDevices(resolve));
+    bloc.chosenGpsDevice = list.data?.[0] ?? null;
+    expect(bloc.chosenGpsDevice).toBeInstanceOf(UserDevice);
+    const savedName = AppConstant.carNameEvent;
+    AppConstant.carNameEvent = 'Truck 1';
+    bloc.collapseCarsDialogStreamController.add(true);
+    bloc.loadingStreamController.add(true);
+    bloc.updateGoogleMap();
+
+    const { log } = logOf({
+      collapse: bloc.collapseCarsDialogStreamController,
+      map: bloc.userDevicesForMapStream,
+      m: bloc.userDevicesStreamM,
+      last: bloc.lastEventStream,
+      my: bloc.myEventsStream,
+      locations: bloc.locationsStream,
+      loading: bloc.loadingStreamController,
+      maps: bloc.googleMapsStream,
+    });
+    const replays = [...log];
+    log.length = 0;
+
+    try {
+      bloc.reset();
+      expect(replays).toEqual(['collapse:true', 'map:list(2)', 'loading:true', 'maps:true']);
+      expect(log).toEqual(['collapse:false', 'map:none', 'm:none', 'last:none', 'my:none', 'locations:none']);
+      expect(bloc.chosenGpsDevice).toBeNull();
+      expect(AppConstant.carNameEvent).toBe('');
+      expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['none']);
+      expect(replayedTo(bloc.loadingStreamController)).toEqual(['true']);
+      expect(replayedTo(bloc.googleMapsStream)).toEqual(['true']);
+    } finally {
+      AppConstant.carNameEvent = savedName;
+    }
+  });
+});

@@ -1,0 +1,242 @@
+import { AppConstant } from '../controls/AppConstant';
+import type { Localizer } from '../localization/Localizer';
+import { toast } from '../platform/toast';
+import {
+  GpsDevicesWaiting,
+  type GetLocations,
+  type GetMyEventsModel,
+  type GpsDevicesList,
+  type LoginModel,
+  type NodoCollectionEvent,
+  type ProfileModel,
+  type RoutesModel,
+  type UpdateEventModel,
+  type UserDevice,
+} from '../records';
+import { apiProvider, type ApiProvider } from '../server/ApiProvider';
+import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
+
+/** Sent as the push token at sign-out. Push services issue tokens without spaces, so no real token can equal it. */
+export const SIGNED_OUT_TOKEN = 'This device has signed out and takes no messages';
+
+export type UpdateEventResult =
+  { val: UpdateEventModel; error?: undefined } | { val?: undefined; error: unknown };
+
+export interface SingletonBlocOptions {
+  readonly api?: ApiProvider;
+}
+
+/** A route that can be drawn: points to draw and a stop list (possibly empty) to mark. */
+function isDrawableRoute(model: RoutesModel): boolean {
+  return model.route !== null && model.route.points.length > 0 && model.stops !== null;
+}
+
+/** Between the screens and the server: every request goes through here, outcomes come back by callback and stream. */
+export class SingletonBloc {
+  private readonly api: ApiProvider;
+
+  private readonly userDevicesForMap = behaviourStream<GpsDevicesList>();
+  private readonly locations = publishStream<GetLocations>();
+  private readonly lastEvent = publishStream<NodoCollectionEvent>();
+  private readonly myEvents = publishStream<GetMyEventsModel>();
+  private readonly myProfile = publishStream<ProfileModel>();
+  private readonly listen = publishStream<boolean>();
+  private readonly material = publishStream<boolean>();
+  private readonly googleMaps = behaviourStream<boolean>();
+  private readonly userDevicesM = publishStream<GpsDevicesList>();
+
+  readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
+  readonly locationsStream: HubStream<GetLocations> = this.locations.stream;
+  readonly lastEventStream: HubStream<NodoCollectionEvent> = this.lastEvent.stream;
+  readonly myEventsStream: HubStream<GetMyEventsModel> = this.myEvents.stream;
+  readonly myProfileStream: HubStream<ProfileModel> = this.myProfile.stream;
+  readonly listenStream: HubStream<boolean> = this.listen.stream;
+  readonly materialStream: HubStream<boolean> = this.material.stream;
+  /** Written by the history screen: true while a route request runs. */
+  readonly loadingStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
+  /** The history screen's chosen vehicle. */
+  chosenGpsDevice: UserDevice | null = null;
+  /** Written by the history screen: true collapses its vehicle panel. */
+  readonly collapseCarsDialogStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
+  readonly googleMapsStream: HubStream<boolean> = this.googleMaps.stream;
+  readonly userDevicesStreamM: HubStream<GpsDevicesList> = this.userDevicesM.stream;
+
+  constructor(options: SingletonBlocOptions = {}) {
+    this.api = options.api ?? apiProvider;
+  }
+
+  // A failure branch also catches what its success branch raised, the callback included:
+  // `.then(success).catch(failure)` throughout.
+
+  f_login(username: string, password: string, callback: (model: LoginModel | null) => void): void {
+    void this.api
+      .Login(username, password)
+      .then((model) => callback(model))
+      .catch(() => callback(null));
+  }
+
+  f_userDevices(callback: (list: GpsDevicesList) => void = () => undefined): void {
+    this.userDevicesForMap.add(new GpsDevicesWaiting());
+    void this.api
+      .UserDevices()
+      .then((list) => {
+        callback(list);
+        this.userDevicesM.add(list);
+        this.userDevicesForMap.add(list);
+      })
+      .catch((error: unknown) => {
+        this.userDevicesM.addError(error);
+        this.userDevicesForMap.addError(error);
+      });
+  }
+
+  f_getLocation(imeis: string, callback: (locations: GetLocations) => void): void {
+    void this.api
+      .GetLocation(imeis)
+      .then((locations) => {
+        callback(locations);
+        this.locations.add(locations);
+      })
+      .catch((error: unknown) => this.locations.addError(error));
+  }
+
+  /**
+   * A failed request or an unreadable reply: callback(null) and the toast "noConnection".
+   * A reply without route points or stop list: callback(record), so the screen clears its map, and the
+   * toast "your car not moving in this day". A drawable route: callback(record), then true on `googleMapsStream`.
+   * A callback that raises is called again with null; the toast then follows the same rule.
+   */
+  f_getRoutes(
+    localizer: Localizer,
+    imei: string,
+    from: string,
+    to: string,
+    callback: (model: RoutesModel | null) => void,
+  ): void {
+    let decoded: RoutesModel | null = null;
+    const noMovement = (): void => toast.show(localizer.trans('your car not moving in this day'));
+    void this.api
+      .GetRoutes(imei, from, to)
+      .then((model) => {
+        decoded = model;
+        callback(model);
+        if (isDrawableRoute(model)) this.googleMaps.add(true);
+        else noMovement();
+      })
+      .catch(() => {
+        callback(null);
+        if (decoded !== null && !isDrawableRoute(decoded)) noMovement();
+        else toast.show(localizer.trans('noConnection'));
+      });
+  }
+
+  f_getLastEvent(callback: (events: NodoCollectionEvent) => void): void {
+    void this.api
+      .GetLastEvent()
+      .then((events) => {
+        callback(events);
+        this.lastEvent.add(events);
+      })
+      .catch((error: unknown) => this.lastEvent.addError(error));
+  }
+
+  /** The failure is published too, so the alert list can offer a reload. */
+  f_getMyEvents(imei: string): void {
+    void this.api
+      .GetMyEvents(imei)
+      .then((model) => this.myEvents.add(model))
+      .catch((error: unknown) => this.myEvents.addError(error));
+  }
+
+  f_updateEvent(
+    eventId: string,
+    type: string,
+    value: string,
+    callback: (result: UpdateEventResult) => void,
+  ): void {
+    void this.api
+      .UpdateEvent(eventId, type, value)
+      .then((model) => callback({ val: model }))
+      .catch((error: unknown) => callback({ error }));
+  }
+
+  f_getMyProfile(): void {
+    void this.api
+      .getMyProfile()
+      .then((model) => this.myProfile.add(model))
+      .catch((error: unknown) => this.myProfile.addError(error));
+  }
+
+  f_checkForUpdate(version: string, platform: string, callback: (needUpdate: boolean | null) => void): void {
+    void this.api
+      .CheckFroUpdate(version, platform)
+      .then((needUpdate) => callback(needUpdate))
+      .catch(() => callback(null));
+  }
+
+  /**
+   * callback(true) once the request has completed, whatever its status. A failed request does not call
+   * back; `onFailure`, when given, hears of it. An error raised by the callback is dropped.
+   */
+  updateToken(
+    apiKey: string,
+    token: string,
+    callback: (done: boolean) => void,
+    onFailure?: (error: unknown) => void,
+  ): void {
+    void this.api.updateToken1(apiKey, token).then(
+      () => {
+        try {
+          callback(true);
+        } catch {
+          // The failure branch of this operation does nothing; the request itself has completed.
+        }
+      },
+      (error: unknown) => onFailure?.(error),
+    );
+  }
+
+  /** Replaces the account's push token by `SIGNED_OUT_TOKEN`; otherwise as `updateToken`. */
+  logOut(apiKey: string, callback: (done: boolean) => void, onFailure?: (error: unknown) => void): void {
+    this.updateToken(apiKey, SIGNED_OUT_TOKEN, callback, onFailure);
+  }
+
+  f_listen(): void {
+    this.listen.add(true);
+  }
+
+  f_materialListen(): void {
+    this.material.add(true);
+  }
+
+  updateGoogleMap(): void {
+    this.googleMaps.add(true);
+  }
+
+  clearLocation(): void {
+    this.locations.add(null);
+  }
+
+  clearEvents(): void {
+    this.lastEvent.add(null);
+    this.myEvents.add(null);
+  }
+
+  clearDevices(): void {
+    this.userDevicesM.add(null);
+  }
+
+  /** Forgets the signed-in account's data; `loadingStreamController`, `googleMapsStream` and the stored preferences stay. */
+  reset(): void {
+    this.chosenGpsDevice = null;
+    AppConstant.carNameEvent = '';
+    this.collapseCarsDialogStreamController.add(false);
+    this.userDevicesForMap.add(null);
+    this.clearDevices();
+    this.clearEvents();
+    this.clearLocation();
+  }
+}
+
+/** The one hub of the process. */
+export const bloc = new SingletonBloc();
