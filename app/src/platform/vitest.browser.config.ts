@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 
-// Tests that need a real canvas, WebGL or image decoding (files *.browser.test.ts) run in Chromium.
+// Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
 function chromiumPath(): string | undefined {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ['chromium', 'google-chrome']) {
@@ -21,7 +21,7 @@ const executablePath = chromiumPath();
 export default defineConfig({
   root: new URL('../../..', import.meta.url).pathname,
   test: {
-    include: ['app/src/platform/**/*.browser.test.ts'],
+    include: ['app/src/platform/**/*.test.browser.ts'],
     testTimeout: 30000,
     attachmentsDir: 'test-results/vitest-browser',
     browser: {
