@@ -80,6 +80,8 @@ describe('useStream', () => {
   it('reports every event as a change, the same value twice included, but not a replay it already has', () => {
     const s = behaviourStream<boolean>();
     s.add(true);
+    // One read-only view per stream, so that `useStream(controller.stream)` does not resubscribe on every render.
+    expect(s.stream).toBe(s.stream);
     const store = streamStore(s.stream);
     const first = store.getSnapshot();
     expect(first).toEqual({ kind: 'value', value: true });

@@ -19,9 +19,16 @@ export interface HubStream<T> {
 export class HubStreamController<T> implements HubStream<T> {
   private readonly subject: Subject<StreamEvent<T>>;
   private last: StreamEvent<T> | undefined;
+  /** The same stream without its write side, for handing to listeners; one object for the stream's life. */
+  readonly stream: HubStream<T>;
 
   constructor(readonly replay: 'none' | 'last') {
     this.subject = replay === 'last' ? new ReplaySubject<StreamEvent<T>>(1) : new Subject<StreamEvent<T>>();
+    this.stream = {
+      replay,
+      subscribe: (listener) => this.subscribe(listener),
+      latest: () => this.latest(),
+    };
   }
 
   subscribe(listener: (event: StreamEvent<T>) => void): () => void {
@@ -39,15 +46,6 @@ export class HubStreamController<T> implements HubStream<T> {
 
   addError(error: unknown): void {
     this.emit({ kind: 'error', error });
-  }
-
-  /** The same stream without its write side, for handing to listeners. */
-  get stream(): HubStream<T> {
-    return {
-      replay: this.replay,
-      subscribe: (listener) => this.subscribe(listener),
-      latest: () => this.latest(),
-    };
   }
 
   private emit(event: StreamEvent<T>): void {
