@@ -32,7 +32,8 @@ export function findNonJson(value: unknown): NonJson | undefined {
         paths.push(`${at}[${i}]`);
       }
     } else if (isPlainObject(v)) {
-      for (const key of Object.keys(v)) {
+      // for-in walks a JSON object's own keys (the prototype is Object's or none) without a key array.
+      for (const key in v) {
         const item = v[key];
         if (isJsonScalar(item)) continue;
         if (typeof item !== 'object') return { at: joinKey(at, key), value: item };
