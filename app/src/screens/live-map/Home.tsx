@@ -1,5 +1,198 @@
-import { PlaceholderPage } from '../../shell/PlaceholderPage';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { AppConstant } from '../../controls/AppConstant';
+import { useAppLocalizations } from '../../localization/react';
+import { createMapView, type MarkerImage } from '../../platform/map';
+import { useScreenMemory } from '../../shell/tabHost';
+import { useStatusBarColor } from '../../shell/useStatusBarColor';
+import type { UserDevice } from '../../records';
+import { bloc } from '../../state/SingletonBloc';
+import { DataStore } from '../../storage/DataStore';
+import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
+import { createHome, HomeState, type CarStyle, type Home as HomeScreenObject, type MapStyle } from './HomeState';
+import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
+import { LiveMapDrawing, markerPictures } from './liveMapView';
+import { MapOptions } from './MapOptions';
+import { MaterialIcon } from './materialIcons';
+import { VehicleList } from './VehicleList';
+import './live-map.css';
 
+function isHome(value: unknown): value is HomeScreenObject {
+  return typeof value === 'object' && value !== null && 'rememberedDevice' in value && 'selectedImei' in value && 'name' in value;
+}
+
+const CAR_STYLES: readonly { style: CarStyle; picture: string; tooltip: string }[] = [
+  { style: 'personal', picture: CAR_PICTURE, tooltip: 'one car' },
+  { style: 'Group', picture: CARS_PICTURE, tooltip: 'all cars' },
+];
+
+const MAP_STYLES: readonly { style: MapStyle; icon: 'location_on' | 'linked_camera'; tooltip: string }[] = [
+  { style: 'normal', icon: 'location_on', tooltip: 'Normal' },
+  { style: 'satellite', icon: 'linked_camera', tooltip: 'Satellite' },
+];
+
+/** The live tracking screen: every vehicle on the map, or one followed, refreshed every 5 seconds. */
 export function Home() {
-  return <PlaceholderPage titleKey="home" />;
+  useStatusBarColor();
+  const t = useAppLocalizations();
+  const home = useScreenMemory('live-map/home', createHome, isHome);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<HomeState<MarkerImage> | null>(null);
+  const [drawing] = useState(() => new LiveMapDrawing((title, imei) => stateRef.current?.tapMarker(title, imei), redraw));
+  const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
+  const mapBox = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const box = mapBox.current;
+    if (!box) return;
+    const map = createMapView(box, {
+      name: 'live',
+      initialCamera: { lat: INITIAL_CAMERA.latitude, lng: INITIAL_CAMERA.longitude, zoom: INITIAL_CAMERA.zoom, bearing: 0, tilt: 0 },
+      mapType: 'normal',
+      gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
+      controls: { compass: false, zoomButtons: false },
+    });
+    drawing.map = map;
+    const offTap = map.onMapTap(() => stateRef.current?.tapMap());
+    return () => {
+      offTap();
+      drawing.map = null;
+      map.destroy();
+    };
+  }, [drawing]);
+
+  useEffect(() => {
+    const created = new HomeState(home, bloc, markerPictures, drawing);
+    stateRef.current = created;
+    created.start({
+      reloadUser: () => {
+        // The hub reads the stored user again before its requests; a failed read here changes nothing.
+        DataStore.dataStore.getUser().catch(() => undefined);
+      },
+    });
+    setState(created);
+    return () => {
+      created.dispose();
+      stateRef.current = null;
+    };
+  }, [home, drawing]);
+
+  useEffect(() => {
+    state?.dependenciesChanged();
+  }, [state, t.locale]);
+
+  const mapType = state?.mapType ?? 'normal';
+  useEffect(() => {
+    drawing.map?.setMapType(mapType);
+  }, [drawing, mapType]);
+
+  const pick = useCallback((device: UserDevice) => stateRef.current?.tapVehicle(device), []);
+
+  const area = state?.vehicleArea ?? 'waiting';
+  const showMap = state?.showMap ?? true;
+  const summary = state?.summary ?? null;
+
+  return (
+    <div className="live-map" data-screen="live-map" data-mode={showMap ? 'map' : 'list'} data-follow={state?.followOne ? 'one' : 'all'}>
+      <div ref={mapBox} className="live-map__map" data-testid="live-map" />
+      <div className="live-map__band" aria-hidden="true" />
+      <div className="live-map__layer">
+        <div className="live-map__top">
+          <h1 className="live-map__title">{t.trans('home')}</h1>
+          {state && (showMap ? <Chooser state={state} /> : <ExitList onExit={() => state.exitList()} />)}
+        </div>
+        {area === 'reload' && (
+          <div className="live-map__half">
+            <button type="button" className="green-button" data-testid="vehicles-reload" onClick={() => state?.reload()}>
+              {t.trans('reload')}
+            </button>
+          </div>
+        )}
+        {area === 'waiting' && (
+          <div className="live-map__half" data-testid="vehicles-waiting">
+            <img className="live-map__ripple" src={RIPPLE} alt="" draggable={false} />
+          </div>
+        )}
+        {area === 'list' && state && <VehicleList vehicles={state.listedVehicles} localizer={t} onPick={pick} />}
+      </div>
+      {showMap && state && (
+        <div className="live-map__bottom">
+          {state.showMapTypes && (
+            <div className="option-panel option-panel--types" role="menu">
+              {MAP_STYLES.map((o) => (
+                <button
+                  key={o.style}
+                  type="button"
+                  role="menuitem"
+                  className="option-panel__option"
+                  title={o.tooltip}
+                  aria-label={o.tooltip}
+                  data-option={o.style}
+                  onClick={() => state.chooseMapType(o.style)}
+                >
+                  <MaterialIcon name={o.icon} size={28} />
+                </button>
+              ))}
+            </div>
+          )}
+          <div className="live-map__bottom-row">
+            <button
+              type="button"
+              className="map-type-button"
+              data-testid="map-type-button"
+              aria-label={state.mapType === 'normal' ? 'Normal' : 'Satellite'}
+              aria-expanded={state.showMapTypes}
+              onClick={() => state.toggleMapTypes()}
+            >
+              <MaterialIcon name={state.mapTypeIcon} size={26} />
+            </button>
+            {summary && <MapOptions values={summary.values} imei={summary.imei} localizer={t} />}
+          </div>
+        </div>
+      )}
+      <VehicleDetailsHost />
+    </div>
+  );
+}
+
+function Chooser({ state }: { state: HomeState<MarkerImage> }) {
+  return (
+    <div className="chooser">
+      <button
+        type="button"
+        className="chooser__button"
+        data-testid="chooser"
+        aria-expanded={state.showChooser}
+        aria-label={AppConstant.viewChooserImage === CAR_PICTURE ? 'one car' : 'all cars'}
+        onClick={() => state.tapChooser()}
+      >
+        <img className="chooser__picture" src={AppConstant.viewChooserImage} alt="" draggable={false} />
+      </button>
+      {state.showChooser && (
+        <div className="option-panel option-panel--cars" role="menu">
+          {CAR_STYLES.map((o) => (
+            <button
+              key={o.style}
+              type="button"
+              role="menuitem"
+              className="option-panel__option"
+              title={o.tooltip}
+              aria-label={o.tooltip}
+              data-option={o.style}
+              onClick={() => state.choose(o.style)}
+            >
+              <img className="option-panel__picture" src={o.picture} alt="" draggable={false} />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ExitList({ onExit }: { onExit: () => void }) {
+  return (
+    <button type="button" className="exit-list" data-testid="exit-list" aria-label="exit" onClick={onExit}>
+      <MaterialIcon name="exit_to_app" size={30} />
+    </button>
+  );
 }

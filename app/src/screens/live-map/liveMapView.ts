@@ -1,0 +1,82 @@
+// The live map's state drawn on the map view.
+import type { MapMarker, MapPolyline, MapView, MarkerImage } from '../../platform/map';
+import { getBytesFromAsset } from '../../platform/markerBitmaps';
+import type { HomeState, HomeView, PictureSource, VehicleMarker } from './HomeState';
+import { MARKER_SIZE } from './liveMapRules';
+
+const TRACE_COLOR = 0xff5cb38e;
+const TRACE_WIDTH = 2;
+const CENTRE: readonly [number, number] = [0.5, 0.5];
+
+// The same asset at the same size gives the same pixels: one picture per asset for the whole app.
+const pictureCache = new Map<string, Promise<MarkerImage>>();
+
+export const markerPictures: PictureSource<MarkerImage> = (path) => {
+  let picture = pictureCache.get(path);
+  if (!picture) {
+    picture = getBytesFromAsset(path, undefined, MARKER_SIZE).then((bytes) => ({ key: `${path}@${MARKER_SIZE}`, picture: bytes }));
+    // A failure is not kept: the next tick tries again.
+    picture.catch(() => pictureCache.delete(path));
+    pictureCache.set(path, picture);
+  }
+  return picture;
+};
+
+/** Sends the state's markers and traces to a map view; the screen gives `onMarkerTap` and `onRedraw`. */
+export class LiveMapDrawing implements HomeView<MarkerImage> {
+  map: MapView | null = null;
+  private readonly markerCache = new WeakMap<VehicleMarker<MarkerImage>, MapMarker>();
+
+  constructor(
+    private readonly onMarkerTap: (title: string, imei: string) => void,
+    private readonly onRedraw: () => void,
+  ) {}
+
+  drawVehicles(_slots: readonly number[], state: HomeState<MarkerImage>): void {
+    const map = this.map;
+    if (!map) return;
+    const markers: MapMarker[] = [];
+    for (const m of state.markers) if (m) markers.push(this.mapMarker(m));
+    const lines: MapPolyline[] = [];
+    for (const trace of state.polylines.values()) {
+      lines.push({ id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH });
+    }
+    map.setPolylines(lines);
+    map.setMarkers(markers);
+  }
+
+  clearVehicles(): void {
+    this.map?.setMarkers([]);
+    this.map?.setPolylines([]);
+  }
+
+  animateCamera(latitude: number, longitude: number, zoom: number): void {
+    this.map?.animateCamera({ lat: latitude, lng: longitude, zoom, bearing: 0, tilt: 0 });
+  }
+
+  redraw(): void {
+    this.onRedraw();
+  }
+
+  private mapMarker(m: VehicleMarker<MarkerImage>): MapMarker {
+    const cached = this.markerCache.get(m);
+    if (cached) return cached;
+    const title = m.title;
+    const id = m.id;
+    const marker: MapMarker = {
+      id,
+      lat: m.latitude,
+      lng: m.longitude,
+      image: m.picture,
+      anchor: CENTRE,
+      rotation: m.rotation,
+      flat: true,
+      zIndex: 0,
+      title,
+      infoAnchor: CENTRE,
+      onTap: () => this.onMarkerTap(title, id),
+    };
+    this.markerCache.set(m, marker);
+    return marker;
+  }
+}

@@ -1,0 +1,145 @@
+import {
+  createAnimation,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type AnimationBuilder,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppLocalizations } from '../../localization/react';
+import { bloc } from '../../state/SingletonBloc';
+import { useStream } from '../../state/useStream';
+import { DataStore } from '../../storage/DataStore';
+import { CardPopup } from './CardPopup';
+import { detailsBody, slideFrom, type InfoCard } from './detailsBody';
+import { detailsNavigation } from './detailsNavigation';
+import { IconCard } from './IconCard';
+import { VehicleName } from './VehicleName';
+import './vehicle-details.css';
+
+const PAGE_MS = 320;
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The page fades in while it slides in from a full width away, from the side `slideFrom` names. */
+function pageAnimation(entering: boolean): AnimationBuilder {
+  return (base: HTMLElement) => {
+    const offset = slideFrom(DataStore.dataStore.lang) === 'right' ? '100%' : '-100%';
+    const wrapper = base.shadowRoot?.querySelector('.modal-wrapper') ?? base;
+    const moved = createAnimation()
+      .addElement(wrapper)
+      .fromTo('transform', `translateX(${offset})`, 'translateX(0)')
+      .fromTo('opacity', '0', '1');
+    return createAnimation()
+      .addElement(base)
+      .duration(reducedMotion() ? 0 : PAGE_MS)
+      .easing('cubic-bezier(0.2, 0, 0, 1)')
+      .addAnimation(entering ? moved : moved.direction('reverse'));
+  };
+}
+
+const enterPage = pageAnimation(true);
+const leavePage = pageAnimation(false);
+
+/** Mounted by the live map: shows the details page while one is open. */
+export function VehicleDetailsHost() {
+  const imei = useSyncExternalStore(detailsNavigation.subscribe, detailsNavigation.current, detailsNavigation.current);
+  const modal = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={imei !== null}
+      className="vehicle-details-modal"
+      enterAnimation={enterPage}
+      leaveAnimation={leavePage}
+      onDidDismiss={() => detailsNavigation.close()}
+    >
+      {imei !== null && <VehicleDetailsScreen imei={imei} onBack={() => void modal.current?.dismiss()} />}
+    </IonModal>
+  );
+}
+
+/** Everything the tracker of one vehicle reports, following the live map's position replies. */
+export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: () => void }) {
+  const t = useAppLocalizations();
+  const event = useStream(bloc.locationsStream);
+  const [name, setName] = useState('');
+  const [reloadPending, setReloadPending] = useState(false);
+  const [popup, setPopup] = useState<InfoCard | null>(null);
+  const body = detailsBody(event, imei, t);
+  const replyName = body.kind === 'grid' ? body.name : undefined;
+
+  useEffect(() => {
+    if (replyName !== undefined && replyName !== name) setName(replyName);
+  }, [replyName, name]);
+
+  const reload = () => {
+    setReloadPending(true);
+    bloc.f_getLocation(imei, () => undefined);
+  };
+
+  return (
+    <div className="vehicle-details" data-screen="vehicle-details" data-imei={imei}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vehicle-details__toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="back" className="vehicle-details__back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t.trans('vehicleInfo')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="vehicle-details__band">
+        <VehicleName name={name} />
+      </div>
+      <IonContent className="vehicle-details__content">
+        {body.kind === 'waiting' && (
+          <div className="vehicle-details__half" data-testid="details-waiting">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+        {body.kind === 'reload' && (
+          <div className="vehicle-details__half">
+            <button type="button" className="green-button" data-testid="details-reload" onClick={reload}>
+              {reloadPending ? <IonSpinner name="circular" className="green-button__spinner" /> : t.trans('reload')}
+            </button>
+          </div>
+        )}
+        {body.kind === 'grid' && (
+          <ul className="details-grid" data-testid="details-grid">
+            {body.cards.map((card) => (
+              <li key={card.key} className="details-grid__cell" data-key={card.key}>
+                <button type="button" className="details-grid__button" onClick={() => setPopup(card)}>
+                  <IconCard picture={card.picture} title={card.title} value={card.value} languageCode={t.languageCode} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+      <IonModal
+        isOpen={popup !== null}
+        className="card-popup-sheet"
+        breakpoints={[0, 0.4, 0.75]}
+        initialBreakpoint={0.4}
+        onDidDismiss={() => setPopup(null)}
+      >
+        {popup && (
+          <IonContent className="card-popup-sheet__content">
+            <CardPopup picture={popup.picture} title={popup.title} value={popup.value} />
+          </IonContent>
+        )}
+      </IonModal>
+    </div>
+  );
+}
