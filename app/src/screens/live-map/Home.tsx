@@ -10,6 +10,7 @@ import { DataStore } from '../../storage/DataStore';
 import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
 import { createHome, HomeState, type CarStyle, type Home as HomeScreenObject, type MapStyle } from './HomeState';
 import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
+import { measuredHub, publishLiveMapHook } from './liveMapTestHooks';
 import { LiveMapDrawing, markerPictures } from './liveMapView';
 import { MapOptions } from './MapOptions';
 import { MaterialIcon } from './materialIcons';
@@ -61,7 +62,7 @@ export function Home() {
   }, [drawing]);
 
   useEffect(() => {
-    const created = new HomeState(home, bloc, markerPictures, drawing);
+    const created = new HomeState(home, measuredHub(bloc), markerPictures, drawing);
     stateRef.current = created;
     created.start({
       reloadUser: () => {
@@ -70,7 +71,9 @@ export function Home() {
       },
     });
     setState(created);
+    const unpublish = publishLiveMapHook(() => stateRef.current, drawing);
     return () => {
+      unpublish();
       created.dispose();
       stateRef.current = null;
     };

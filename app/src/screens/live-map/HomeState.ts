@@ -121,6 +121,7 @@ export class HomeState<P> {
 
   // Bumped whenever the running refresh ends, so that replies to its requests are dropped.
   private generation = 0;
+  private refreshImei: string | null = null;
   private shown = true;
   private readonly unsubscribe: (() => void)[] = [];
 
@@ -199,6 +200,7 @@ export class HomeState<P> {
     this.clearMap();
     this.stopTimer();
     const generation = this.generation;
+    this.refreshImei = imei;
     this.drawTrace2(imei, generation);
     this.refreshTimer = setInterval(() => this.drawTrace2(imei, generation), REFRESH_PERIOD_MS);
   }
@@ -218,21 +220,34 @@ export class HomeState<P> {
   private stopTimer(): void {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
+    this.refreshImei = null;
     this.generation += 1;
   }
 
   drawTrace2(imei: string | null, generation = this.generation): void {
     if (!imei || !this.shown) return;
-    const requestText = this.followOne ? imei : this.devices.map((d) => d.imei ?? '').join(';');
+    const requestText = this.requestText(imei);
     const imeis = requestText.split(';');
-    this.hub.f_getLocation(requestText, (reply) => this.onLocations(reply, imei, requestText, imeis, generation));
+    this.hub.f_getLocation(requestText, (reply) => void this.onLocations(reply, imei, requestText, imeis, generation));
+  }
+
+  /** Handles `reply` as the answer to the running refresh's next request; resolves once it is drawn. */
+  acceptLocations(reply: GetLocations): Promise<void> {
+    const imei = this.refreshImei;
+    if (!imei || !this.shown) return Promise.resolve();
+    const requestText = this.requestText(imei);
+    return this.onLocations(reply, imei, requestText, requestText.split(';'), this.generation);
+  }
+
+  private requestText(imei: string): string {
+    return this.followOne ? imei : this.devices.map((d) => d.imei ?? '').join(';');
   }
 
   /** Reply handling; throws, after updating the vehicles before it, when a vehicle cannot be read. */
-  private onLocations(reply: GetLocations, imei: string, requestText: string, imeis: readonly string[], generation: number): void {
-    if (generation !== this.generation) return;
+  private onLocations(reply: GetLocations, imei: string, requestText: string, imeis: readonly string[], generation: number): Promise<void> {
+    if (generation !== this.generation) return Promise.resolve();
     // An all-vehicles request sent before the user picked one vehicle.
-    if (this.followOne && requestText !== imei) return;
+    if (this.followOne && requestText !== imei) return Promise.resolve();
     this.lastLocations = reply;
     const slots: number[] = [];
     let failure: Error | null = null;
@@ -268,8 +283,9 @@ export class HomeState<P> {
       trace.push([latitude, longitude]);
       slots.push(index);
     }
-    void this.addPoints(imeis, slots, generation);
+    const drawn = this.addPoints(imeis, slots, generation);
     if (failure) throw failure;
+    return drawn;
   }
 
   /** Markers and traces of one reply's vehicles, once their pictures are there. */

@@ -1,4 +1,5 @@
 // The live map's state drawn on the map view.
+import { config } from '../../config';
 import type { MapMarker, MapPolyline, MapView, MarkerImage } from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
 import type { HomeState, HomeView, PictureSource, VehicleMarker } from './HomeState';
@@ -25,6 +26,10 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
 /** Sends the state's markers and traces to a map view; the screen gives `onMarkerTap` and `onRedraw`. */
 export class LiveMapDrawing implements HomeView<MarkerImage> {
   map: MapView | null = null;
+  /** While set, drawings are skipped (test builds load long traces this way). */
+  suspended = false;
+  /** Replies drawn so far. */
+  drawings = 0;
   private readonly markerCache = new WeakMap<VehicleMarker<MarkerImage>, MapMarker>();
 
   constructor(
@@ -34,7 +39,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
 
   drawVehicles(_slots: readonly number[], state: HomeState<MarkerImage>): void {
     const map = this.map;
-    if (!map) return;
+    if (!map || this.suspended) return;
     const markers: MapMarker[] = [];
     for (const m of state.markers) if (m) markers.push(this.mapMarker(m));
     const lines: MapPolyline[] = [];
@@ -43,6 +48,8 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     }
     map.setPolylines(lines);
     map.setMarkers(markers);
+    this.drawings += 1;
+    if (config.testHooks) performance.mark('live-map:drawn');
   }
 
   clearVehicles(): void {

@@ -1,0 +1,102 @@
+// Test builds only: what browser tests and benchmarks read of the live map through window.orbiskTest.liveMap.
+import { config } from '../../config';
+import type { MarkerImage } from '../../platform/map';
+import { GetLocations, type Device } from '../../records';
+import type { HomeState, LiveMapHub } from './HomeState';
+import type { LiveMapDrawing } from './liveMapView';
+
+export interface LiveMapTestState {
+  readonly showMap: boolean;
+  readonly followOne: boolean;
+  readonly showCard: boolean;
+  readonly started: boolean;
+  readonly refreshing: boolean;
+  readonly markers: number;
+  /** Points of each trace, by IMEI. */
+  readonly traces: Record<string, number>;
+}
+
+export interface LiveMapTestHook {
+  /** How many replies have been drawn on the map since the screen opened. */
+  drawn(): number;
+  state(): LiveMapTestState | null;
+  /**
+   * Sends `count` made-up replies through the reply handling, each moving every vehicle of the last reply a
+   * little, drawing only once at the end: the traces of a long session without waiting for it.
+   */
+  preload(count: number): Promise<void>;
+}
+
+declare global {
+  interface OrbiskTestHooks {
+    liveMap?: LiveMapTestHook;
+  }
+}
+
+/** In test builds, marks each accepted reply and each drawing in the page's performance timeline. */
+export function measuredHub(hub: LiveMapHub): LiveMapHub {
+  if (!config.testHooks) return hub;
+  return {
+    userDevicesForMapStream: hub.userDevicesForMapStream,
+    listenStream: hub.listenStream,
+    f_userDevices: (callback) => hub.f_userDevices(callback),
+    f_listen: () => hub.f_listen(),
+    f_getLocation: (imeis, callback) =>
+      hub.f_getLocation(imeis, (reply) => {
+        performance.mark('live-map:reply');
+        callback(reply);
+      }),
+  };
+}
+
+function moved(device: Device, step: number): Record<string, unknown> {
+  const json = device.toJson();
+  const lat = Number(device.lat ?? '0') + step * 0.0004;
+  const lng = Number(device.lng ?? '0') + step * 0.0003;
+  return { ...json, lat: lat.toFixed(6), lng: lng.toFixed(6) };
+}
+
+export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null, drawing: LiveMapDrawing): () => void {
+  if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  const hook: LiveMapTestHook = {
+    drawn: () => drawing.drawings,
+    state: () => {
+      const s = current();
+      if (!s) return null;
+      return {
+        showMap: s.showMap,
+        followOne: s.followOne,
+        showCard: s.showCard,
+        started: s.started,
+        refreshing: s.refreshTimer !== null,
+        markers: s.markers.filter(Boolean).length,
+        traces: Object.fromEntries([...s.traces].map(([imei, points]) => [imei, points.length])),
+      };
+    },
+    preload: async (count) => {
+      const s = current();
+      const base = s?.lastLocations?.data;
+      if (!s || !base) throw new Error('no reply to start from');
+      drawing.suspended = true;
+      try {
+        for (let step = 1; step <= count; step++) {
+          const data: Record<string, unknown> = {};
+          for (const [imei, device] of base) data[imei] = moved(device, step);
+          void s.acceptLocations(GetLocations.fromJson({ data }));
+        }
+        // The drawings of all those replies wait for their pictures: let them pass undrawn.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      } finally {
+        drawing.suspended = false;
+      }
+      const data: Record<string, unknown> = {};
+      for (const [imei, device] of base) data[imei] = moved(device, count + 1);
+      await s.acceptLocations(GetLocations.fromJson({ data }));
+    },
+  };
+  const root = (window.orbiskTest ??= {});
+  root.liveMap = hook;
+  return () => {
+    if (root.liveMap === hook) delete root.liveMap;
+  };
+}
