@@ -81,7 +81,19 @@ function location(): JsonObject {
   };
 }
 
-const POINT_PARAMS = ['io239', 'io240', 'io24', 'io66', 'io67', 'io113', 'io16', 'io199', 'gpslev', 'gsmlev', 'io21'];
+const POINT_PARAMS = [
+  'io239',
+  'io240',
+  'io24',
+  'io66',
+  'io67',
+  'io113',
+  'io16',
+  'io199',
+  'gpslev',
+  'gsmlev',
+  'io21',
+];
 
 function routeReply(points: number): JsonObject {
   const route: JsonValue[] = [];
@@ -90,7 +102,15 @@ function routeReply(points: number): JsonObject {
     const params: JsonObject = {};
     for (const key of POINT_PARAMS) params[key] = pick(1000);
     const at = new Date(start + i * 5000).toISOString().slice(0, 19).replace('T', ' ');
-    route.push([at, coordinate(24), coordinate(46), pick(900), pick(360), Math.floor(random() * 120), params]);
+    route.push([
+      at,
+      coordinate(24),
+      coordinate(46),
+      pick(900),
+      pick(360),
+      Math.floor(random() * 120),
+      params,
+    ]);
   }
   const stops: JsonValue[] = [];
   for (let i = 0; i < 40; i++) {

@@ -5,7 +5,17 @@ import type { JsonObject } from './json';
 import { RecordError, parseDateTime } from './reader';
 
 const USER_KEYS = [
-  'username', 'email', 'active', 'expires_on', 'privileges', 'api', 'api_key', 'dt_reg', 'dt_login', 'ip', 'info',
+  'username',
+  'email',
+  'active',
+  'expires_on',
+  'privileges',
+  'api',
+  'api_key',
+  'dt_reg',
+  'dt_login',
+  'ip',
+  'info',
 ];
 const INFO_KEYS = ['name', 'company', 'address', 'post_code', 'city', 'country', 'phone1', 'phone2', 'email'];
 
@@ -35,7 +45,12 @@ describe('User', () => {
     });
     // Local time at UTC+3.
     expect(u.lastLoginAt?.toISOString()).toBe('2024-05-06T04:08:09.000Z');
-    expect(u.info).toMatchObject({ name: 'Huda Saleh', postalCode: '11564', phone2: '', email: 'huda@example.com' });
+    expect(u.info).toMatchObject({
+      name: 'Huda Saleh',
+      postalCode: '11564',
+      phone2: '',
+      email: 'huda@example.com',
+    });
   });
 
   it('writes its keys in order and reads back equal, field by field', () => {
@@ -82,12 +97,28 @@ describe('User', () => {
   it.each<[string, JsonObject, string]>([
     ['active given as a boolean', { active: true }, 'active: expected a string, got a boolean'],
     ['an API key given as a number', { api_key: 12 }, 'api_key: expected a string, got a number'],
-    ['a registration date given as a number', { dt_reg: 20190701 }, 'dt_reg: expected a string, got a number'],
-    ['a login time that does not parse', { dt_login: '06/05/2024' }, 'dt_login: expected an ISO-8601 date-time, got "06/05/2024"'],
-    ['a login time given as a number', { dt_login: 1714979289 }, 'dt_login: expected a date-time text, got a number'],
+    [
+      'a registration date given as a number',
+      { dt_reg: 20190701 },
+      'dt_reg: expected a string, got a number',
+    ],
+    [
+      'a login time that does not parse',
+      { dt_login: '06/05/2024' },
+      'dt_login: expected an ISO-8601 date-time, got "06/05/2024"',
+    ],
+    [
+      'a login time given as a number',
+      { dt_login: 1714979289 },
+      'dt_login: expected a date-time text, got a number',
+    ],
     ['info given as an array', { info: [] }, 'info: expected an object, got an array'],
     ['info given as a text', { info: 'x' }, 'info: expected an object, got a string'],
-    ['a number inside info', { info: { ...infoJson(), city: 7 } }, 'info.city: expected a string, got a number'],
+    [
+      'a number inside info',
+      { info: { ...infoJson(), city: 7 } },
+      'info.city: expected a string, got a number',
+    ],
   ])('fails on %s', (_, change, message) => {
     expect(failure(() => User.fromJson({ ...userJson(), ...change })).message).toBe(message);
   });
@@ -128,9 +159,21 @@ describe.each([
 
   it.each<[string, unknown, string]>([
     ['a code given as text', { ...loginReplyJson(), code: '1' }, 'code: expected an integer, got a string'],
-    ['a code that is not whole', { ...loginReplyJson(), code: 1.5 }, 'code: expected an integer, got the number 1.5'],
-    ['a message given as a number', { ...loginReplyJson(), message: 3 }, 'message: expected a string, got a number'],
-    ['a user that is a text', { ...loginReplyJson(), data: 'demo' }, 'data: expected an object, got a string'],
+    [
+      'a code that is not whole',
+      { ...loginReplyJson(), code: 1.5 },
+      'code: expected an integer, got the number 1.5',
+    ],
+    [
+      'a message given as a number',
+      { ...loginReplyJson(), message: 3 },
+      'message: expected a string, got a number',
+    ],
+    [
+      'a user that is a text',
+      { ...loginReplyJson(), data: 'demo' },
+      'data: expected an object, got a string',
+    ],
     [
       'a wrong member deep inside',
       { ...loginReplyJson(), data: { ...userJson(), info: { phone1: 5 } } },

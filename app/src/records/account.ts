@@ -119,7 +119,11 @@ export class User {
   }
 }
 
-type AccountReplyFields = { readonly data: User | null; readonly message: string | null; readonly code: number | null };
+type AccountReplyFields = {
+  readonly data: User | null;
+  readonly message: string | null;
+  readonly code: number | null;
+};
 
 function readAccountReply(value: unknown, path: string): AccountReplyFields {
   const m = objectValue(value, path);

@@ -27,7 +27,11 @@ export class CheckedValue {
 
   static fromJson(value: unknown, path = ''): CheckedValue {
     const m = objectValue(value, path);
-    return new CheckedValue({ src: text(m, 'src', path), cn: text(m, 'cn', path), val: text(m, 'val', path) });
+    return new CheckedValue({
+      src: text(m, 'src', path),
+      cn: text(m, 'cn', path),
+      val: text(m, 'val', path),
+    });
   }
 
   toJson(): JsonObject {

@@ -54,7 +54,12 @@ function isPlainObject(v: unknown): v is UncheckedObject {
 }
 
 function isJsonScalar(v: unknown): v is string | number | boolean | null {
-  return typeof v === 'string' || v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  return (
+    typeof v === 'string' ||
+    v === null ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v))
+  );
 }
 
 /** Full checks: true only when every nested value is JSON too. */

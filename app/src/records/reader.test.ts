@@ -108,7 +108,9 @@ describe('member readers', () => {
     ['o', 'm.o: expected a string, got an object'],
     ['a', 'm.a: expected a string, got an array'],
   ])('a text member holding %s fails with its path', (key, message) => {
-    expect(() => text(map, key, 'm')).toThrow(new RecordError(`m.${key}`, message.slice(`m.${key}: `.length)));
+    expect(() => text(map, key, 'm')).toThrow(
+      new RecordError(`m.${key}`, message.slice(`m.${key}: `.length)),
+    );
     expect(() => text(map, key, 'm')).toThrow(message);
   });
 
@@ -127,8 +129,12 @@ describe('member readers', () => {
   });
 
   it('names the date-time that does not parse', () => {
-    expect(() => requiredDateTime(map, 'd', 'x[2]')).toThrow('x[2].d: expected an ISO-8601 date-time, got "soon"');
-    expect(() => requiredDateTime(map, 'missing', '')).toThrow('missing: expected a date-time text, got nothing');
+    expect(() => requiredDateTime(map, 'd', 'x[2]')).toThrow(
+      'x[2].d: expected an ISO-8601 date-time, got "soon"',
+    );
+    expect(() => requiredDateTime(map, 'missing', '')).toThrow(
+      'missing: expected a date-time text, got nothing',
+    );
     expect(() => requiredDateTime(map, 'z', '')).toThrow('z: expected a date-time text, got null');
   });
 

@@ -57,7 +57,8 @@ function quoted(s: string): string {
 
 export function mismatch(path: string, key: string | number, expected: string, got: unknown): RecordError {
   let seen = describe(got);
-  if (typeof got === 'number' && expected === 'an integer' && Number.isFinite(got)) seen = `the number ${got}`;
+  if (typeof got === 'number' && expected === 'an integer' && Number.isFinite(got))
+    seen = `the number ${got}`;
   if (typeof got === 'string' && expected === 'an ISO-8601 date-time') seen = quoted(got);
   return new RecordError(childPath(path, key), `expected ${expected}, got ${seen}`);
 }
@@ -134,11 +135,19 @@ function checkedJsonObject(v: unknown, path: string, key: string | number): Json
 
 function nonJson(path: string, key: string | number, v: unknown): RecordError {
   const bad = findNonJson(v) ?? { at: '', value: v };
-  return new RecordError(nestPath(childPath(path, key), bad.at), `expected a JSON value, got ${describe(bad.value)}`);
+  return new RecordError(
+    nestPath(childPath(path, key), bad.at),
+    `expected a JSON value, got ${describe(bad.value)}`,
+  );
 }
 
 /** A nested record read by `read`, its errors placed under `key`; null when absent. */
-export function record<T>(read: (value: unknown) => T, map: UncheckedObject, key: string, path: string): T | null {
+export function record<T>(
+  read: (value: unknown) => T,
+  map: UncheckedObject,
+  key: string,
+  path: string,
+): T | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
   try {
@@ -148,7 +157,12 @@ export function record<T>(read: (value: unknown) => T, map: UncheckedObject, key
   }
 }
 
-export function requiredRecord<T>(read: (value: unknown) => T, map: UncheckedObject, key: string, path: string): T {
+export function requiredRecord<T>(
+  read: (value: unknown) => T,
+  map: UncheckedObject,
+  key: string,
+  path: string,
+): T {
   const v = map[key];
   if (v === undefined || v === null) throw mismatch(path, key, 'an object', v);
   try {
@@ -159,14 +173,24 @@ export function requiredRecord<T>(read: (value: unknown) => T, map: UncheckedObj
 }
 
 /** An array member whose elements are records; null when absent. */
-export function list<T>(read: (value: unknown) => T, map: UncheckedObject, key: string, path: string): T[] | null {
+export function list<T>(
+  read: (value: unknown) => T,
+  map: UncheckedObject,
+  key: string,
+  path: string,
+): T[] | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v)) throw mismatch(path, key, 'an array', v);
   return elementsOf(read, v, childPath(path, key));
 }
 
-export function requiredList<T>(read: (value: unknown) => T, map: UncheckedObject, key: string, path: string): T[] {
+export function requiredList<T>(
+  read: (value: unknown) => T,
+  map: UncheckedObject,
+  key: string,
+  path: string,
+): T[] {
   const v = map[key];
   if (!Array.isArray(v)) throw mismatch(path, key, 'an array', v);
   return elementsOf(read, v, childPath(path, key));
@@ -334,7 +358,15 @@ export function parseDateTime(s: string): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-function localDate(year: number, month: number, day: number, h: number, m: number, s: number, ms: number): Date | null {
+function localDate(
+  year: number,
+  month: number,
+  day: number,
+  h: number,
+  m: number,
+  s: number,
+  ms: number,
+): Date | null {
   let d: Date;
   if (year >= 100) {
     d = new Date(year, month - 1, day, h, m, s, ms);
@@ -379,4 +411,6 @@ export function dateTimeText(d: Date): string {
 }
 
 /** The data members of a record class: what its constructor takes. */
-export type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+export type Fields<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { imeiOf, locationJson, locationsReplyJson, paramsJson, vehicleJson, vehiclesReplyJson } from './fixtures';
+import {
+  imeiOf,
+  locationJson,
+  locationsReplyJson,
+  paramsJson,
+  vehicleJson,
+  vehiclesReplyJson,
+} from './fixtures';
 import type { JsonObject, JsonValue } from './json';
 import { RecordError } from './reader';
 import {
@@ -44,7 +51,18 @@ const USER_DEVICE_KEYS = [
   'custom_fields',
 ];
 
-const DEVICE_KEYS = ['name', 'dt_server', 'dt_tracker', 'lat', 'lng', 'altitude', 'angle', 'speed', 'params', 'loc_valid'];
+const DEVICE_KEYS = [
+  'name',
+  'dt_server',
+  'dt_tracker',
+  'lat',
+  'lng',
+  'altitude',
+  'angle',
+  'speed',
+  'params',
+  'loc_valid',
+];
 
 function failure(read: () => unknown): RecordError {
   try {
@@ -60,7 +78,8 @@ function withVehicle(index: number, change: (v: JsonObject) => void): JsonObject
   const reply = vehiclesReplyJson(3);
   const list = reply['data'];
   const v = Array.isArray(list) ? list[index] : undefined;
-  if (v === undefined || v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('bad fixture');
+  if (v === undefined || v === null || typeof v !== 'object' || Array.isArray(v))
+    throw new Error('bad fixture');
   change(v);
   return reply;
 }
@@ -115,8 +134,12 @@ describe('Params and DeviceParams', () => {
     ['Params', Params.fromJson],
     ['DeviceParams', DeviceParams.fromJson],
   ])('%s refuses a parameter sent as a number', (_, read) => {
-    expect(failure(() => read({ ...paramsJson(), io239: 1 })).message).toBe('io239: expected a string, got a number');
-    expect(failure(() => read({ ...paramsJson(), io88: [] })).message).toBe('io88: expected a string, got an array');
+    expect(failure(() => read({ ...paramsJson(), io239: 1 })).message).toBe(
+      'io239: expected a string, got a number',
+    );
+    expect(failure(() => read({ ...paramsJson(), io88: [] })).message).toBe(
+      'io88: expected a string, got an array',
+    );
   });
 
   it('a directly built Params lists what it was given', () => {
@@ -156,12 +179,32 @@ describe('GpsDevicesList', () => {
   });
 
   it.each<[string, (v: JsonObject) => void, string]>([
-    ['a parameter sent as a number', (v) => setIn(v, 'params', 'io239', 1), 'data[1].params.io239: expected a string, got a number'],
+    [
+      'a parameter sent as a number',
+      (v) => setIn(v, 'params', 'io239', 1),
+      'data[1].params.io239: expected a string, got a number',
+    ],
     ['a latitude sent as a number', (v) => (v['lat'] = 24.7), 'data[1].lat: expected a string, got a number'],
-    ['no dt_last_stop', (v) => delete v['dt_last_stop'], 'data[1].dt_last_stop: expected a date-time text, got nothing'],
-    ['a null dt_server', (v) => (v['dt_server'] = null), 'data[1].dt_server: expected a date-time text, got null'],
-    ['no dt_tracker', (v) => delete v['dt_tracker'], 'data[1].dt_tracker: expected a date-time text, got nothing'],
-    ['no dt_last_move', (v) => delete v['dt_last_move'], 'data[1].dt_last_move: expected a date-time text, got nothing'],
+    [
+      'no dt_last_stop',
+      (v) => delete v['dt_last_stop'],
+      'data[1].dt_last_stop: expected a date-time text, got nothing',
+    ],
+    [
+      'a null dt_server',
+      (v) => (v['dt_server'] = null),
+      'data[1].dt_server: expected a date-time text, got null',
+    ],
+    [
+      'no dt_tracker',
+      (v) => delete v['dt_tracker'],
+      'data[1].dt_tracker: expected a date-time text, got nothing',
+    ],
+    [
+      'no dt_last_move',
+      (v) => delete v['dt_last_move'],
+      'data[1].dt_last_move: expected a date-time text, got nothing',
+    ],
     [
       'a dt_server that does not parse',
       (v) => (v['dt_server'] = '2024-02-30 10:00:00'),
@@ -170,16 +213,32 @@ describe('GpsDevicesList', () => {
     ['no params', (v) => delete v['params'], 'data[1].params: expected an object, got nothing'],
     ['params null', (v) => (v['params'] = null), 'data[1].params: expected an object, got null'],
     ['params as an array', (v) => (v['params'] = []), 'data[1].params: expected an object, got an array'],
-    ['no custom_fields', (v) => delete v['custom_fields'], 'data[1].custom_fields: expected an array, got nothing'],
-    ['custom_fields as an object', (v) => (v['custom_fields'] = {}), 'data[1].custom_fields: expected an array, got an object'],
-    ['dt_last_idle as a number', (v) => (v['dt_last_idle'] = 0), 'data[1].dt_last_idle: expected a string, got a number'],
+    [
+      'no custom_fields',
+      (v) => delete v['custom_fields'],
+      'data[1].custom_fields: expected an array, got nothing',
+    ],
+    [
+      'custom_fields as an object',
+      (v) => (v['custom_fields'] = {}),
+      'data[1].custom_fields: expected an array, got an object',
+    ],
+    [
+      'dt_last_idle as a number',
+      (v) => (v['dt_last_idle'] = 0),
+      'data[1].dt_last_idle: expected a string, got a number',
+    ],
   ])('fails the whole reply on %s', (_, change, message) => {
     expect(failure(() => GpsDevicesList.fromJson(withVehicle(1, change))).message).toBe(message);
   });
 
   it.each<[string, unknown, string]>([
     ['data as an object', { data: {} }, 'data: expected an array, got an object'],
-    ['a vehicle that is an array', { data: [vehicleJson(0), []] }, 'data[1]: expected an object, got an array'],
+    [
+      'a vehicle that is an array',
+      { data: [vehicleJson(0), []] },
+      'data[1]: expected an object, got an array',
+    ],
     ['a vehicle that is null', { data: [null] }, 'data[0]: expected an object, got null'],
   ])('fails on %s', (_, reply, message) => {
     expect(failure(() => GpsDevicesList.fromJson(reply)).message).toBe(message);
@@ -274,7 +333,11 @@ describe('GetLocations', () => {
   it.each<[string, unknown, string]>([
     ['an empty array', { data: [] }, 'data: expected an object, got an array'],
     ['a text', { data: 'none' }, 'data: expected an object, got a string'],
-    ['an entry that is an array', { data: { [imeiOf(0)]: [] } }, `data.${imeiOf(0)}: expected an object, got an array`],
+    [
+      'an entry that is an array',
+      { data: { [imeiOf(0)]: [] } },
+      `data.${imeiOf(0)}: expected an object, got an array`,
+    ],
     [
       'a speed sent as a number',
       { data: { a: locationJson(), [imeiOf(0)]: { ...locationJson(), speed: 5 } } },

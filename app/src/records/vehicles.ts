@@ -134,7 +134,9 @@ function isDeviceRow(row: ParameterRow): row is DeviceParameterRow {
 }
 
 /** The 98 keys of `Params`, in its field order. */
-export const PARAMS_KEYS: readonly ParamKey[] = [...PARAMETER_PLACES].sort((a, b) => a[1] - b[1]).map((r) => r[0]);
+export const PARAMS_KEYS: readonly ParamKey[] = [...PARAMETER_PLACES]
+  .sort((a, b) => a[1] - b[1])
+  .map((r) => r[0]);
 
 /** The 88 keys of `DeviceParams`, in its field order. */
 export const DEVICE_PARAMS_KEYS: readonly DeviceParamKey[] = PARAMETER_PLACES.filter(isDeviceRow)
@@ -144,7 +146,10 @@ export const DEVICE_PARAMS_KEYS: readonly DeviceParamKey[] = PARAMETER_PLACES.fi
 export type ParamsInit = { readonly [K in ParamKey]?: string | null };
 export type DeviceParamsInit = { readonly [K in DeviceParamKey]?: string | null };
 
-function writeTexts<K extends string>(source: { readonly [P in K]: string | null }, keys: readonly K[]): JsonObject {
+function writeTexts<K extends string>(
+  source: { readonly [P in K]: string | null },
+  keys: readonly K[],
+): JsonObject {
   const out: JsonObject = {};
   for (const key of keys) out[key] = source[key];
   return out;
