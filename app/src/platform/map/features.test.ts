@@ -4,6 +4,7 @@ import {
   bytesKey,
   cssColor,
   fromLibraryZoom,
+  hitsPicture,
   infoWindowOffset,
   lineFeatures,
   markerFeatures,
@@ -192,5 +193,25 @@ describe('infoWindowOffset', () => {
     ['at pixel ratio 2', [0.5, 0.5], [0.5, 0], 2, 0, [0, -12]],
   ] as const)('%s', (_name, anchor, tip, ratio, rotation, expected) => {
     expect(infoWindowOffset(anchor, tip, pic, ratio, rotation)).toEqual(expected);
+  });
+});
+
+describe('hitsPicture', () => {
+  // A 60 x 10 bar anchored at its left end.
+  const bar: PlacedImage = { id: 'bar', width: 60, height: 10 };
+  it.each([
+    ['on the bar, unturned', 40, 0, 0, 1, true],
+    ['left of the anchor, unturned', -10, 0, 0, 1, false],
+    ['below the bar, unturned', 40, 12, 0, 1, false],
+    ['within the slop below it', 40, 8, 0, 1, true],
+    ['turned a quarter clockwise: the bar points down', 0, 40, 90, 1, true],
+    ['turned a quarter clockwise: nothing to the right', 40, 0, 90, 1, false],
+    ['turned a quarter back: the bar points up', 0, -40, -90, 1, true],
+    ['turned 45 degrees: on the diagonal', 28, 28, 45, 1, true],
+    ['turned 45 degrees: off the diagonal', 40, 0, 45, 1, false],
+    ['half as long at two device pixels per CSS pixel', 40, 0, 0, 2, false],
+    ['its half length at two device pixels per CSS pixel', 25, 0, 0, 2, true],
+  ] as const)('%s', (_name, dx, dy, rotation, ratio, hit) => {
+    expect(hitsPicture(dx, dy, [0, 0.5], bar, ratio, rotation, 4)).toBe(hit);
   });
 });

@@ -157,6 +157,29 @@ export function lineFeatures(lines: readonly MapPolyline[]): FeatureCollection<L
 }
 
 /**
+ * Whether a point `dx, dy` CSS pixels from a marker's position falls on its picture (or within `slop` of it),
+ * the picture being turned by `screenRotation` degrees clockwise about its anchor.
+ */
+export function hitsPicture(
+  dx: number,
+  dy: number,
+  anchor: readonly [number, number],
+  image: PlacedImage,
+  pixelRatio: number,
+  screenRotation: number,
+  slop: number,
+): boolean {
+  const t = (-screenRotation * Math.PI) / 180;
+  const cos = Math.cos(t);
+  const sin = Math.sin(t);
+  const w = image.width / pixelRatio;
+  const h = image.height / pixelRatio;
+  const x = dx * cos - dy * sin + anchor[0] * w;
+  const y = dx * sin + dy * cos + anchor[1] * h;
+  return x >= -slop && x <= w + slop && y >= -slop && y <= h + slop;
+}
+
+/**
  * Where the info window's tip goes, in CSS pixels from the marker's position: the `infoAnchor` point of
  * the picture, turned with the picture by `screenRotation` degrees clockwise.
  */

@@ -15,6 +15,7 @@ import {
 import {
   bytesKey,
   fromLibraryZoom,
+  hitsPicture,
   infoWindowOffset,
   lineFeatures,
   markerFeatures,
@@ -542,19 +543,23 @@ export class MapLibreMapView implements MapView {
     for (const cb of [...this.tapCallbacks]) cb(lngLat.lat, lngLat.lng);
   }
 
+  // Our own hit test: the library's boxes for map-aligned symbols do not turn with the map.
   private markerAt(point: maplibregl.Point): { marker: MapMarker; index: number } | null {
     if (!this.overlay) return null;
-    const box: [[number, number], [number, number]] = [
-      [point.x - TAP_SLOP_PX, point.y - TAP_SLOP_PX],
-      [point.x + TAP_SLOP_PX, point.y + TAP_SLOP_PX],
-    ];
+    const bearing = this.map.getBearing();
     let best: { marker: MapMarker; index: number } | null = null;
-    for (const f of this.map.queryRenderedFeatures(box, { layers: MARKER_LAYERS })) {
-      const id: unknown = f.properties['id'];
-      const index = typeof id === 'string' ? this.drawnIndex.get(id) : undefined;
-      const marker = index === undefined ? undefined : this.drawn[index];
-      if (marker === undefined || index === undefined) continue;
-      if (!best || drawsAbove(marker, index, best.marker, best.index)) best = { marker, index };
+    for (let i = 0; i < this.drawn.length; i++) {
+      const marker = this.drawn[i];
+      if (!marker) continue;
+      const image = this.placed(this.drawnKeys[i] ?? null);
+      const reach = Math.max(image.width, image.height) / this.pixelRatio + TAP_SLOP_PX;
+      const at = this.map.project([marker.lng, marker.lat]);
+      const dx = point.x - at.x;
+      const dy = point.y - at.y;
+      if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
+      const rotation = marker.flat ? marker.rotation - bearing : marker.rotation;
+      if (!hitsPicture(dx, dy, marker.anchor, image, this.pixelRatio, rotation, TAP_SLOP_PX)) continue;
+      if (!best || drawsAbove(marker, i, best.marker, best.index)) best = { marker, index: i };
     }
     return best;
   }

@@ -1,0 +1,426 @@
+import type {} from '@vitest/browser-playwright';
+import { userEvent } from 'vitest/browser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMapLibreMapView, type MapLibreMapView } from './maplibreMapView';
+import type { MapMarker, MapViewOptions } from './MapView';
+import type { MapTestHook } from './testHooks';
+
+const W = 390;
+const H = 844;
+const CENTRE = { x: W / 2, y: H / 2 };
+const HOME = { lat: 33.519153, lng: 36.294593 };
+
+interface Subject {
+  view: MapLibreMapView;
+  hook: MapTestHook;
+  container: HTMLElement;
+}
+
+const open: Subject[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) {
+    s.view.destroy();
+    s.container.remove();
+  }
+});
+
+async function mapWith(options: Partial<MapViewOptions> = {}): Promise<Subject> {
+  const container = document.createElement('div');
+  container.style.cssText = `position:fixed;left:0;top:0;width:${W}px;height:${H}px`;
+  document.body.append(container);
+  const view = createMapLibreMapView(container, {
+    name: 'live',
+    initialCamera: { ...HOME, zoom: 12, bearing: 0, tilt: 0 },
+    mapType: 'normal',
+    imagePixelRatio: 1,
+    styles: {},
+    ...options,
+  });
+  const subject = { view, hook: view.hook(), container };
+  open.push(subject);
+  await new Promise<void>((resolve) => view.onReady(resolve));
+  await expect.poll(() => subject.hook.ready()).toBe(true);
+  return subject;
+}
+
+async function png(width: number, height: number, color: string): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d');
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, width, height);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+function marker(id: string, over: Partial<MapMarker> = {}): MapMarker {
+  return {
+    id,
+    ...HOME,
+    image: null,
+    anchor: [0.5, 0.5],
+    rotation: 0,
+    flat: false,
+    zIndex: 0,
+    title: null,
+    ...over,
+  };
+}
+
+async function clickAt(s: Subject, x: number, y: number): Promise<void> {
+  const canvas = s.container.querySelector('canvas');
+  if (!canvas) throw new Error('no map canvas');
+  await userEvent.click(canvas, { position: { x, y } });
+}
+
+describe('markers', () => {
+  it('draws thousands over the offline basemap, uploading each distinct picture once and releasing unused ones', async () => {
+    const s = await mapWith();
+    const green = await png(48, 48, '#2e9d4f');
+    const grey = await png(48, 48, '#777777');
+    // Every marker gets its own copy of the bytes, as a screen that makes its pictures anew each tick would.
+    const many = (pictures: Uint8Array[]) =>
+      Array.from({ length: 1000 }, (_, i) =>
+        marker(`v${i}`, {
+          lat: HOME.lat + ((i % 40) - 20) * 0.004,
+          lng: HOME.lng + (Math.floor(i / 40) - 12.5) * 0.004,
+          image: (pictures[i % pictures.length] ?? green).slice(),
+          rotation: i % 360,
+          flat: true,
+        }),
+      );
+    s.view.setMarkers(many([green, grey]));
+    await expect.poll(() => s.hook.rendered().length, { timeout: 15000 }).toBe(1000);
+    expect(s.hook.offlineBasemap()).toBe(true);
+    const keys = s.hook.images();
+    expect(keys).toHaveLength(2);
+    expect(new Set(s.hook.markers().map((m) => m.image))).toEqual(new Set(keys));
+
+    s.view.setMarkers(many([green]));
+    s.view.setMarkers(many([green]));
+    await expect.poll(() => s.hook.images()).toHaveLength(1);
+    const greenKey = s.hook.markers()[0]?.image;
+    expect(s.hook.images()).toEqual([greenKey]);
+    expect(s.hook.markers().every((m) => m.image === greenKey)).toBe(true);
+    await expect.poll(() => s.hook.rendered().length).toBe(1000);
+  });
+
+  it('shows the default marker for no picture and for bytes that are not a picture', async () => {
+    const s = await mapWith();
+    s.view.setMarkers([
+      marker('none'),
+      marker('broken', { lng: HOME.lng + 0.01, image: Uint8Array.from([1, 2, 3, 4]) }),
+      marker('named', { lng: HOME.lng - 0.01, image: { key: 'car-48', picture: await png(48, 48, '#0a0') } }),
+    ]);
+    await expect.poll(() => s.hook.rendered().sort()).toEqual(['broken', 'named', 'none']);
+    expect(s.hook.markers().map((m) => [m.id, m.image])).toEqual([
+      ['none', null],
+      ['broken', null],
+      ['named', 'car-48'],
+    ]);
+  });
+
+  it('keeps the latest list when an earlier one is still decoding its pictures', async () => {
+    const s = await mapWith();
+    s.view.setMarkers([marker('old', { image: await png(300, 300, '#f00') })]);
+    s.view.setMarkers([marker('new')]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['new']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.hook.markers().map((m) => m.id)).toEqual(['new']);
+    expect(s.hook.rendered()).toEqual(['new']);
+  });
+
+  it('lets a later marker with the same id replace an earlier one', async () => {
+    const s = await mapWith();
+    s.view.setMarkers([
+      marker('same', { title: 'first' }),
+      marker('other'),
+      marker('same', { title: 'second' }),
+    ]);
+    await expect.poll(() => s.hook.rendered().sort()).toEqual(['other', 'same']);
+    expect(s.hook.markers().map((m) => [m.id, m.title])).toEqual([
+      ['same', 'second'],
+      ['other', null],
+    ]);
+  });
+});
+
+describe('placement of a picture: anchor, rotation, flatness, pixel ratio', () => {
+  // A 60 x 10 bar anchored at its left end: where it lies shows how it is placed and turned.
+  it.each([
+    {
+      name: 'upright, unturned',
+      flat: false,
+      rotation: 0,
+      bearing: 0,
+      anchor: [0, 0.5],
+      ratio: 1,
+      hit: [40, 0],
+      miss: [
+        [-30, 0],
+        [0, 30],
+      ],
+    },
+    {
+      name: 'upright, a quarter turn clockwise',
+      flat: false,
+      rotation: 90,
+      bearing: 0,
+      anchor: [0, 0.5],
+      ratio: 1,
+      hit: [0, 40],
+      miss: [
+        [40, 0],
+        [0, -40],
+      ],
+    },
+    {
+      name: 'flat on a map turned to face east',
+      flat: true,
+      rotation: 0,
+      bearing: 90,
+      anchor: [0, 0.5],
+      ratio: 1,
+      hit: [0, -40],
+      miss: [
+        [40, 0],
+        [0, 40],
+      ],
+    },
+    {
+      name: 'upright on a map turned to face east',
+      flat: false,
+      rotation: 0,
+      bearing: 90,
+      anchor: [0, 0.5],
+      ratio: 1,
+      hit: [40, 0],
+      miss: [
+        [0, -40],
+        [-30, 0],
+      ],
+    },
+    {
+      name: 'anchored at its right end',
+      flat: false,
+      rotation: 0,
+      bearing: 0,
+      anchor: [1, 0.5],
+      ratio: 1,
+      hit: [-40, 0],
+      miss: [[30, 0]],
+    },
+    {
+      name: 'at two device pixels per CSS pixel',
+      flat: false,
+      rotation: 0,
+      bearing: 0,
+      anchor: [0, 0.5],
+      ratio: 2,
+      hit: [20, 0],
+      miss: [[45, 0]],
+    },
+  ] as const)('$name', async ({ flat, rotation, bearing, anchor, ratio, hit, miss }) => {
+    const s = await mapWith({
+      imagePixelRatio: ratio,
+      initialCamera: { ...HOME, zoom: 12, bearing, tilt: 0 },
+    });
+    const onTap = vi.fn();
+    const mapTaps: [number, number][] = [];
+    s.view.onMapTap((lat, lng) => mapTaps.push([lat, lng]));
+    s.view.setMarkers([marker('bar', { image: await png(60, 10, '#c00'), anchor, rotation, flat, onTap })]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['bar']);
+
+    for (const [dx, dy] of miss) await clickAt(s, CENTRE.x + dx, CENTRE.y + dy);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(mapTaps).toHaveLength(miss.length);
+
+    await clickAt(s, CENTRE.x + hit[0], CENTRE.y + hit[1]);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(mapTaps).toHaveLength(miss.length);
+  });
+
+  it('puts the higher zIndex on top where markers overlap', async () => {
+    const s = await mapWith();
+    const taps: string[] = [];
+    const pic = await png(40, 40, '#036');
+    s.view.setMarkers([
+      marker('high', { image: pic, zIndex: 3, onTap: () => taps.push('high') }),
+      marker('low', { image: pic, zIndex: 0, onTap: () => taps.push('low') }),
+    ]);
+    await expect.poll(() => s.hook.rendered().sort()).toEqual(['high', 'low']);
+    await clickAt(s, CENTRE.x, CENTRE.y);
+    expect(taps).toEqual(['high']);
+  });
+});
+
+describe('taps', () => {
+  it('a marker tap runs its action, opens its title as plain text and centres the camera on it', async () => {
+    const s = await mapWith();
+    const onTap = vi.fn();
+    const mapTap = vi.fn();
+    s.view.onMapTap(mapTap);
+    const spot = { lat: HOME.lat - 0.02, lng: HOME.lng + 0.02 };
+    s.view.setMarkers([marker('car', { ...spot, title: '<b>Truck</b> (45 kph)', onTap })]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['car']);
+
+    expect(s.hook.tapMarker('car')).toBe(true);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    const popup = s.container.querySelector('.maplibregl-popup-content');
+    expect(popup?.textContent).toBe('<b>Truck</b> (45 kph)');
+    expect(popup?.querySelector('b')).toBeNull();
+    await expect.poll(() => s.view.camera().lat, { timeout: 5000 }).toBeCloseTo(spot.lat, 5);
+    expect(s.view.camera().lng).toBeCloseTo(spot.lng, 5);
+    expect(s.view.camera().zoom).toBeCloseTo(12, 5);
+    expect(mapTap).not.toHaveBeenCalled();
+  });
+
+  it('a tap away from markers reaches the map with its position and closes the info window', async () => {
+    const s = await mapWith();
+    const mapTap = vi.fn();
+    s.view.onMapTap(mapTap);
+    s.view.setMarkers([marker('car', { title: 'Car (0 kph)' })]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['car']);
+    await clickAt(s, CENTRE.x, CENTRE.y);
+    expect(s.container.querySelector('.maplibregl-popup-content')?.textContent).toBe('Car (0 kph)');
+    await expect.poll(() => s.view.camera().lat).toBeCloseTo(HOME.lat, 5);
+
+    const far = { lat: HOME.lat + 0.03, lng: HOME.lng - 0.03 };
+    s.hook.tapMap(far.lat, far.lng);
+    expect(mapTap).toHaveBeenCalledTimes(1);
+    const [lat, lng] = mapTap.mock.calls[0] ?? [];
+    expect(lat).toBeCloseTo(far.lat, 4);
+    expect(lng).toBeCloseTo(far.lng, 4);
+
+    await clickAt(s, 30, 60);
+    expect(mapTap).toHaveBeenCalledTimes(2);
+    expect(s.container.querySelector('.maplibregl-popup')).toBeNull();
+  });
+
+  it('an open info window follows its marker and closes when the marker goes', async () => {
+    const s = await mapWith();
+    s.view.setMarkers([marker('car', { title: 'Car (10 kph)' })]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['car']);
+    s.hook.tapMarker('car');
+    s.view.setMarkers([marker('car', { lat: HOME.lat + 0.001, title: 'Car (20 kph)' })]);
+    expect(s.container.querySelector('.maplibregl-popup-content')?.textContent).toBe('Car (20 kph)');
+    s.view.setMarkers([marker('other')]);
+    expect(s.container.querySelector('.maplibregl-popup')).toBeNull();
+  });
+
+  it('a marker without a title opens no info window', async () => {
+    const s = await mapWith();
+    s.view.setMarkers([marker('label', { title: null })]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['label']);
+    expect(s.hook.tapMarker('label')).toBe(true);
+    expect(s.container.querySelector('.maplibregl-popup')).toBeNull();
+    expect(s.hook.tapMarker('missing')).toBe(false);
+  });
+});
+
+describe('camera', () => {
+  it('starts where asked and moves keeping what the update leaves out', async () => {
+    const s = await mapWith({
+      initialCamera: { lat: 35.773873990149, lng: 38.91304314136505, zoom: 6.2, bearing: 30, tilt: 0 },
+    });
+    const start = s.view.camera();
+    expect(start.lat).toBeCloseTo(35.773873990149, 6);
+    expect(start.lng).toBeCloseTo(38.91304314136505, 6);
+    expect(start.zoom).toBeCloseTo(6.2, 6);
+    expect(start.bearing).toBeCloseTo(30, 6);
+
+    s.view.animateCamera({ lat: 33.5, lng: 36.3 });
+    await expect.poll(() => s.view.camera().lat, { timeout: 5000 }).toBeCloseTo(33.5, 5);
+    expect(s.view.camera()).toMatchObject({
+      zoom: expect.closeTo(6.2, 5),
+      bearing: expect.closeTo(30, 5),
+      tilt: 0,
+    });
+
+    s.view.animateCamera({ lat: 33.6, lng: 36.4, zoom: 15.7, bearing: 0, tilt: 0 });
+    await expect.poll(() => s.view.camera().zoom, { timeout: 5000 }).toBeCloseTo(15.7, 5);
+    expect(s.view.camera()).toMatchObject({
+      lat: expect.closeTo(33.6, 5),
+      lng: expect.closeTo(36.4, 5),
+      bearing: 0,
+    });
+  });
+});
+
+describe('styles', () => {
+  const route = {
+    id: 'poly',
+    points: [
+      [HOME.lat - 0.02, HOME.lng - 0.02],
+      [HOME.lat + 0.02, HOME.lng + 0.02],
+    ] as [number, number][],
+    color: 0x66000000,
+    width: 2,
+  };
+
+  it('keeps markers, lines and pictures across a switch of map type', async () => {
+    const s = await mapWith();
+    s.view.setMarkers([
+      marker('car', { image: { key: 'car', picture: await png(48, 48, '#0a0') }, flat: true }),
+    ]);
+    s.view.setPolylines([route]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['car']);
+    await expect.poll(() => s.hook.renderedLines()).toEqual(['poly']);
+
+    s.view.setMapType('satellite');
+    expect(s.hook.mapType()).toBe('satellite');
+    await expect.poll(() => s.hook.ready() && s.hook.rendered().join()).toBe('car');
+    await expect.poll(() => s.hook.renderedLines()).toEqual(['poly']);
+    expect(s.hook.images()).toEqual(['car']);
+    expect(s.hook.offlineBasemap()).toBe(true);
+    expect(s.hook.polylines()).toEqual([{ id: 'poly', points: route.points, color: 0x66000000, width: 2 }]);
+  });
+
+  it('falls back to the offline basemap when the style cannot be fetched', async () => {
+    const s = await mapWith({ styles: { normal: 'http://127.0.0.1:9/style.json' } });
+    s.view.setMarkers([marker('car')]);
+    await expect.poll(() => s.hook.rendered()).toEqual(['car']);
+    expect(s.hook.offlineBasemap()).toBe(true);
+  });
+
+  it('draws a style that loads, with the markers and lines above it', async () => {
+    const style = {
+      version: 8,
+      sources: {},
+      layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#123456' } }],
+    };
+    const url = URL.createObjectURL(new Blob([JSON.stringify(style)], { type: 'application/json' }));
+    try {
+      const s = await mapWith({ styles: { normal: url } });
+      s.view.setMarkers([marker('car')]);
+      s.view.setPolylines([route]);
+      await expect.poll(() => s.hook.rendered()).toEqual(['car']);
+      await expect.poll(() => s.hook.renderedLines()).toEqual(['poly']);
+      expect(s.hook.offlineBasemap()).toBe(false);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  });
+});
+
+describe('lifecycle', () => {
+  it('onReady after the map is ready still runs, once', async () => {
+    const s = await mapWith();
+    const late = vi.fn();
+    s.view.onReady(late);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('destroy removes the map, and later calls are ignored', async () => {
+    const s = await mapWith();
+    s.view.destroy();
+    expect(s.container.querySelector('canvas')).toBeNull();
+    s.view.setMarkers([marker('x')]);
+    s.view.setPolylines([]);
+    s.view.setMapType('satellite');
+    s.view.resize();
+    expect(s.hook.ready()).toBe(false);
+    expect(s.hook.rendered()).toEqual([]);
+  });
+});
