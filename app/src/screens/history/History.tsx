@@ -1,5 +1,66 @@
-import { PlaceholderPage } from '../../shell/PlaceholderPage';
+import { useEffect, useState } from 'react';
+import { useAppLocalizations } from '../../localization/react';
+import { getBytesFromAsset, getBytesFromCanvas } from '../../platform/markerBitmaps';
+import { useTabActive } from '../../shell/tabHost';
+import { useStatusBarColor } from '../../shell/useStatusBarColor';
+import { bloc } from '../../state/SingletonBloc';
+import { useStream } from '../../state/useStream';
+import { DayPicker } from './DayPicker';
+import { HistoryChips } from './HistoryChips';
+import { HistoryMap } from './HistoryMap';
+import { _HistoryState } from './HistoryState';
+import { installHistoryTestHooks } from './historyTestHooks';
+import { MapTypeControl } from './MapTypeControl';
+import { PlayRow } from './PlayRow';
+import { VehiclePanel } from './VehiclePanel';
+import './history.css';
 
+const bitmaps = { getBytesFromAsset, getBytesFromCanvas };
+
+/** The history tab: one vehicle's route of one day on the map, its stops, and its playback. */
 export function History() {
-  return <PlaceholderPage titleKey="history" />;
+  useStatusBarColor();
+  const t = useAppLocalizations();
+  const active = useTabActive();
+  const [state] = useState(() => new _HistoryState({ hub: bloc, bitmaps, localizer: t }));
+  const [picking, setPicking] = useState(false);
+  // Subscribed before the effect below asks for the list: the stream does not replay.
+  const devices = useStream(bloc.userDevicesStreamM);
+
+  useEffect(() => {
+    state.revive();
+    const uninstall = installHistoryTestHooks(state);
+    return () => {
+      uninstall();
+      state.dispose();
+    };
+  }, [state]);
+
+  // On creation and on a language change; a resize is not a change of surroundings.
+  useEffect(() => {
+    state.localizer = t;
+    state.surroundingsChanged();
+  }, [state, t]);
+
+  return (
+    <div className="history" data-screen="history">
+      <HistoryMap state={state} hub={bloc} active={active} />
+      <div className="history__top-band" />
+      <HistoryChips state={state} />
+      <div className="history__bottom">
+        <div className="history__controls">
+          <MapTypeControl state={state} />
+          <PlayRow state={state} />
+        </div>
+        <VehiclePanel state={state} hub={bloc} devices={devices} onDayLabel={() => setPicking(true)} />
+      </div>
+      <DayPicker
+        open={picking}
+        day={state.selectedDay}
+        today={state.todayText()}
+        onPick={(day) => state.pickDay(day)}
+        onClose={() => setPicking(false)}
+      />
+    </div>
+  );
 }

@@ -75,6 +75,14 @@ function defaultAfterNextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+/** One playback step drawn, with `performance.now()` times: asked, label ready, on the map. */
+export interface DrawnStep {
+  readonly index: number;
+  readonly startedAt: number;
+  readonly labelReadyAt: number;
+  readonly drawnAt: number;
+}
+
 export interface AddMarkerOptions {
   readonly angle?: number;
   readonly title?: string | null;
@@ -112,6 +120,8 @@ export class _HistoryState {
   readonly gpsDeviceParamsToShow: readonly GpsDeviceParam[];
 
   localizer: Localizer;
+  /** Test builds watch the playback's pace through this. */
+  stepObserver: ((step: DrawnStep) => void) | null = null;
   private readonly hub: HistoryHub;
   private readonly bitmaps: HistoryBitmaps;
   private readonly afterNextFrame: (callback: () => void) => void;
@@ -392,6 +402,7 @@ export class _HistoryState {
   /** Draws the car and its label at route point `index`, once the label picture is ready. */
   async drawCarIconOnTheMap(index: number, d: number): Promise<void> {
     const run = this.playbackRun;
+    const startedAt = performance.now();
     const raw = this.routePoints[index];
     const p = raw === undefined ? null : playbackPoint(raw);
     if (p === null) return;
@@ -401,6 +412,7 @@ export class _HistoryState {
     } catch {
       return;
     }
+    const labelReadyAt = performance.now();
     // Paused, stopped or reloaded while the label was being made: the step no longer belongs on the map.
     if (run !== this.playbackRun || this.disposed) return;
     this._clearCarTracingOnGoogleMap();
@@ -427,6 +439,7 @@ export class _HistoryState {
     );
     this._animateCamera(p.lat, p.lng);
     this.hub.updateGoogleMap();
+    this.stepObserver?.({ index, startedAt, labelReadyAt, drawnAt: performance.now() });
   }
 
   _animateCamera(latitude: number, longitude: number): void {
@@ -443,6 +456,11 @@ export class _HistoryState {
   chooseMapType(type: MapType): void {
     this.mapControls = { mapType: type, showMapTypes: false };
     this.mapControlsStream.add(this.mapControls);
+  }
+
+  /** Undoes `dispose`: React may unmount and mount the same screen again. */
+  revive(): void {
+    this.disposed = false;
   }
 
   dispose(): void {

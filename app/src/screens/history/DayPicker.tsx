@@ -1,0 +1,41 @@
+import { IonDatetime, IonModal } from '@ionic/react';
+import { useAppLocalizations } from '../../localization/react';
+import { FIRST_DAY } from './historyDay';
+
+type DayPickerProps = {
+  open: boolean;
+  /** "YYYY-MM-DD" the picker opens on. */
+  day: string;
+  today: string;
+  onPick: (day: string) => void;
+  onClose: () => void;
+};
+
+// The picker's confirming button, as the phone's own date picker words it.
+const DONE: Record<string, string> = { en: 'OK', ar: 'موافق' };
+
+/** The day picker dialog: days from 1 January 2019 up to and including today. */
+export function DayPicker({ open, day, today, onPick, onClose }: DayPickerProps) {
+  const t = useAppLocalizations();
+  const language = t.languageCode;
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="day-picker" data-testid="day-picker">
+      {open && (
+        <IonDatetime
+          presentation="date"
+          value={day}
+          min={FIRST_DAY}
+          max={today}
+          locale={language === 'ar' ? 'ar' : 'en-GB'}
+          showDefaultButtons
+          doneText={DONE[language] ?? 'OK'}
+          cancelText={t.trans('cancel')}
+          onIonChange={(e) => {
+            const value = e.detail.value;
+            if (typeof value === 'string') onPick(value.slice(0, 10));
+          }}
+        />
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,52 @@
+import { useEffect, useRef } from 'react';
+import { createMapView, type MapView } from '../../platform/map';
+import type { HistoryHub, _HistoryState } from './HistoryState';
+
+type HistoryMapProps = {
+  state: _HistoryState;
+  hub: HistoryHub;
+  /** The tab is on screen: the map takes its container's size again. */
+  active: boolean;
+};
+
+/** The map view, filling the screen; redrawn from the state on every event of the hub's map stream. */
+export function HistoryMap({ state, hub, active }: HistoryMapProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const view = useRef<MapView | null>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const map = createMapView(element, {
+      name: 'history',
+      initialCamera: state.cameraPosition,
+      mapType: state.mapType,
+      gestures: { rotate: true, scroll: true, zoom: true, tilt: true },
+      controls: { compass: false, zoomButtons: false },
+    });
+    view.current = map;
+    state.mapController = map;
+    const redraw = () => {
+      map.setPolylines(state.polylines);
+      map.setMarkers(state.markers);
+    };
+    redraw();
+    const offMaps = hub.googleMapsStream.subscribe(redraw);
+    const offType = state.mapControlsStream.subscribe((e) => {
+      if (e.kind === 'value' && e.value) map.setMapType(e.value.mapType);
+    });
+    return () => {
+      offMaps();
+      offType();
+      if (state.mapController === map) state.mapController = null;
+      view.current = null;
+      map.destroy();
+    };
+  }, [state, hub]);
+
+  useEffect(() => {
+    if (active) view.current?.resize();
+  }, [active]);
+
+  return <div ref={container} className="history__map" data-testid="history-map" />;
+}

@@ -1,0 +1,123 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import { AnimatedLoadingIndicator } from '../../controls/AnimatedLoadingIndicator';
+import { AppTextStyle } from '../../controls/AppTextStyle';
+import { useAppLocalizations } from '../../localization/react';
+import { GpsDevicesWaiting, type GpsDevicesList, type UserDevice } from '../../records';
+import type { StreamEvent } from '../../state/HubStream';
+import { useStream } from '../../state/useStream';
+import type { HistoryHub, _HistoryState } from './HistoryState';
+import { useUpwardFling } from './useUpwardFling';
+
+type VehiclePanelProps = {
+  state: _HistoryState;
+  hub: HistoryHub;
+  /** The latest event of the hub's vehicle list for this screen. */
+  devices: StreamEvent<GpsDevicesList> | undefined;
+  onDayLabel: () => void;
+};
+
+function VehicleList({
+  devices,
+  hub,
+  onChoose,
+}: {
+  devices: VehiclePanelProps['devices'];
+  hub: HistoryHub;
+  onChoose: (d: UserDevice) => void;
+}) {
+  const t = useAppLocalizations();
+  if (
+    devices === undefined ||
+    (devices.kind === 'value' && (devices.value === null || devices.value instanceof GpsDevicesWaiting))
+  ) {
+    return (
+      <div className="vehicle-panel__centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (devices.kind === 'error') {
+    return (
+      <div className="vehicle-panel__centre">
+        <IonButton className="vehicle-panel__reload" onClick={() => hub.f_userDevices(() => undefined)}>
+          {t.trans('reload')}
+        </IonButton>
+      </div>
+    );
+  }
+  const list = devices.value?.data ?? [];
+  if (list.length === 0) {
+    return (
+      <div className="vehicle-panel__centre">
+        <strong>{t.trans('noCarsFound')}</strong>
+      </div>
+    );
+  }
+  return (
+    <ul className="vehicle-panel__list" data-testid="vehicle-list">
+      {list.map((device, i) => (
+        <li key={`${device.imei ?? ''}#${i}`}>
+          <button
+            type="button"
+            className="vehicle-card"
+            data-imei={device.imei ?? ''}
+            onClick={() => onChoose(device)}
+          >
+            {device.name ?? ''}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function DayLabel({ state, onTap }: { state: _HistoryState; onTap: () => void }) {
+  const t = useAppLocalizations();
+  const event = useStream(state.dayLabelStream);
+  const text = event?.kind === 'value' && event.value !== null ? event.value : t.trans('today');
+  return (
+    <button type="button" className="vehicle-panel__day" data-testid="day-label" onClick={onTap}>
+      {text}
+    </button>
+  );
+}
+
+/** The white panel across the bottom: low with the chosen vehicle's name, tall with the list while none is chosen. */
+export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelProps) {
+  const t = useAppLocalizations();
+  const collapse = useStream(hub.collapseCarsDialogStreamController);
+  const loading = useStream(hub.loadingStreamController);
+  const collapsed = collapse?.kind === 'value' && collapse.value === true;
+  const device = hub.chosenGpsDevice;
+  const fling = useUpwardFling(() => state.giveUpVehicle());
+  return (
+    <section
+      className={collapsed ? 'vehicle-panel vehicle-panel--collapsed' : 'vehicle-panel'}
+      data-testid="vehicle-panel"
+      data-collapsed={collapsed}
+    >
+      <div className="vehicle-panel__loading">
+        <AnimatedLoadingIndicator animating={loading?.kind === 'value' && loading.value === true} />
+      </div>
+      <div className="vehicle-panel__header" {...fling}>
+        {device !== null ? (
+          <button
+            type="button"
+            className="vehicle-panel__name"
+            data-testid="vehicle-name"
+            style={AppTextStyle.mediumBlackBold}
+            onClick={() => state.giveUpVehicle()}
+          >
+            {device.name ?? ''}
+          </button>
+        ) : (
+          <span className="vehicle-panel__choose" data-testid="choose-car">
+            {t.trans('choose_car')}
+          </span>
+        )}
+        <DayLabel state={state} onTap={onDayLabel} />
+      </div>
+      {!collapsed && <VehicleList devices={devices} hub={hub} onChoose={(d) => state.chooseVehicle(d)} />}
+    </section>
+  );
+}

@@ -1,0 +1,53 @@
+// Test builds only (config.testHooks): the history screen's playback as browser tests and benchmarks see it.
+import { config } from '../../config';
+import type { DrawnStep, _HistoryState } from './HistoryState';
+
+export interface HistoryTestHook {
+  state(): {
+    isPlaying: boolean;
+    currentPointIndex: number;
+    speedIndex: number;
+    selectedDay: string;
+    routePoints: number;
+  };
+  /** The steps drawn since the last `clearSteps`, oldest first. */
+  steps(): DrawnStep[];
+  clearSteps(): void;
+}
+
+declare global {
+  interface OrbiskTestHooks {
+    history?: HistoryTestHook;
+  }
+}
+
+/** Keeps at most this many steps: a long playback must not grow the page without end. */
+const MAX_STEPS = 5000;
+
+export function installHistoryTestHooks(state: _HistoryState): () => void {
+  if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  let steps: DrawnStep[] = [];
+  state.stepObserver = (step) => {
+    steps.push(step);
+    if (steps.length > MAX_STEPS) steps = steps.slice(-MAX_STEPS);
+  };
+  const hook: HistoryTestHook = {
+    state: () => ({
+      isPlaying: state.isPlaying,
+      currentPointIndex: state.currentPointIndex,
+      speedIndex: state.speedIndex,
+      selectedDay: state.selectedDay,
+      routePoints: state.routePoints.length,
+    }),
+    steps: () => [...steps],
+    clearSteps: () => {
+      steps = [];
+    },
+  };
+  const root = (window.orbiskTest ??= {});
+  root.history = hook;
+  return () => {
+    if (root.history === hook) delete root.history;
+    state.stepObserver = null;
+  };
+}
