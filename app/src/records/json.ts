@@ -47,7 +47,8 @@ export function findNonJson(value: unknown): NonJson | undefined {
   return undefined;
 }
 
-function isPlainObject(v: unknown): v is UncheckedObject {
+/** An object as JSON makes them: its prototype is Object's, or none. */
+export function isPlainObject(v: unknown): v is UncheckedObject {
   if (!isUncheckedObject(v)) return false;
   const proto: unknown = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;

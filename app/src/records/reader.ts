@@ -33,7 +33,7 @@ export function relocated(error: unknown, path: string, key: string | number): u
   return new RecordError(nestPath(childPath(path, key), error.path), error.problem);
 }
 
-export function describe(value: unknown): string {
+export function describeValue(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
@@ -56,7 +56,7 @@ function quoted(s: string): string {
 }
 
 export function mismatch(path: string, key: string | number, expected: string, got: unknown): RecordError {
-  let seen = describe(got);
+  let seen = describeValue(got);
   if (typeof got === 'number' && expected === 'an integer' && Number.isFinite(got))
     seen = `the number ${got}`;
   if (typeof got === 'string' && expected === 'an ISO-8601 date-time') seen = quoted(got);
@@ -137,7 +137,7 @@ function nonJson(path: string, key: string | number, v: unknown): RecordError {
   const bad = findNonJson(v) ?? { at: '', value: v };
   return new RecordError(
     nestPath(childPath(path, key), bad.at),
-    `expected a JSON value, got ${describe(bad.value)}`,
+    `expected a JSON value, got ${describeValue(bad.value)}`,
   );
 }
 
@@ -179,10 +179,8 @@ export function list<T>(
   key: string,
   path: string,
 ): T[] | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw mismatch(path, key, 'an array', v);
-  return elementsOf(read, v, childPath(path, key));
+  const items = array(map, key, path);
+  return items === null ? null : elementsOf(read, items, childPath(path, key));
 }
 
 export function requiredList<T>(
@@ -216,19 +214,25 @@ function elementsOf<T>(read: (value: unknown) => T, items: readonly unknown[], p
 
 export function objectValue(value: unknown, path: string): UncheckedObject {
   if (isUncheckedObject(value)) return value;
-  throw new RecordError(path, `expected an object, got ${describe(value)}`);
+  throw new RecordError(path, `expected an object, got ${describeValue(value)}`);
 }
 
 /** A whole object of any JSON content, kept as it is. */
 export function jsonObjectValue(value: unknown, path: string): JsonObject {
   if (isJsonObject(value)) return value;
-  if (!isUncheckedObject(value)) throw new RecordError(path, `expected an object, got ${describe(value)}`);
+  throw jsonObjectProblem(value, path);
+}
+
+/** Why `value` is not a JSON object. */
+export function jsonObjectProblem(value: unknown, path: string): RecordError {
+  if (!isUncheckedObject(value))
+    return new RecordError(path, `expected an object, got ${describeValue(value)}`);
   const bad = findNonJson(value) ?? { at: '', value };
-  throw new RecordError(nestPath(path, bad.at), `expected a JSON value, got ${describe(bad.value)}`);
+  return new RecordError(nestPath(path, bad.at), `expected a JSON value, got ${describeValue(bad.value)}`);
 }
 
 export function arrayValue(value: unknown, path: string, minLength = 0): readonly unknown[] {
-  if (!Array.isArray(value)) throw new RecordError(path, `expected an array, got ${describe(value)}`);
+  if (!Array.isArray(value)) throw new RecordError(path, `expected an array, got ${describeValue(value)}`);
   const items: readonly unknown[] = value;
   if (items.length < minLength) {
     throw new RecordError(path, `expected an array of at least ${minLength} elements, got ${items.length}`);

@@ -142,6 +142,23 @@ describe('Params and DeviceParams', () => {
     );
   });
 
+  it.each([
+    ['Params', Params.fromJson],
+    ['DeviceParams', DeviceParams.fromJson],
+  ])('%s reports the first wrong parameter in its field order, not in arrival order', (_, read) => {
+    const json: JsonObject = { io24: 5, ...paramsJson(), gpslev: false };
+    json['io24'] = 5;
+    expect(Object.keys(json)[0]).toBe('io24');
+    expect(failure(() => read(json)).path).toBe('gpslev');
+  });
+
+  it('Params refuses a value that is not JSON, even under an unlisted key', () => {
+    const json = { ...paramsJson(), io999: { deep: [() => 1] } };
+    expect(failure(() => Params.fromJson(json)).message).toBe(
+      'io999.deep[0]: expected a JSON value, got a function',
+    );
+  });
+
   it('a directly built Params lists what it was given', () => {
     const p = new Params({ io239: '1', io24: '50' });
     expect(p.io239).toBe('1');

@@ -1,11 +1,13 @@
-import type { JsonObject, JsonValue } from './json';
-import type { Fields } from './reader';
+import { isJsonValue, isPlainObject } from './json';
+import type { JsonObject, JsonValue, UncheckedObject } from './json';
+import type { Fields, RecordError } from './reader';
 import {
   childPath,
   dateTime,
-  jsonObjectValue,
+  jsonObjectProblem,
   list,
   mismatch,
+  object,
   objectValue,
   record,
   relocated,
@@ -16,8 +18,6 @@ import {
   writeDateTime,
   writeOptionalDateTime,
 } from './reader';
-import { isUncheckedObject } from './json';
-import type { UncheckedObject } from './json';
 
 /**
  * Every telemetry key with its place in the field order of `Params` and of `DeviceParams`
@@ -143,7 +143,6 @@ export const DEVICE_PARAMS_KEYS: readonly DeviceParamKey[] = PARAMETER_PLACES.fi
   .sort((a, b) => a[2] - b[2])
   .map((r) => r[0]);
 
-export type ParamsInit = { readonly [K in ParamKey]?: string | null };
 export type DeviceParamsInit = { readonly [K in DeviceParamKey]?: string | null };
 
 function writeTexts<K extends string>(
@@ -155,127 +154,151 @@ function writeTexts<K extends string>(
   return out;
 }
 
-/** The listed members that `values` holds, as `params` read them. */
-function givenTexts(params: Params, values: UncheckedObject): JsonObject {
-  const out: JsonObject = {};
-  for (const key of PARAMS_KEYS) if (values[key] !== undefined) out[key] = params[key];
-  return out;
+const LISTED_PARAMS: ReadonlySet<string> = new Set(PARAMS_KEYS);
+
+/** Fails unless `map` is all JSON with a text or null under each listed key; one pass on the way through. */
+function assertParamsJson(map: UncheckedObject, path: string): asserts map is JsonObject {
+  if (!isPlainObject(map)) throw jsonObjectProblem(map, path);
+  for (const key in map) {
+    const v = map[key];
+    if (typeof v === 'string' || v === null) continue;
+    if (LISTED_PARAMS.has(key) || !isJsonValue(v)) throw paramsProblem(map, path);
+  }
+}
+
+/** The error a read in field order meets first. */
+function paramsProblem(map: UncheckedObject, path: string): RecordError {
+  for (const key of PARAMS_KEYS) {
+    const v = map[key];
+    if (typeof v !== 'string' && v !== null && v !== undefined) return mismatch(path, key, 'a string', v);
+  }
+  return jsonObjectProblem(map, path);
 }
 
 /** The telemetry parameters of a vehicle in the vehicle list. */
 export class Params {
-  readonly gpslev: string | null = null;
-  readonly io239: string | null = null;
-  readonly io240: string | null = null;
-  readonly io80: string | null = null;
-  readonly gsmlev: string | null = null;
-  readonly io200: string | null = null;
-  readonly io69: string | null = null;
-  readonly io1: string | null = null;
-  readonly io179: string | null = null;
-  readonly io29: string | null = null;
-  readonly io20: string | null = null;
-  readonly io22: string | null = null;
-  readonly io23: string | null = null;
-  readonly io113: string | null = null;
-  readonly io175: string | null = null;
-  readonly io236: string | null = null;
-  readonly io252: string | null = null;
-  readonly io253: string | null = null;
-  readonly pdop: string | null = null;
-  readonly hdop: string | null = null;
-  readonly io66: string | null = null;
-  readonly io24: string | null = null;
-  readonly io205: string | null = null;
-  readonly io206: string | null = null;
-  readonly io67: string | null = null;
-  readonly io68: string | null = null;
-  readonly io9: string | null = null;
-  readonly io13: string | null = null;
-  readonly io17: string | null = null;
-  readonly io18: string | null = null;
-  readonly io19: string | null = null;
-  readonly io15: string | null = null;
-  readonly io25: string | null = null;
-  readonly io26: string | null = null;
-  readonly io27: string | null = null;
-  readonly io28: string | null = null;
-  readonly io104: string | null = null;
-  readonly io106: string | null = null;
-  readonly io108: string | null = null;
-  readonly io241: string | null = null;
-  readonly io199: string | null = null;
-  readonly io16: string | null = null;
-  readonly io12: string | null = null;
-  readonly io4: string | null = null;
-  readonly io11: string | null = null;
-  readonly io238: string | null = null;
-  readonly io14: string | null = null;
-  readonly io251: string | null = null;
-  readonly io2: string | null = null;
-  readonly io3: string | null = null;
-  readonly io180: string | null = null;
-  readonly io72: string | null = null;
-  readonly io73: string | null = null;
-  readonly io6: string | null = null;
-  readonly io74: string | null = null;
-  readonly io75: string | null = null;
-  readonly io5: string | null = null;
-  readonly io76: string | null = null;
-  readonly io77: string | null = null;
-  readonly io79: string | null = null;
-  readonly io71: string | null = null;
-  readonly io246: string | null = null;
-  readonly io250: string | null = null;
-  readonly io254: string | null = null;
-  readonly io255: string | null = null;
-  readonly io247: string | null = null;
-  readonly io248: string | null = null;
-  readonly io78: string | null = null;
-  readonly io30: string | null = null;
-  readonly io31: string | null = null;
-  readonly io32: string | null = null;
-  readonly io33: string | null = null;
-  readonly io35: string | null = null;
-  readonly io36: string | null = null;
-  readonly io37: string | null = null;
-  readonly io38: string | null = null;
-  readonly io39: string | null = null;
-  readonly io41: string | null = null;
-  readonly io42: string | null = null;
-  readonly io49: string | null = null;
-  readonly io50: string | null = null;
-  readonly io52: string | null = null;
-  readonly io53: string | null = null;
-  readonly io122: string | null = null;
-  readonly io123: string | null = null;
-  readonly io127: string | null = null;
-  readonly io135: string | null = null;
-  readonly io136: string | null = null;
-  readonly io191: string | null = null;
-  readonly io192: string | null = null;
-  readonly io48: string | null = null;
-  readonly io81: string | null = null;
-  readonly io82: string | null = null;
-  readonly io83: string | null = null;
-  readonly io85: string | null = null;
-  readonly io86: string | null = null;
-  readonly io87: string | null = null;
-  readonly io88: string | null = null;
+  declare readonly gpslev: string | null;
+  declare readonly io239: string | null;
+  declare readonly io240: string | null;
+  declare readonly io80: string | null;
+  declare readonly gsmlev: string | null;
+  declare readonly io200: string | null;
+  declare readonly io69: string | null;
+  declare readonly io1: string | null;
+  declare readonly io179: string | null;
+  declare readonly io29: string | null;
+  declare readonly io20: string | null;
+  declare readonly io22: string | null;
+  declare readonly io23: string | null;
+  declare readonly io113: string | null;
+  declare readonly io175: string | null;
+  declare readonly io236: string | null;
+  declare readonly io252: string | null;
+  declare readonly io253: string | null;
+  declare readonly pdop: string | null;
+  declare readonly hdop: string | null;
+  declare readonly io66: string | null;
+  declare readonly io24: string | null;
+  declare readonly io205: string | null;
+  declare readonly io206: string | null;
+  declare readonly io67: string | null;
+  declare readonly io68: string | null;
+  declare readonly io9: string | null;
+  declare readonly io13: string | null;
+  declare readonly io17: string | null;
+  declare readonly io18: string | null;
+  declare readonly io19: string | null;
+  declare readonly io15: string | null;
+  declare readonly io25: string | null;
+  declare readonly io26: string | null;
+  declare readonly io27: string | null;
+  declare readonly io28: string | null;
+  declare readonly io104: string | null;
+  declare readonly io106: string | null;
+  declare readonly io108: string | null;
+  declare readonly io241: string | null;
+  declare readonly io199: string | null;
+  declare readonly io16: string | null;
+  declare readonly io12: string | null;
+  declare readonly io4: string | null;
+  declare readonly io11: string | null;
+  declare readonly io238: string | null;
+  declare readonly io14: string | null;
+  declare readonly io251: string | null;
+  declare readonly io2: string | null;
+  declare readonly io3: string | null;
+  declare readonly io180: string | null;
+  declare readonly io72: string | null;
+  declare readonly io73: string | null;
+  declare readonly io6: string | null;
+  declare readonly io74: string | null;
+  declare readonly io75: string | null;
+  declare readonly io5: string | null;
+  declare readonly io76: string | null;
+  declare readonly io77: string | null;
+  declare readonly io79: string | null;
+  declare readonly io71: string | null;
+  declare readonly io246: string | null;
+  declare readonly io250: string | null;
+  declare readonly io254: string | null;
+  declare readonly io255: string | null;
+  declare readonly io247: string | null;
+  declare readonly io248: string | null;
+  declare readonly io78: string | null;
+  declare readonly io30: string | null;
+  declare readonly io31: string | null;
+  declare readonly io32: string | null;
+  declare readonly io33: string | null;
+  declare readonly io35: string | null;
+  declare readonly io36: string | null;
+  declare readonly io37: string | null;
+  declare readonly io38: string | null;
+  declare readonly io39: string | null;
+  declare readonly io41: string | null;
+  declare readonly io42: string | null;
+  declare readonly io49: string | null;
+  declare readonly io50: string | null;
+  declare readonly io52: string | null;
+  declare readonly io53: string | null;
+  declare readonly io122: string | null;
+  declare readonly io123: string | null;
+  declare readonly io127: string | null;
+  declare readonly io135: string | null;
+  declare readonly io136: string | null;
+  declare readonly io191: string | null;
+  declare readonly io192: string | null;
+  declare readonly io48: string | null;
+  declare readonly io81: string | null;
+  declare readonly io82: string | null;
+  declare readonly io83: string | null;
+  declare readonly io85: string | null;
+  declare readonly io86: string | null;
+  declare readonly io87: string | null;
+  declare readonly io88: string | null;
   /** The parameters object exactly as it arrived, listed keys or not. Not written by `toJson`. */
   readonly rawMap: JsonObject;
 
-  constructor(values: ParamsInit, rawMap?: JsonObject);
-  /** Fails with a `RecordError` under `path` when a listed key holds anything but a text or null. */
-  constructor(values: UncheckedObject, rawMap: JsonObject, path: string);
-  constructor(values: UncheckedObject, rawMap?: JsonObject, path = '') {
-    for (const key of PARAMS_KEYS) this[key] = text(values, key, path);
-    this.rawMap = rawMap ?? givenTexts(this, values);
+  /** The listed fields read from `rawMap`; a listed value that is not a text reads as null. */
+  constructor(rawMap: JsonObject) {
+    this.rawMap = rawMap;
+  }
+
+  static {
+    // The record keeps the arrived object anyway, so its fields read from it rather than copy it.
+    for (const key of PARAMS_KEYS) {
+      Object.defineProperty(Params.prototype, key, {
+        get(this: Params): string | null {
+          const v = this.rawMap[key];
+          return typeof v === 'string' ? v : null;
+        },
+      });
+    }
   }
 
   static fromJson(value: unknown, path = ''): Params {
-    const m = jsonObjectValue(value, path);
-    return new Params(m, m, path);
+    const m = objectValue(value, path);
+    assertParamsJson(m, path);
+    return new Params(m);
   }
 
   toJson(): JsonObject {
@@ -618,10 +641,8 @@ export class GetLocations {
 
   static fromJson(value: unknown, path = ''): GetLocations {
     const m = objectValue(value, path);
-    const data = m['data'];
-    if (data === undefined || data === null) return new GetLocations(null);
-    if (!isUncheckedObject(data)) throw mismatch(path, 'data', 'an object', data);
-    const byImei = data;
+    const byImei = object(m, 'data', path);
+    if (byImei === null) return new GetLocations(null);
     const devices = new Map<string, Device>();
     for (const imei of Object.keys(byImei)) {
       try {
