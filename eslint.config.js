@@ -17,7 +17,7 @@ const platformOnlyGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'app/dist-e2e/**', 'test-results/**', 'playwright-report/**', 'app/public/**', '.tmp/**'] },
+  { ignores: ['node_modules/**', 'bench/results/**', 'server/data/**', 'app/dist/**', 'app/dist-e2e/**', 'test-results/**', 'playwright-report/**', 'app/public/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
