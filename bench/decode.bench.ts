@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../app/src/records';
 
 const WARMUP = 5;
 const RUNS = 15;
+const TARGET = 2.5;
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -171,10 +172,11 @@ function compare(label: string, text: string, decode: (text: string) => unknown)
   }
   const parse = median(parseTimes);
   const decoded = median(decodeTimes);
+  const ratio = decoded / parse;
   const mb = (text.length / 1e6).toFixed(1);
   console.log(
     `${label.padEnd(34)} ${mb.padStart(5)} MB   JSON.parse ${parse.toFixed(1).padStart(7)} ms   ` +
-      `records ${decoded.toFixed(1).padStart(7)} ms   ratio ${(decoded / parse).toFixed(2)}x`,
+      `records ${decoded.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
   );
 }
 
@@ -192,7 +194,9 @@ function locationsText(n: number): string {
   return JSON.stringify(byImei);
 }
 
-console.log(`decode benchmark: median of ${RUNS} runs after ${WARMUP} warm-up runs (target ratio <= 2.5x)`);
+console.log(
+  `decode benchmark: median of ${RUNS} runs after ${WARMUP} warm-up runs (target ratio <= ${TARGET}x)`,
+);
 compare('USER_GET_OBJECTS, 1,000 vehicles', vehiclesText(1000), (t) => GpsDevicesList.fromJson(wrapped(t)));
 compare('USER_GET_OBJECTS, 5,000 vehicles', vehiclesText(5000), (t) => GpsDevicesList.fromJson(wrapped(t)));
 compare('OBJECT_GET_LOCATIONS, 1,000', locationsText(1000), (t) => GetLocations.fromJson(wrapped(t)));
