@@ -244,6 +244,11 @@ export class AppDriver {
     return this.page.locator(`ion-tab-button[tab="${id}"]`);
   }
 
+  /** The tab itself (inside the button), which carries the selection for assistive technology. */
+  tab(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
+    return this.page.locator(`ion-tab-button[tab="${id}"] [role="tab"]`);
+  }
+
   tabPage(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
     return this.page.locator(`section.tab-page[data-tab="${id}"]`);
   }

@@ -12,14 +12,14 @@ test.describe('main tab screen', () => {
     await expect(buttons).toHaveCount(5);
     for (const [index, id] of TABS.entries()) {
       await expect(buttons.nth(index)).toHaveAttribute('tab', id);
-      await expect(buttons.nth(index)).toHaveAttribute('aria-label', tr(id));
+      await expect(buttons.nth(index).locator('[role="tab"]')).toHaveAttribute('aria-label', tr(id));
     }
-    await expect(app.tabButton('home')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
     for (const id of TABS) {
       await app.openTab(id);
-      await expect(app.tabButton(id)).toHaveAttribute('aria-selected', 'true');
+      await expect(app.tab(id)).toHaveAttribute('aria-selected', 'true');
       for (const other of TABS.filter((t) => t !== id)) {
-        await expect(app.tabButton(other)).not.toHaveAttribute('aria-selected', 'true');
+        await expect(app.tab(other)).not.toHaveAttribute('aria-selected', 'true');
       }
       await expect(page.locator('section.tab-page:not([hidden])')).toHaveCount(1);
     }
@@ -59,7 +59,7 @@ test.describe('main tab screen', () => {
     for (const id of ['history', 'settings'] as const) {
       await app.openTab(id);
       await app.back();
-      await expect(app.tabButton('home')).toHaveAttribute('aria-selected', 'true');
+      await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
       await expect(app.tabPage('home')).toBeVisible();
     }
     expect(await app.exitCalls()).toBe(0);
@@ -92,7 +92,7 @@ test.describe('main tab screen', () => {
     await expect(app.dialog).toBeVisible();
     await app.back();
     await expect(app.dialog).toHaveCount(0);
-    await expect(app.tabButton('settings')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.tab('settings')).toHaveAttribute('aria-selected', 'true');
     expect(await app.exitCalls()).toBe(0);
   });
 });

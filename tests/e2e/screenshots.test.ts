@@ -25,7 +25,6 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     }
     await shoot(app, `splash-${lang}`);
     await app.afterSplash('login');
-    await app.page.locator('#login-username input').blur();
     await shoot(app, `login-${lang}`);
     await app.fillLogin('demo', 'demo123');
     await app.signInButton.click();

@@ -63,15 +63,18 @@ test.describe('settings screen', () => {
   });
 
   test('a failed profile request shows the reload control, whose button loads the profile', async ({ app, server }) => {
-    await server.fault({ target: 'GET_MY_PROFILE', mode: 'drop' });
+    await server.fault({ target: 'GET_MY_PROFILE', mode: 'drop', times: -1 });
     await openSettings(app);
     const reload = app.page.locator('.reload-placeholder');
     await expect(reload).toContainText(tr('noConnection'));
     await expect(rows(app)).toHaveCount(0);
+    const profileRequests = async () => (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
+    const failed = await profileRequests();
+    await server.clearFaults();
     await reload.locator('ion-fab-button').click();
     await expect(rows(app)).toHaveCount(9);
     await expect(reload).toHaveCount(0);
-    expect((await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE')).toHaveLength(2);
+    expect(await profileRequests()).toBe(failed + 1);
   });
 
   test('the language row switches the whole app to Arabic, right to left, and back', async ({ app, page }) => {
@@ -87,14 +90,14 @@ test.describe('settings screen', () => {
     await app.dialogAnswer('yes');
     await expect(languageRow.locator('.settings-entry__subtitle')).toHaveText('العربية');
     await expect(page.locator('.settings__heading')).toHaveText(tr('settings', 'ar'));
-    await expect(app.tabButton('home')).toHaveAttribute('aria-label', tr('home', 'ar'));
+    await expect(app.tab('home')).toHaveAttribute('aria-label', tr('home', 'ar'));
     expect(await app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
     // Right to left: the row's picture is on the right of its title.
     const icon = await languageRow.locator('.settings-entry__icon').boundingBox();
     const title = await languageRow.locator('.settings-entry__title').boundingBox();
     expect(icon && title && icon.x > title.x).toBe(true);
     // The screen stayed where it was.
-    await expect(app.tabButton('settings')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.tab('settings')).toHaveAttribute('aria-selected', 'true');
 
     await languageRow.click();
     await app.dialogAnswer('yes');
@@ -141,14 +144,15 @@ test.describe('settings screen', () => {
 
   test('a sign-out whose token request fails keeps the user signed in, says so, and can be tried again', async ({ app, server }) => {
     await openSettings(app);
-    await server.fault({ target: 'token', mode: 'drop' });
+    await server.fault({ target: 'token', mode: 'drop', times: -1 });
     await rows(app).nth(8).click();
     await app.dialogAnswer('yes');
     await expect(app.toast(tr('noConnection'))).toBeVisible();
     await expect(app.screen('main')).toBeVisible();
     await expect(app.screen('splash')).toHaveCount(0);
 
-    // Still signed in after a restart, too.
+    // Still signed in after a restart, too; and once the network is back, the same sign-out works.
+    await server.clearFaults();
     await app.page.keyboard.press('Escape');
     await app.storageSettled();
     await app.restart();

@@ -30,7 +30,7 @@ test.describe('start-up and the app frame', () => {
     expect(await server.apiRequests()).toEqual([]);
     await app.afterSplash('main');
     await expect(app.screen('login')).toHaveCount(0);
-    await expect(app.tabButton('home')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
   });
 
   test('a stored Arabic language lays the frame out right to left from the splash screen on', async ({ app }) => {
@@ -47,7 +47,7 @@ test.describe('start-up and the app frame', () => {
     await expect(splash.locator('img.splash__name-image')).toHaveCount(0);
     await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
     await app.afterSplash('login');
-    await expect(app.page.locator('#login-username')).toHaveAttribute('label', tr('username', 'ar'));
+    await expect(app.page.locator('#login-username .label-text')).toHaveText(tr('username', 'ar'));
   });
 
   test('a crash while drawing shows the localized crash page, whose button starts the app again', async ({ app, page }) => {

@@ -23,9 +23,11 @@ function Subtitle({ text }: { text: string }) {
     observer.observe(el);
     return () => observer.disconnect();
   }, [text]);
+  // Text without letters (a phone number) keeps its left-to-right order inside Arabic; the rest finds its own.
+  const dir = /\p{L}/u.test(text) ? 'auto' : 'ltr';
   return (
     <span ref={ref} className={overflows ? 'settings-entry__subtitle settings-entry__subtitle--fade' : 'settings-entry__subtitle'}>
-      {text}
+      <bdi dir={dir}>{text}</bdi>
     </span>
   );
 }

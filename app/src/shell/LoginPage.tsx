@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useAppLocalizations } from '../localization/react';
@@ -122,17 +122,17 @@ export function LoginPage() {
                 }
               }}
             >
-              <IonButton
+              <button
+                type="button"
                 slot="end"
-                fill="clear"
                 className="login-field__eye"
                 id="login-eye"
                 aria-label={t.trans('password')}
                 aria-pressed={showPassword}
                 onClick={() => setShowPassword((shown) => !shown)}
               >
-                <IonIcon slot="icon-only" icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-              </IonButton>
+                <IonIcon icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </button>
             </IonInput>
 
             <button type="button" id="login-submit" className="login__submit" aria-busy={signingIn} onClick={signIn}>

@@ -92,8 +92,9 @@ export function MainNavigationScreen() {
       </div>
       <IonTabBar slot="bottom" className="main-nav__tab-bar">
         {TABS.map((tab, index) => (
+          // Ionic copies the accessible name into the tab once, when the button is made: a new language makes new buttons.
           <IonTabButton
-            key={tab.id}
+            key={`${tab.id}-${t.languageCode}`}
             tab={tab.id}
             selected={index === currentIndex}
             aria-label={t.trans(tab.labelKey)}
