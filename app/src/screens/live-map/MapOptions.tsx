@@ -13,7 +13,7 @@ export function MapOptionsCard({ values, index, localizer }: { values: SummaryVa
   return (
     <div className="map-options__card" data-key={key}>
       <img src={card.icon} alt="" width={26} height={26} draggable={false} />
-      <span className="map-options__text">{card.text}</span>
+      <span className="map-options__text" dir="auto">{card.text}</span>
     </div>
   );
 }

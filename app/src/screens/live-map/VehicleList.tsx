@@ -11,7 +11,7 @@ function Item({ item, kind }: { item: ListItem; kind: string }) {
   return (
     <span className={`vehicle-card__item vehicle-card__item--${kind}`}>
       <img src={item.picture} alt="" width={22} height={22} draggable={false} />
-      <span>{item.text}</span>
+      <span dir="auto">{item.text}</span>
     </span>
   );
 }
@@ -35,7 +35,7 @@ export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPi
             style={{ animationDelay: `${Math.min(index, STAGGER_CAP) * STAGGER_MS}ms` }}
           >
             <button type="button" className="vehicle-card__button" data-imei={device.imei ?? ''} onClick={() => onPick(device)}>
-              <span className="vehicle-card__name">{card.name}</span>
+              <span className="vehicle-card__name" dir="auto">{card.name}</span>
               <span className="vehicle-card__row">
                 <Item item={card.engine} kind="engine" />
                 <Item item={card.battery} kind="battery" />

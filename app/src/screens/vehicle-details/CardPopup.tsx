@@ -6,7 +6,7 @@ export function CardPopup({ picture, title, value }: { picture: string | null; t
         {picture !== null && <img className="card-popup__picture" src={picture} alt="" width={48} height={48} draggable={false} />}
         <div className="card-popup__texts">
           <div className="card-popup__title">{title}</div>
-          <div className="card-popup__value">{value}</div>
+          <div className="card-popup__value" dir="auto">{value}</div>
         </div>
       </div>
     </div>

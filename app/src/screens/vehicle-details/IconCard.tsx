@@ -10,7 +10,7 @@ export function IconCard({ picture, title, value, languageCode }: Props) {
       <span className="icon-card__title" style={{ fontSize: cardTitleSize(languageCode) }}>
         {title}
       </span>
-      <span className="icon-card__value">{value}</span>
+      <span className="icon-card__value" dir="auto">{value}</span>
     </span>
   );
 }

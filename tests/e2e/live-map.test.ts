@@ -1,0 +1,215 @@
+import { expect, test, tr, type AppDriver, type ServerControl } from './fixtures';
+
+const INITIAL = { lat: 35.773873990149, lng: 38.91304314136505, zoom: 6.2 };
+// A refresh every 5 s: a test that waits for the next one allows for two.
+const TICK = { timeout: 12_000 };
+// The first drawing waits for sign-in's end, two vehicle lists and the marker pictures.
+const FIRST = { timeout: 20_000 };
+
+type Listed = { imei: string; name: string; lat: string; lng: string; params: Record<string, unknown> };
+
+function isListed(value: unknown): value is Listed {
+  if (typeof value !== 'object' || value === null) return false;
+  const v: Record<string, unknown> = Object.fromEntries(Object.entries(value));
+  return typeof v.imei === 'string' && typeof v.name === 'string' && typeof v.lat === 'string' && typeof v.lng === 'string';
+}
+
+/** The IMEI lists of the position requests the app sent, oldest first. */
+async function locationRequests(server: ServerControl): Promise<string[]> {
+  const log = await server.apiRequests();
+  return log.filter((r) => r.cmd === 'OBJECT_GET_LOCATIONS').map((r) => (r.params.cmd ?? '').slice('OBJECT_GET_LOCATIONS,'.length));
+}
+
+/** The account's vehicle list exactly as the server gives it now, read with the app's own key. */
+async function vehicleList(server: ServerControl): Promise<{ text: string; vehicles: Listed[] }> {
+  const sent = (await server.apiRequests()).find((r) => r.cmd === 'USER_GET_OBJECTS');
+  if (!sent) throw new Error('the app has not asked for its vehicles');
+  const response = await fetch(new URL(`api/api.php?${sent.query}`, server.url));
+  const text = await response.text();
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new Error(`not a vehicle list: ${text.slice(0, 80)}`);
+  return { text, vehicles: decoded.filter(isListed) };
+}
+
+const markers = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []);
+const polylines = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.polylines() ?? []);
+const camera = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.camera() ?? null);
+const rendered = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.rendered() ?? []);
+const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
+
+function expectCamera(actual: { lat: number; lng: number; zoom: number } | null, lat: number, lng: number, zoom: number): void {
+  expect(actual).not.toBeNull();
+  expect(actual?.lat).toBeCloseTo(lat, 5);
+  expect(actual?.lng).toBeCloseTo(lng, 5);
+  expect(actual?.zoom).toBeCloseTo(zoom, 5);
+}
+
+async function openLiveMap(app: AppDriver): Promise<string[]> {
+  await app.signIn();
+  await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+  const [all] = await locationRequests(app.server);
+  if (all === undefined) throw new Error('no position request');
+  return all.split(';');
+}
+
+async function choose(app: AppDriver, option: 'personal' | 'Group'): Promise<void> {
+  await app.page.getByTestId('chooser').click();
+  await app.page.locator(`.option-panel--cars [data-option="${option}"]`).click();
+}
+
+test.describe('live map', () => {
+  test('opening: the waiting ripple, then every vehicle drawn once, the camera where it started, traces growing', async ({ app, server }) => {
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 1500, times: 2 });
+    await app.signIn();
+    await expect(app.page.getByTestId('vehicles-waiting').locator('img')).toBeVisible();
+    await expect(app.page.getByTestId('vehicles-waiting')).toHaveCount(0, { timeout: 10_000 });
+    await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+
+    const [all, ...more] = await locationRequests(server);
+    const imeis = (all ?? '').split(';');
+    expect(imeis.length).toBeGreaterThan(2);
+    expect(more).toEqual([]);
+    const { vehicles } = await vehicleList(server);
+    expect(imeis).toEqual(vehicles.map((v) => v.imei));
+
+    const drawnMarkers = await markers(app);
+    expect(drawnMarkers.map((m) => m.id)).toEqual(imeis);
+    expect(drawnMarkers.every((m) => m.flat && m.anchor[0] === 0.5 && m.anchor[1] === 0.5 && /\(\d+ kph\)$/.test(m.title ?? ''))).toBe(true);
+    await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([...imeis].sort());
+    expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
+    expect((await polylines(app)).map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(imeis.map((id) => [id, 1, 0xff5cb38e, 2]));
+
+    await expect.poll(() => drawn(app), TICK).toBeGreaterThanOrEqual(2);
+    const lines = await polylines(app);
+    expect(lines.map((l) => l.points.length)).toEqual(imeis.map(() => 2));
+    // Each trace ends where its marker is.
+    const at = new Map((await markers(app)).map((m) => [m.id, [m.lat, m.lng]]));
+    for (const line of lines) expect(line.points[1]).toEqual(at.get(line.id));
+    expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
+    await expect(app.page.locator('.live-map__title')).toHaveText(tr('home'));
+  });
+
+  test('"one car" lists the vehicles and stops the refresh; a pick follows it; "all cars" brings everything back', async ({ app, server }) => {
+    const imeis = await openLiveMap(app);
+    const { text, vehicles } = await vehicleList(server);
+    // From here on the list stays as it is now, so that its positions are known.
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 200, body: text, times: -1 });
+
+    await choose(app, 'personal');
+    await expect(app.page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'list');
+    await expect(app.page.locator('.vehicle-card')).toHaveCount(imeis.length);
+    await expect(app.page.getByTestId('exit-list')).toBeVisible();
+    await expect(app.page.getByTestId('chooser')).toHaveCount(0);
+    expect(await markers(app)).toEqual([]);
+    expect(await polylines(app)).toEqual([]);
+    await server.clearRequests();
+    await app.page.waitForTimeout(6_000);
+    expect(await locationRequests(server)).toEqual([]);
+
+    const second = vehicles[1];
+    if (!second) throw new Error('the account has fewer than two vehicles');
+    await app.page.locator('.vehicle-card').nth(1).click();
+    await expect(app.page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'map');
+    await expect.poll(async () => (await markers(app)).map((m) => m.id), TICK).toEqual([second.imei]);
+    expectCamera(await camera(app), Number(second.lat), Number(second.lng), 15);
+    const strip = app.page.getByTestId('summary-strip');
+    await expect(strip).toHaveAttribute('data-imei', second.imei);
+    await expect(strip.locator('[data-key="deviceName"]')).toHaveText(second.name.split('(')[0] ?? '');
+    await expect(strip.getByTestId('details-button')).toHaveText(tr('moreBtn'));
+    await expect.poll(() => locationRequests(server), TICK).toEqual([second.imei, second.imei]);
+
+    await choose(app, 'Group');
+    await expect(strip).toHaveCount(0);
+    expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
+    await expect.poll(async () => (await markers(app)).length, TICK).toBe(imeis.length);
+    expect((await locationRequests(server)).at(-1)).toBe(imeis.join(';'));
+    await expect(app.page.getByTestId('chooser').locator('img')).toHaveAttribute('src', 'assets/images/cars.png');
+  });
+
+  test('a marker tap shows the vehicle\'s strip and the map\'s info window; a tap on the map hides the strip', async ({ app }) => {
+    const imeis = await openLiveMap(app);
+    const target = imeis[2] ?? '';
+    const marker = (await markers(app)).find((m) => m.id === target);
+    const title = marker?.title ?? '';
+    expect(await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id) ?? false, target)).toBe(true);
+    const strip = app.page.getByTestId('summary-strip');
+    await expect(strip).toHaveAttribute('data-imei', target);
+    await expect(strip.locator('[data-key="deviceName"]')).toHaveText(title.split('(')[0] ?? '');
+    await expect(strip.locator('[data-key="io24"]')).toContainText('km/h');
+    await expect(app.page.locator('.orbisk-info-window')).toContainText(/\(\d+ kph\)/);
+    await app.page.evaluate(() => window.orbiskTest?.maps?.live?.tapMap(30, 30));
+    await expect(strip).toHaveCount(0);
+  });
+
+  test('the marker picture follows the ignition of the vehicle list, not of the position reply', async ({ app, server }) => {
+    await openLiveMap(app);
+    const { vehicles } = await vehicleList(server);
+    const [a, b] = vehicles;
+    if (!a || !b) throw new Error('the account has fewer than two vehicles');
+    const listed = [
+      { ...a, params: { ...a.params, io239: '1' } },
+      { ...b, params: { ...b.params, io239: '0' } },
+    ];
+    const position = (v: Listed, io239: string) => ({ name: v.name, lat: v.lat, lng: v.lng, angle: '0', speed: '0', params: { io239 } });
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 200, body: JSON.stringify(listed), times: -1 });
+    await server.fault({
+      target: 'OBJECT_GET_LOCATIONS',
+      mode: 'status',
+      status: 200,
+      body: JSON.stringify({ [a.imei]: position(a, '0'), [b.imei]: position(b, '1') }),
+      times: -1,
+    });
+    // A new visit of the tab starts from the new list.
+    await app.openTab('settings');
+    await app.openTab('home');
+    await expect.poll(async () => (await markers(app)).map((m) => [m.id, m.image]), TICK).toEqual([
+      [a.imei, 'assets/icons/car_above_icon_parked_green.png@48'],
+      [b.imei, 'assets/icons/car_above_icon_parked.png@48'],
+    ]);
+  });
+
+  test('a failed vehicle list shows the reload button, which brings the vehicles', async ({ app, server }) => {
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 500, times: 2 });
+    await app.signIn();
+    const reload = app.page.getByTestId('vehicles-reload');
+    await expect(reload).toHaveText(tr('reload'));
+    expect(await markers(app)).toEqual([]);
+    await reload.click();
+    await expect(reload).toHaveCount(0);
+    await expect.poll(async () => (await markers(app)).length, TICK).toBeGreaterThan(2);
+  });
+
+  test('a position reply that cannot be read changes nothing; the next one is drawn', async ({ app, server }) => {
+    await openLiveMap(app);
+    const before = await markers(app);
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'malformed', times: 1 });
+    await expect.poll(async () => (await locationRequests(server)).length, TICK).toBe(2);
+    await app.page.waitForTimeout(500);
+    expect(await drawn(app)).toBe(1);
+    expect(await markers(app)).toEqual(before);
+    expect((await polylines(app)).every((l) => l.points.length === 1)).toBe(true);
+    await expect.poll(() => drawn(app), TICK).toBe(2);
+    // The unreadable reply added no point: the traces have the two readable ones.
+    expect((await polylines(app)).every((l) => l.points.length === 2)).toBe(true);
+  });
+
+  test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({ app }) => {
+    await app.open();
+    await app.afterSplash('login');
+    await app.page.locator('#login-change-language').click();
+    await app.dialogAnswer('yes');
+    await app.fillLogin('demo', 'demo123');
+    await app.signInButton.click();
+    await expect(app.screen('main')).toBeVisible();
+    await expect(app.page.locator('.live-map__title')).toHaveText(tr('home', 'ar'));
+    const title = await app.page.locator('.live-map__title').boundingBox();
+    const chooser = await app.page.getByTestId('chooser').boundingBox();
+    expect(title && chooser && title.x > chooser.x).toBe(true);
+    await choose(app, 'personal');
+    const card = app.page.locator('.vehicle-card').first();
+    await expect(card.locator('.vehicle-card__item--engine span')).toHaveText(new RegExp(`^(${tr('on', 'ar')}|${tr('off', 'ar')})$`));
+    const engine = await card.locator('.vehicle-card__item--engine').boundingBox();
+    const speed = await card.locator('.vehicle-card__item--speed').boundingBox();
+    expect(engine && speed && engine.x > speed.x).toBe(true);
+  });
+});

@@ -1,0 +1,115 @@
+import { expect, test, tr, type AppDriver } from './fixtures';
+
+const TICK = { timeout: 12_000 };
+// The first drawing waits for sign-in's end, two vehicle lists and the marker pictures.
+const FIRST = { timeout: 20_000 };
+
+const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
+const markers = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []);
+
+/** Signs in, taps the first vehicle's marker and opens its details with the strip's "more" button. */
+async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: string; name: string }> {
+  if (arabic) {
+    await app.open();
+    await app.afterSplash('login');
+    await app.page.locator('#login-change-language').click();
+    await app.dialogAnswer('yes');
+    await app.fillLogin('demo', 'demo123');
+    await app.signInButton.click();
+    await expect(app.screen('main')).toBeVisible();
+  } else {
+    await app.signIn();
+  }
+  await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+  const first = (await markers(app))[0];
+  if (!first) throw new Error('no marker');
+  await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first.id);
+  await app.page.getByTestId('details-button').click();
+  await expect(app.page.locator('[data-screen="vehicle-details"]')).toBeVisible();
+  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ kph\)$/, '') };
+}
+
+test.describe('vehicle details', () => {
+  test('waits for the next refresh, then shows the grid and the name, and follows every refresh', async ({ app }) => {
+    const { imei, name } = await openDetails(app);
+    const screen = app.page.locator('[data-screen="vehicle-details"]');
+    await expect(screen.locator('ion-title')).toHaveText(tr('vehicleInfo'));
+    const ticks = await drawn(app);
+    await expect(screen.getByTestId('details-waiting')).toBeVisible();
+    await expect(screen.getByTestId('vehicle-name')).toHaveCount(0);
+
+    const grid = screen.getByTestId('details-grid');
+    await expect(grid).toBeVisible(TICK);
+    await expect(screen.getByTestId('vehicle-name')).toHaveText(name);
+    await expect(grid.locator('[data-key="imei"] .icon-card__value')).toHaveText(imei);
+    await expect(grid.locator('[data-key="imei"] .icon-card__title')).toHaveText(tr('imei'));
+    await expect(grid.locator('[data-key="imei"] img')).toHaveAttribute('src', 'assets/images/sim.png');
+    expect(await grid.locator('li').count()).toBeGreaterThan(8);
+
+    // The position card shows what the map drew at the same refresh.
+    const positionMatchesMarker = async () => {
+      const text = await grid.locator('[data-key="position"] .icon-card__value').textContent();
+      const marker = (await markers(app)).find((m) => m.id === imei);
+      const [lat, lng] = (text ?? '').split(',').map((part) => Number(part.replace('°', '').trim()));
+      return marker !== undefined && lat === marker.lat && lng === marker.lng;
+    };
+    expect(await positionMatchesMarker()).toBe(true);
+    await expect.poll(() => drawn(app), TICK).toBeGreaterThanOrEqual(ticks + 2);
+    await expect.poll(positionMatchesMarker).toBe(true);
+    expect(await app.brokenImages()).toEqual([]);
+  });
+
+  test('a card opens its pop-up with the whole value; back closes the page and the map goes on', async ({ app }) => {
+    await openDetails(app);
+    const grid = app.page.getByTestId('details-grid');
+    await expect(grid).toBeVisible(TICK);
+    await grid.locator('[data-key="status"] button').click();
+    const popup = app.page.getByTestId('card-popup');
+    await expect(popup.locator('.card-popup__title')).toHaveText(tr('status'));
+    // The status has four lines: state, engine, movement, idling.
+    const value = (await popup.locator('.card-popup__value').innerText()).trim();
+    expect(value.split('\n')).toHaveLength(4);
+    expect(value).toContain(tr('engine'));
+    await app.page.keyboard.press('Escape');
+    await expect(popup).toHaveCount(0);
+
+    await app.page.locator('.vehicle-details__back').click();
+    await expect(app.page.locator('[data-screen="vehicle-details"]')).toHaveCount(0);
+    const ticks = await drawn(app);
+    await expect.poll(() => drawn(app), TICK).toBeGreaterThan(ticks);
+  });
+
+  test('a failed refresh shows the reload button; its press spins until a reply brings the grid back', async ({ app, server }) => {
+    await openDetails(app);
+    const screen = app.page.locator('[data-screen="vehicle-details"]');
+    await expect(screen.getByTestId('details-grid')).toBeVisible(TICK);
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 500, times: 1 });
+    const reload = screen.getByTestId('details-reload');
+    await expect(reload).toHaveText(tr('reload'), TICK);
+    await expect(screen.getByTestId('details-grid')).toHaveCount(0);
+    // The reload's own request is slow, so that its spinner can be seen.
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'delay', delayMs: 2000, times: 1 });
+    await server.clearRequests();
+    await reload.click();
+    await expect(reload.locator('ion-spinner')).toBeVisible();
+    await expect(screen.getByTestId('details-grid')).toBeVisible(TICK);
+    const imei = await screen.getAttribute('data-imei');
+    // The reload asked for this vehicle alone.
+    expect((await server.apiRequests()).some((r) => r.params.cmd === `OBJECT_GET_LOCATIONS,${imei}`)).toBe(true);
+    // The pending mark stays for the life of the page: a later failure shows the spinner at once.
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 500, times: 1 });
+    await expect(reload.locator('ion-spinner')).toBeVisible(TICK);
+  });
+
+  test('in Arabic the card titles are one step smaller and the grid flows from the right', async ({ app }) => {
+    await openDetails(app, true);
+    const grid = app.page.getByTestId('details-grid');
+    await expect(grid).toBeVisible(TICK);
+    await expect(app.page.locator('[data-screen="vehicle-details"] ion-title')).toHaveText(tr('vehicleInfo', 'ar'));
+    const title = grid.locator('li').first().locator('.icon-card__title');
+    expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
+    const first = await grid.locator('li').nth(0).boundingBox();
+    const second = await grid.locator('li').nth(1).boundingBox();
+    expect(first && second && first.x > second.x).toBe(true);
+  });
+});
