@@ -14,37 +14,89 @@ export function isUncheckedObject(value: unknown): value is UncheckedObject {
 /** The first place where a value stops being JSON: its path below the value ('' for itself). */
 export type NonJson = { readonly at: string; readonly value: unknown };
 
-/** Iterative, so that deeply nested input cannot exhaust the stack. */
+/** Where `value` stops being JSON, or undefined when all of it is JSON. */
 export function findNonJson(value: unknown): NonJson | undefined {
   if (isJsonScalar(value)) return undefined;
-  const stack: unknown[] = [value];
-  const paths: string[] = [''];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    const at = paths.pop() ?? '';
-    if (Array.isArray(v)) {
-      const items: readonly unknown[] = v;
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i];
-        if (isJsonScalar(item)) continue;
-        if (typeof item !== 'object') return { at: `${at}[${i}]`, value: item };
-        stack.push(item);
-        paths.push(`${at}[${i}]`);
-      }
-    } else if (isPlainObject(v)) {
-      // for-in walks a JSON object's own keys (the prototype is Object's or none) without a key array.
-      for (const key in v) {
-        const item = v[key];
-        if (isJsonScalar(item)) continue;
-        if (typeof item !== 'object') return { at: joinKey(at, key), value: item };
-        stack.push(item);
-        paths.push(joinKey(at, key));
-      }
-    } else {
-      return { at, value: v };
+  if (isFlatJson(value)) return undefined;
+  return walk(value);
+}
+
+/** The common case, a container of scalars, checked without allocating. */
+function isFlatJson(v: unknown): boolean {
+  if (Array.isArray(v)) {
+    const items: readonly unknown[] = v;
+    for (let i = 0; i < items.length; i++) if (!isJsonScalar(items[i])) return false;
+    return true;
+  }
+  if (!isPlainObject(v)) return false;
+  // for-in walks a JSON object's own keys (the prototype is Object's or none) without a key array.
+  for (const key in v) if (!isJsonScalar(v[key])) return false;
+  return true;
+}
+
+type Walk = {
+  readonly nodes: unknown[];
+  readonly keys: (string | number)[];
+  readonly parents: number[];
+  readonly work: number[];
+};
+
+/**
+ * Depth first with its own stack, so that deep nesting cannot exhaust the call stack; containers on the
+ * current path are remembered so that a cycle ends the walk. Paths are rebuilt only for the answer.
+ */
+function walk(root: unknown): NonJson | undefined {
+  const s: Walk = { nodes: [root], keys: [''], parents: [-1], work: [0] };
+  const onPath = new Set<unknown>();
+  while (s.work.length > 0) {
+    const w = s.work.pop() ?? 0;
+    if (w < 0) {
+      onPath.delete(s.nodes[~w]);
+      continue;
     }
+    const v = s.nodes[w];
+    let bad = onPath.has(v) ? w : -1;
+    if (bad < 0 && Array.isArray(v)) {
+      onPath.add(v);
+      s.work.push(~w);
+      const items: readonly unknown[] = v;
+      for (let i = 0; i < items.length && bad < 0; i++) bad = visit(s, w, i, items[i]);
+    } else if (bad < 0 && isPlainObject(v)) {
+      onPath.add(v);
+      s.work.push(~w);
+      for (const key in v) {
+        bad = visit(s, w, key, v[key]);
+        if (bad >= 0) break;
+      }
+    } else if (bad < 0) {
+      bad = w;
+    }
+    if (bad >= 0) return { at: pathTo(bad, s.keys, s.parents), value: s.nodes[bad] };
   }
   return undefined;
+}
+
+/** Queues a member that is a container; the member's index when it cannot be JSON, else -1. */
+function visit(s: Walk, parent: number, key: string | number, item: unknown): number {
+  if (isJsonScalar(item)) return -1;
+  s.nodes.push(item);
+  s.keys.push(key);
+  s.parents.push(parent);
+  const index = s.nodes.length - 1;
+  if (typeof item !== 'object') return index;
+  s.work.push(index);
+  return -1;
+}
+
+function pathTo(index: number, keys: readonly (string | number)[], parents: readonly number[]): string {
+  const chain: (string | number)[] = [];
+  for (let i = index; i > 0; i = parents[i] ?? 0) chain.push(keys[i] ?? '');
+  let path = '';
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const key = chain[i] ?? '';
+    path = typeof key === 'number' ? `${path}[${key}]` : joinKey(path, key);
+  }
+  return path;
 }
 
 /** An object as JSON makes them: its prototype is Object's, or none. */

@@ -182,6 +182,14 @@ describe('JSON content checks', () => {
     expect(findNonJson(value)?.at).toBe(at);
   });
 
+  it('stops at a cycle, but takes one value met twice in separate places', () => {
+    const loop: { self?: unknown; list: unknown[] } = { list: [] };
+    loop.list.push({ back: loop });
+    expect(findNonJson(loop)).toEqual({ at: 'list[0].back', value: loop });
+    const shared = { a: '1' };
+    expect(findNonJson({ x: shared, y: [shared, shared] })).toBeUndefined();
+  });
+
   it('walks deeply nested JSON without exhausting the stack', () => {
     const depth = 200000;
     const deep: unknown = JSON.parse('{"a":'.repeat(depth) + '"x"' + '}'.repeat(depth));
