@@ -119,6 +119,8 @@ export class MapLibreMapView implements MapView {
       bearing: cam.bearing,
       pitch: cam.tilt,
       attributionControl: { compact: true },
+      // Markers appear and move at once, without the fade-in of labels.
+      fadeDuration: 0,
       dragPan: g.scroll,
       keyboard: g.scroll && g.zoom,
       scrollZoom: g.zoom,
@@ -500,8 +502,10 @@ export class MapLibreMapView implements MapView {
     this.drawnKeys = keys;
     this.drawnIndex = index;
     if (this.overlay) {
-      this.geojson(MARKER_SOURCE)?.setData(this.features());
+      const features = this.features();
+      // Offsets first, so that the new data is laid out with the offsets it names.
       this.syncOffsets();
+      this.geojson(MARKER_SOURCE)?.setData(features);
     }
     this.followPopup();
     this.dropUnused(update);
