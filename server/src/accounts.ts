@@ -105,8 +105,9 @@ export function seedAccounts(demoUser: string): SeedAccount[] {
   ];
 }
 
-export function accountRow(a: SeedAccount, key: string, pw: PasswordHash): NewAccount {
+export function accountRow(a: SeedAccount, id: number, key: string, pw: PasswordHash): NewAccount {
   return {
+    id,
     username: a.username,
     password_salt: pw.salt,
     password_hash: pw.hash,

@@ -72,7 +72,7 @@ function seedData(o: ServerOptions, fleets: Fleets, creds: ReadonlyMap<string, {
   const accounts = seedAccounts(o.demoUser).map((a, i) => {
     const c = creds.get(a.username);
     if (!c) throw new Error(`no credentials for ${a.username}`);
-    return { ...accountRow(a, c.key, c.pw), id: i + 1, fleet: a.fleet };
+    return { ...accountRow(a, i + 1, c.key, c.pw), fleet: a.fleet };
   });
   const vehicles: NewVehicle[] = [];
   const events: NewEvent[] = [];

@@ -101,7 +101,7 @@ export interface PositionRow {
   readonly harsh_value: number;
 }
 
-export type NewAccount = Omit<AccountRow, 'id' | 'push_token' | 'dt_login'> & { readonly dt_login: string | null };
+export type NewAccount = Omit<AccountRow, 'push_token'>;
 export type NewVehicle = Omit<VehicleRow, 'id'> & { readonly id: number };
 export type NewEvent = EventRow;
 
@@ -251,8 +251,8 @@ export class Store {
       meta.run('schema', SCHEMA_VERSION);
       for (const [k, v] of Object.entries(data.meta)) meta.run(k, v);
       const acc = this.db.prepare<NewAccount>(
-        `INSERT INTO accounts (username, password_salt, password_hash, api_key, email, active, expires_on, privileges, api, dt_reg, dt_login, ip, info, sms_count)
-         VALUES (@username, @password_salt, @password_hash, @api_key, @email, @active, @expires_on, @privileges, @api, @dt_reg, @dt_login, @ip, @info, @sms_count)`,
+        `INSERT INTO accounts (id, username, password_salt, password_hash, api_key, email, active, expires_on, privileges, api, dt_reg, dt_login, ip, info, sms_count)
+         VALUES (@id, @username, @password_salt, @password_hash, @api_key, @email, @active, @expires_on, @privileges, @api, @dt_reg, @dt_login, @ip, @info, @sms_count)`,
       );
       for (const a of data.accounts) acc.run(a);
       const veh = this.db.prepare<NewVehicle>(

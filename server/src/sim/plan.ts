@@ -113,6 +113,7 @@ const CHARGE_PER_S = 0.05;
 const WORN_TAU = 5400;
 const GOOD_TAU = 7200;
 const IDLE_LITRES_PER_H = 0.9;
+const LOW_BATTERY = 19.5;
 
 export function ambientAt(t: number, city: CityId): number {
   const hour = (t % DAY) / 3600;
@@ -230,9 +231,10 @@ class PlanBuilder {
     const end = Math.max(this.t + 1, until);
     const p: ParkPhase = { kind: 'park', ...this.base(end), at: this.at, angle: this.angle };
     const floor = this.v.batteryFloor;
-    if (p.battery0 >= 20 && floor < 20) {
+    // Reports round the level, so the alert comes when the reported level first shows 19.
+    if (p.battery0 >= LOW_BATTERY && floor < LOW_BATTERY) {
       const tau = WORN_TAU;
-      const cross = p.t0 + tau * Math.log((p.battery0 - floor) / (20 - floor));
+      const cross = p.t0 + tau * Math.log((p.battery0 - floor) / (LOW_BATTERY - floor));
       if (cross < p.t1) this.alerts.push({ t: Math.ceil(cross), kind: 'lowbattery', value: 19 });
     }
     this.close(p);
