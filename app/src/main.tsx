@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
+import { startLocalNotifications, startPushMessaging } from './notifications';
 import { backKey, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
 import { MyApp } from './shell/MyApp';
@@ -22,6 +23,10 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: !config.testHooks, hardwareBackButton: true });
   backKey.start();
   if (config.testHooks) installShellTestHooks();
+
+  // Resolves also when push cannot be prepared: the app then starts without it.
+  await startPushMessaging();
+  startLocalNotifications();
 
   // Not awaited: a phone or browser that refuses the lock still starts.
   orientation.lockPortrait().catch(() => undefined);
