@@ -4,9 +4,10 @@ import { existsSync, readFileSync } from 'node:fs';
 const [dir, exitCode] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
-const vitest = `${dir}/vitest.json`;
-if (existsSync(vitest)) {
-  const r = JSON.parse(readFileSync(vitest, 'utf8'));
+for (const name of ['vitest.json', 'vitest-browser.json']) {
+  const file = `${dir}/${name}`;
+  if (!existsSync(file)) continue;
+  const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
   failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
 }

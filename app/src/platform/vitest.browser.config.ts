@@ -17,12 +17,14 @@ function chromiumPath(): string | undefined {
 }
 
 const executablePath = chromiumPath();
+const resultsDir = process.env.ORBISK_RESULTS_DIR;
 
 export default defineConfig({
   root: new URL('../../..', import.meta.url).pathname,
   test: {
     include: ['app/src/platform/**/*.test.browser.ts'],
     testTimeout: 30000,
+    reporters: resultsDir ? ['default', ['json', { outputFile: `${resultsDir}/vitest-browser.json` }]] : ['default'],
     attachmentsDir: 'test-results/vitest-browser',
     browser: {
       enabled: true,
