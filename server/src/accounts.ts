@@ -150,47 +150,72 @@ export function vehicleRow(v: VehicleProfile, accountId: number): NewVehicle {
 
 const ARABIC = /[\u0600-\u06ff]/;
 
-/** The alert settings of one vehicle: what the simulation raises, and two the fleet never trips. */
+interface EventSpec {
+  readonly k: number;
+  readonly trigger: string;
+  readonly type: string;
+  readonly en: string;
+  readonly ar: string;
+  /** Text for plain types, JSON of the conditions for "param" and "sensor"; "LIMIT" becomes the vehicle's limit. */
+  readonly checked: string;
+  readonly sms: string;
+  readonly app: string;
+}
+
+// What the simulation raises, and two settings the fleet never trips.
+const EVENT_SPECS: readonly EventSpec[] = [
+  { k: 1, trigger: 'overspeed', type: 'overspeed', en: 'Overspeed', ar: 'تجاوز السرعة', checked: 'LIMIT', sms: 'false', app: 'true' },
+  { k: 2, trigger: 'ignon', type: 'ignon', en: 'Ignition on', ar: 'تشغيل المحرك', checked: '', sms: 'false', app: 'true' },
+  { k: 3, trigger: 'ignoff', type: 'ignoff', en: 'Ignition off', ar: 'إيقاف المحرك', checked: '', sms: 'false', app: 'false' },
+  {
+    k: 4,
+    trigger: 'lowbattery',
+    type: 'param',
+    en: 'Low battery',
+    ar: 'بطارية منخفضة',
+    checked: JSON.stringify([{ src: 'io113', cn: 'lw', val: '20' }]),
+    sms: 'true',
+    app: 'true',
+  },
+  {
+    k: 5,
+    trigger: 'lowvoltage',
+    type: 'param',
+    en: 'Low voltage while parked',
+    ar: 'جهد منخفض أثناء التوقف',
+    checked: JSON.stringify([
+      { src: 'io239', cn: 'eq', val: '0' },
+      { src: 'io66', cn: 'lw', val: '11.50' },
+    ]),
+    sms: 'false',
+    app: 'false',
+  },
+  {
+    k: 6,
+    trigger: 'lowfuel',
+    type: 'sensor',
+    en: 'Low fuel',
+    ar: 'وقود منخفض',
+    checked: JSON.stringify([{ src: 'Fuel level', cn: 'lw', val: '10' }]),
+    sms: 'true',
+    app: 'false',
+  },
+];
+
+/** The alert settings of one vehicle, named in the language of the vehicle's name. */
 export function vehicleEvents(v: VehicleProfile, vehicleId: number, accountId: number): NewEvent[] {
   const ar = ARABIC.test(v.name);
-  const id = (k: number): string => String(vehicleId * 10 + k);
-  const base = { account_id: accountId, vehicle_id: vehicleId, active: 'true', call: 'false' };
-  return [
-    { ...base, event_id: id(1), trigger: 'overspeed', type: 'overspeed', name: ar ? 'تجاوز السرعة' : 'Overspeed', checked_value: String(v.limit), sms: 'false', app: 'true' },
-    { ...base, event_id: id(2), trigger: 'ignon', type: 'ignon', name: ar ? 'تشغيل المحرك' : 'Ignition on', checked_value: '', sms: 'false', app: 'true' },
-    { ...base, event_id: id(3), trigger: 'ignoff', type: 'ignoff', name: ar ? 'إيقاف المحرك' : 'Ignition off', checked_value: '', sms: 'false', app: 'false' },
-    {
-      ...base,
-      event_id: id(4),
-      trigger: 'lowbattery',
-      type: 'param',
-      name: ar ? 'بطارية منخفضة' : 'Low battery',
-      checked_value: JSON.stringify([{ src: 'io113', cn: 'lw', val: '20' }]),
-      sms: 'true',
-      app: 'true',
-    },
-    {
-      ...base,
-      event_id: id(5),
-      trigger: 'lowvoltage',
-      type: 'param',
-      name: ar ? 'جهد منخفض أثناء التوقف' : 'Low voltage while parked',
-      checked_value: JSON.stringify([
-        { src: 'io239', cn: 'eq', val: '0' },
-        { src: 'io66', cn: 'lw', val: '11.50' },
-      ]),
-      sms: 'false',
-      app: 'false',
-    },
-    {
-      ...base,
-      event_id: id(6),
-      trigger: 'lowfuel',
-      type: 'sensor',
-      name: ar ? 'وقود منخفض' : 'Low fuel',
-      checked_value: JSON.stringify([{ src: 'Fuel level', cn: 'lw', val: '10' }]),
-      sms: 'true',
-      app: 'false',
-    },
-  ];
+  return EVENT_SPECS.map((e) => ({
+    event_id: String(vehicleId * 10 + e.k),
+    account_id: accountId,
+    vehicle_id: vehicleId,
+    trigger: e.trigger,
+    type: e.type,
+    name: ar ? e.ar : e.en,
+    active: 'true',
+    checked_value: e.checked === 'LIMIT' ? String(v.limit) : e.checked,
+    sms: e.sms,
+    app: e.app,
+    call: 'false',
+  }));
 }

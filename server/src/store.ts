@@ -215,6 +215,16 @@ export interface SeedData {
 /** The demo server's database: accounts, vehicles, alert settings, and what the fleet reported. */
 export class Store {
   private readonly db: Database.Database;
+  // Prepared once, on first use (the tables exist only after the first seed).
+  private byKey?: Database.Statement<[string], AccountRow>;
+  private byName?: Database.Statement<[string], AccountRow>;
+  private allAccounts?: Database.Statement<[], AccountRow>;
+  private vehicleEvents?: Database.Statement<[number], EventRow>;
+  private triggerEvent?: Database.Statement<[number, string], EventRow>;
+  private insertPosition?: Database.Statement<unknown[]>;
+  private selectPositions?: Database.Statement<[number, number, number], PositionRow>;
+  private insertAlert?: Database.Statement<NewAlert>;
+  private selectAlerts?: Database.Statement<[number, number], AlertRow>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -270,15 +280,18 @@ export class Store {
   }
 
   accounts(): AccountRow[] {
-    return this.db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY id').all();
+    this.allAccounts ??= this.db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY id');
+    return this.allAccounts.all();
   }
 
   accountByName(username: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?').get(username);
+    this.byName ??= this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE username = ?');
+    return this.byName.get(username);
   }
 
   accountByKey(key: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE api_key = ?').get(key);
+    this.byKey ??= this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE api_key = ?');
+    return this.byKey.get(key);
   }
 
   setPassword(id: number, salt: string, hash: string): void {
@@ -298,13 +311,26 @@ export class Store {
   }
 
   eventsOfVehicle(vehicleId: number): EventRow[] {
-    return this.db.prepare<[number], EventRow>('SELECT * FROM events WHERE vehicle_id = ? ORDER BY event_id').all(vehicleId);
+    this.vehicleEvents ??= this.db.prepare<[number], EventRow>('SELECT * FROM events WHERE vehicle_id = ? ORDER BY event_id');
+    return this.vehicleEvents.all(vehicleId);
+  }
+
+  /** Every alert setting, by vehicle and by what raises it. */
+  eventsByVehicle(): Map<number, Map<string, EventRow>> {
+    const out = new Map<number, Map<string, EventRow>>();
+    for (const e of this.db.prepare<[], EventRow>('SELECT * FROM events ORDER BY event_id DESC').iterate()) {
+      const of = out.get(e.vehicle_id) ?? new Map<string, EventRow>();
+      of.set(e.trigger, e);
+      out.set(e.vehicle_id, of);
+    }
+    return out;
   }
 
   eventByTrigger(vehicleId: number, trigger: string): EventRow | undefined {
-    return this.db
-      .prepare<[number, string], EventRow>('SELECT * FROM events WHERE vehicle_id = ? AND trigger = ? ORDER BY event_id LIMIT 1')
-      .get(vehicleId, trigger);
+    this.triggerEvent ??= this.db.prepare<[number, string], EventRow>(
+      'SELECT * FROM events WHERE vehicle_id = ? AND trigger = ? ORDER BY event_id LIMIT 1',
+    );
+    return this.triggerEvent.get(vehicleId, trigger);
   }
 
   event(accountId: number, eventId: string): EventRow | undefined {
@@ -319,10 +345,10 @@ export class Store {
 
   insertPositions(rows: readonly { readonly vehicleId: number; readonly d: Dyn }[]): void {
     if (rows.length === 0) return;
-    const stmt = this.db.prepare<unknown[]>(
+    const stmt = (this.insertPosition ??= this.db.prepare<unknown[]>(
       `INSERT OR REPLACE INTO positions (vehicle_id, t, lat, lng, alt, angle, speed, ign, mov, idle, battery, ext_cv, bat_cv, odometer, trip, sats, gsm, sleep, ain, harsh, harsh_value)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    ));
     this.db.transaction(() => {
       for (const { vehicleId, d } of rows) {
         stmt.run(vehicleId, d.t, d.lat, d.lng, d.alt, d.angle, d.speed, d.ign, d.mov, d.idle, d.battery, d.extCv, d.batCv, d.odometer, d.trip, d.sats, d.gsm, d.sleep, d.ain, d.harsh, d.harshValue);
@@ -331,11 +357,10 @@ export class Store {
   }
 
   positions(vehicleId: number, from: number, to: number): PositionRow[] {
-    return this.db
-      .prepare<[number, number, number], PositionRow>(
-        'SELECT t, lat, lng, alt, angle, speed, ign, mov, idle, battery, ext_cv, bat_cv, odometer, trip, sats, gsm, sleep, ain, harsh, harsh_value FROM positions WHERE vehicle_id = ? AND t >= ? AND t <= ? ORDER BY t',
-      )
-      .all(vehicleId, from, to);
+    this.selectPositions ??= this.db.prepare<[number, number, number], PositionRow>(
+      'SELECT t, lat, lng, alt, angle, speed, ign, mov, idle, battery, ext_cv, bat_cv, odometer, trip, sats, gsm, sleep, ain, harsh, harsh_value FROM positions WHERE vehicle_id = ? AND t >= ? AND t <= ? ORDER BY t',
+    );
+    return this.selectPositions.all(vehicleId, from, to);
   }
 
   countPositions(): number {
@@ -354,18 +379,17 @@ export class Store {
 
   insertAlerts(alerts: readonly NewAlert[]): void {
     if (alerts.length === 0) return;
-    const stmt = this.db.prepare<NewAlert>(
+    const stmt = (this.insertAlert ??= this.db.prepare<NewAlert>(
       `INSERT INTO alerts (account_id, vehicle_id, event_id, type, headline, message, t, lat, lng, alt, angle, speed, params)
        VALUES (@account_id, @vehicle_id, @event_id, @type, @headline, @message, @t, @lat, @lng, @alt, @angle, @speed, @params)`,
-    );
+    ));
     this.db.transaction(() => {
       for (const a of alerts) stmt.run(a);
     })();
   }
 
   lastAlerts(accountId: number, limit: number): AlertRow[] {
-    return this.db
-      .prepare<[number, number], AlertRow>('SELECT * FROM alerts WHERE account_id = ? ORDER BY t DESC, id DESC LIMIT ?')
-      .all(accountId, limit);
+    this.selectAlerts ??= this.db.prepare<[number, number], AlertRow>('SELECT * FROM alerts WHERE account_id = ? ORDER BY t DESC, id DESC LIMIT ?');
+    return this.selectAlerts.all(accountId, limit);
   }
 }

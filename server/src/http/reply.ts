@@ -16,7 +16,7 @@ export function reply(status: number, contentType: string, body: string | Buffer
   };
 }
 
-export function jsonText(status: number, text: string): Reply {
+export function jsonText(status: number, text: string | Buffer): Reply {
   return reply(status, JSON_TYPE, text);
 }
 

@@ -225,12 +225,15 @@ export function fullParams(v: VehicleProfile, d: Dyn, x: DynExtra): Record<Param
   };
 }
 
-/** The JSON text of a parameters object; every value is already plain digits, signs, dots or hex. */
+const PLAIN = /^[-+\w.]*$/;
+
+/** The JSON text of a parameters object (the values are nearly always plain numbers or hex: no escaping needed). */
 export function fullParamsJson(p: Record<ParamKey, string>): string {
   let out = '{';
   for (let i = 0; i < PARAM_KEYS.length; i++) {
     const key = PARAM_KEYS[i] ?? 'gpslev';
-    out += `${i ? ',' : ''}"${key}":${JSON.stringify(p[key])}`;
+    const value = p[key];
+    out += `${i ? ',' : ''}"${key}":${PLAIN.test(value) ? `"${value}"` : JSON.stringify(value)}`;
   }
   return `${out}}`;
 }

@@ -11,7 +11,7 @@ export interface Vehicle {
   last: Dyn;
   next: number;
   plans: Map<number, DayPlan>;
-  cache: { t: number; user: string; device: string } | null;
+  cache: { t: number; user: Buffer; device: Buffer } | null;
 }
 
 export interface RaisedAlert {
@@ -23,6 +23,7 @@ export interface RaisedAlert {
 const ARABIC = /[\u0600-\u06ff]/;
 const HISTORY_DAYS = 8;
 const LRU_SIZE = 512;
+const KEPT_ALERTS = 400;
 
 function mod(a: number, n: number): number {
   return ((a % n) + n) % n;
@@ -233,19 +234,35 @@ export class Simulation {
     };
   }
 
+  /**
+   * The alerts of the day before recording began, as far as they can ever be shown: only an
+   * account's latest alerts are, so a large fleet keeps its newest few hundred.
+   */
   private seedAlerts(from: number, to: number): void {
-    const all: NewAlert[] = [];
-    for (const v of this.vehicles) {
-      const events = new Map(this.store.eventsOfVehicle(v.row.id).map((e) => [e.trigger, e]));
-      for (let day = dayOf(from); day <= dayOf(to); day++) {
+    const events = this.store.eventsByVehicle();
+    const byAccount = new Map<number, { v: Vehicle; kind: AlertKind; t: number }[]>();
+    for (let day = dayOf(to); day >= dayOf(from); day--) {
+      for (const v of this.vehicles) {
+        const found = byAccount.get(v.row.account_id) ?? [];
+        byAccount.set(v.row.account_id, found);
+        // An earlier day only matters to an account that has not got enough from the later one.
+        if (day < dayOf(to) && found.length >= KEPT_ALERTS) continue;
+        const own = events.get(v.row.id);
         for (const a of this.planFor(v, day).alerts) {
-          if (a.t < from || a.t > to) continue;
-          const r = this.alertFor(v, a.kind, a.t, events);
-          if (r) all.push(r.alert);
+          if (a.t >= from && a.t <= to && own?.get(a.kind)?.active === 'true') found.push({ v, kind: a.kind, t: a.t });
         }
       }
     }
-    this.store.insertAlerts(all);
+    const rows: NewAlert[] = [];
+    for (const found of byAccount.values()) {
+      found.sort((x, y) => y.t - x.t);
+      for (const c of found.slice(0, KEPT_ALERTS)) {
+        const r = this.alertFor(c.v, c.kind, c.t, events.get(c.v.row.id) ?? null);
+        if (r) rows.push(r.alert);
+      }
+    }
+    rows.sort((x, y) => x.t - y.t);
+    this.store.insertAlerts(rows);
   }
 
   private livePlan(v: Vehicle, day: number): DayPlan {
@@ -284,7 +301,7 @@ export class Simulation {
 
   // ---- replies ----
 
-  private ensureCache(v: Vehicle): { user: string; device: string } {
+  private ensureCache(v: Vehicle): { user: Buffer; device: Buffer } {
     if (v.cache && v.cache.t === v.last.t) return v.cache;
     const d = v.last;
     const plan = this.planFor(v, dayOf(d.t));
@@ -311,30 +328,28 @@ export class Simulation {
     const device =
       `{"name":${q(r.name)},"dt_server":${dtServer},"dt_tracker":${dtTracker},"lat":${lat},"lng":${lng},"altitude":${alt},` +
       `"angle":${angle},"speed":${speed},"params":${paramsJson},"loc_valid":"1"}`;
-    v.cache = { t: d.t, user, device };
+    v.cache = { t: d.t, user: Buffer.from(user, 'utf8'), device: Buffer.from(`${q(r.imei)}:${device}`, 'utf8') };
     return v.cache;
   }
 
   /** USER_GET_OBJECTS: the account's vehicles with their latest report. */
-  userObjectsJson(accountId: number): string {
+  userObjectsJson(accountId: number): Buffer {
     this.tick();
-    return `[${this.ofAccount(accountId)
-      .map((v) => this.ensureCache(v).user)
-      .join(',')}]`;
+    return joinJson('[', this.ofAccount(accountId).map((v) => this.ensureCache(v).user), ']');
   }
 
   /** OBJECT_GET_LOCATIONS: the latest report of each asked vehicle of the account, in the order asked. */
-  locationsJson(accountId: number, imeis: readonly string[]): string {
+  locationsJson(accountId: number, imeis: readonly string[]): Buffer {
     this.tick();
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     const seen = new Set<string>();
     for (const imei of imeis) {
       const v = this.byImei.get(imei);
       if (!v || v.row.account_id !== accountId || seen.has(imei)) continue;
       seen.add(imei);
-      parts.push(`${q(imei)}:${this.ensureCache(v).device}`);
+      parts.push(this.ensureCache(v).device);
     }
-    return `{${parts.join(',')}}`;
+    return joinJson('{', parts, '}');
   }
 
   /** The reports of one vehicle from `from` to `to` (seconds, both included), oldest first. */
@@ -393,6 +408,19 @@ export class Simulation {
     }
     return `{"route":[${route.join(',')}],"stops":[${stops.join(',')}]}`;
   }
+}
+
+const COMMA = Buffer.from(',');
+
+/** A JSON array or object from its members' ready-made texts. */
+function joinJson(open: string, parts: readonly Buffer[], close: string): Buffer {
+  const list: Buffer[] = [Buffer.from(open)];
+  parts.forEach((p, i) => {
+    if (i > 0) list.push(COMMA);
+    list.push(p);
+  });
+  list.push(Buffer.from(close));
+  return Buffer.concat(list);
 }
 
 function emptyDyn(): Dyn {
