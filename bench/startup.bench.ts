@@ -4,6 +4,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,11 +129,17 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
   const toLogin: number[] = [];
   const toMainSplash: number[] = [];
   const toMain: number[] = [];
-  const blankUrl = new URL('__bench_blank.html', url).href;
+  // The baseline: a blank document from a loopback server of its own, in the same fresh page.
+  const blankServer = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>blank</title><p>blank</p>');
+  });
+  const blankPort = await freePort();
+  await new Promise<void>((resolve) => blankServer.listen(blankPort, '127.0.0.1', resolve));
+  const blankUrl = `http://127.0.0.1:${blankPort}/`;
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.route(blankUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title><p>blank</p>' }));
     blank.push(await timeTo(page, blankUrl, 'p'));
 
     // The first visit of a fresh context: nothing cached, nothing stored.
@@ -160,6 +167,7 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
     toMain.push(performance.now() - again);
     await context.close();
   }
+  blankServer.close();
   const ms = (values: number[]) => `${median(values).toFixed(0).padStart(6)} ms`;
   console.log(`cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`);
   console.log(`  blank document, baseline          ${ms(blank)}`);

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { DataStore } from '../storage/DataStore';
+import { AppTextStyle } from './AppTextStyle';
+
+describe('AppTextStyle', () => {
+  it('makes each style once, at the size of its first use, and keeps it across a language change', () => {
+    DataStore.dataStore.set('en');
+    const bold = AppTextStyle.mediumBlackBold;
+    expect(bold).toEqual({ color: 'black', fontWeight: 'bold', fontSize: '16px' });
+
+    DataStore.dataStore.set('ar');
+    expect(AppTextStyle.mediumBlackBold).toBe(bold);
+    // First used in Arabic: the smaller size, and black like its sibling despite its name.
+    expect(AppTextStyle.mediumWhite).toEqual({ color: 'black', fontWeight: 'normal', fontSize: '12.8px' });
+    expect(AppTextStyle.mediumWhiteBold).toEqual({ color: 'black', fontWeight: 'bold', fontSize: '12.8px' });
+
+    DataStore.dataStore.set('en');
+    expect(AppTextStyle.mediumWhite.fontSize).toBe('12.8px');
+  });
+});
