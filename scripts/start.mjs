@@ -12,7 +12,9 @@ if (!skipBuild) {
   const build = spawnSync(npx, ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) {
     const why = build.error ? build.error.message : `exit code ${build.status ?? build.signal}`;
-    console.error(`\nThe app could not be built (${why}); the messages above say why. The demo server was not started.`);
+    console.error(
+      `\nThe app could not be built (${why}); the messages above say why. The demo server was not started.`,
+    );
     process.exit(1);
   }
 }

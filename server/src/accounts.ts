@@ -44,7 +44,12 @@ export interface SeedAccount {
   readonly fleet: FleetOf;
   readonly dtReg: string;
   readonly smsCount: number;
-  readonly info: Readonly<Record<'name' | 'company' | 'address' | 'post_code' | 'city' | 'country' | 'phone1' | 'phone2' | 'email', string>>;
+  readonly info: Readonly<
+    Record<
+      'name' | 'company' | 'address' | 'post_code' | 'city' | 'country' | 'phone1' | 'phone2' | 'email',
+      string
+    >
+  >;
 }
 
 export const SECOND_USER = 'fleet2';
@@ -80,7 +85,17 @@ export function seedAccounts(demoUser: string): SeedAccount[] {
       fleet: 'none',
       dtReg: '2023-09-02 14:10:55',
       smsCount: 0,
-      info: { name: 'No Server', company: '', address: '', post_code: '', city: 'Homs', country: 'Syria', phone1: '', phone2: '', email: '' },
+      info: {
+        name: 'No Server',
+        company: '',
+        address: '',
+        post_code: '',
+        city: 'Homs',
+        country: 'Syria',
+        phone1: '',
+        phone2: '',
+        email: '',
+      },
     },
     {
       username: 'expired',
@@ -90,7 +105,17 @@ export function seedAccounts(demoUser: string): SeedAccount[] {
       fleet: 'none',
       dtReg: '2022-01-20 08:00:00',
       smsCount: 12,
-      info: { name: 'Expired Account', company: 'Old Fleet Co.', address: '', post_code: '', city: 'Aleppo', country: 'Syria', phone1: '+963 21 000 0000', phone2: '', email: '' },
+      info: {
+        name: 'Expired Account',
+        company: 'Old Fleet Co.',
+        address: '',
+        post_code: '',
+        city: 'Aleppo',
+        country: 'Syria',
+        phone1: '+963 21 000 0000',
+        phone2: '',
+        email: '',
+      },
     },
     {
       username: SECOND_USER,
@@ -100,7 +125,17 @@ export function seedAccounts(demoUser: string): SeedAccount[] {
       fleet: 'second',
       dtReg: '2024-02-28 11:45:00',
       smsCount: 40,
-      info: { name: 'Rana Mansour', company: 'Homs Shuttle Services', address: 'Al-Hamra St. 3', post_code: '', city: 'Homs', country: 'Syria', phone1: '+963 31 222 1100', phone2: '', email: 'rana@homs-shuttle.example' },
+      info: {
+        name: 'Rana Mansour',
+        company: 'Homs Shuttle Services',
+        address: 'Al-Hamra St. 3',
+        post_code: '',
+        city: 'Homs',
+        country: 'Syria',
+        phone1: '+963 31 222 1100',
+        phone2: '',
+        email: 'rana@homs-shuttle.example',
+      },
     },
   ];
 }
@@ -144,7 +179,9 @@ export function vehicleRow(v: VehicleProfile, accountId: number): NewVehicle {
     model: v.model,
     vin: v.vin,
     plate_number: v.plate,
-    custom_fields: JSON.stringify(v.driver ? [{ name: 'Driver', value: v.driver, data_list: 'false', popup: 'true' }] : []),
+    custom_fields: JSON.stringify(
+      v.driver ? [{ name: 'Driver', value: v.driver, data_list: 'false', popup: 'true' }] : [],
+    ),
   };
 }
 
@@ -164,9 +201,36 @@ interface EventSpec {
 
 // What the simulation raises, and two settings the fleet never trips.
 const EVENT_SPECS: readonly EventSpec[] = [
-  { k: 1, trigger: 'overspeed', type: 'overspeed', en: 'Overspeed', ar: 'تجاوز السرعة', checked: 'LIMIT', sms: 'false', app: 'true' },
-  { k: 2, trigger: 'ignon', type: 'ignon', en: 'Ignition on', ar: 'تشغيل المحرك', checked: '', sms: 'false', app: 'true' },
-  { k: 3, trigger: 'ignoff', type: 'ignoff', en: 'Ignition off', ar: 'إيقاف المحرك', checked: '', sms: 'false', app: 'false' },
+  {
+    k: 1,
+    trigger: 'overspeed',
+    type: 'overspeed',
+    en: 'Overspeed',
+    ar: 'تجاوز السرعة',
+    checked: 'LIMIT',
+    sms: 'false',
+    app: 'true',
+  },
+  {
+    k: 2,
+    trigger: 'ignon',
+    type: 'ignon',
+    en: 'Ignition on',
+    ar: 'تشغيل المحرك',
+    checked: '',
+    sms: 'false',
+    app: 'true',
+  },
+  {
+    k: 3,
+    trigger: 'ignoff',
+    type: 'ignoff',
+    en: 'Ignition off',
+    ar: 'إيقاف المحرك',
+    checked: '',
+    sms: 'false',
+    app: 'false',
+  },
   {
     k: 4,
     trigger: 'lowbattery',

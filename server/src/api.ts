@@ -59,10 +59,14 @@ export class Api {
     const fields = parseFields(query);
     const username = fields.get('username') ?? '';
     const password = fields.get('password') ?? '';
-    const refuse = (message: string): Reply => jsonText(200, `{"data":null,"message":${q(message)},"code":0}`);
+    const refuse = (message: string): Reply =>
+      jsonText(200, `{"data":null,"message":${q(message)},"code":0}`);
     if (username === '' || password === '') return refuse('Username and password are required');
     const account = this.store.accountByName(username);
-    const ok = await verifyPassword(password, account ? { salt: account.password_salt, hash: account.password_hash } : NO_ACCOUNT);
+    const ok = await verifyPassword(
+      password,
+      account ? { salt: account.password_salt, hash: account.password_hash } : NO_ACCOUNT,
+    );
     if (!account || !ok) return refuse('Wrong username or password');
     this.store.setLogin(account.id, formatDateTime(this.sim.clock.now()), ip);
     const fresh = this.store.accountByName(username) ?? account;
@@ -78,13 +82,20 @@ export class Api {
     const key = fields.get('key') ?? '';
     const account = key === '' ? undefined : this.store.accountByKey(key);
     if (!account) return errorObject(401, 'Invalid API key');
-    if (account.api.toLowerCase() === 'false') return errorObject(403, 'API access is disabled for this account');
+    if (account.api.toLowerCase() === 'false')
+      return errorObject(403, 'API access is disabled for this account');
     if (account.expires_on !== '') return errorObject(403, 'The account has expired');
     switch (name) {
       case 'USER_GET_OBJECTS':
         return jsonText(200, this.sim.userObjectsJson(account.id));
       case 'OBJECT_GET_LOCATIONS':
-        return jsonText(200, this.sim.locationsJson(account.id, (args[0] ?? '').split(';').filter((s) => s !== '')));
+        return jsonText(
+          200,
+          this.sim.locationsJson(
+            account.id,
+            (args[0] ?? '').split(';').filter((s) => s !== ''),
+          ),
+        );
       case 'OBJECT_GET_ROUTE':
         return this.route(account, args);
       case 'OBJECT_GET_LAST_EVENTS':
@@ -92,7 +103,12 @@ export class Api {
       case 'GET_MY_EVENTS_1.3.0':
         return this.myEvents(account, fields.get('imei'));
       case 'UPDATE_EVENT_NOTIFICATIONS':
-        return this.updateEvent(account, fields.get('event_id') ?? '', fields.get('type') ?? '', fields.get('value') ?? '');
+        return this.updateEvent(
+          account,
+          fields.get('event_id') ?? '',
+          fields.get('type') ?? '',
+          fields.get('value') ?? '',
+        );
       case 'GET_MY_PROFILE':
         return jsonText(200, `{"data":${userJson(account)},"message":"OK","code":1}`);
       case '':
@@ -107,7 +123,8 @@ export class Api {
     const version = parseVersion(rawField(query, 'version') ?? '');
     const latest = parseVersion(this.settings.latestVersion);
     if (!version) return errorObject(400, 'version must be a version name, "+" and a build number');
-    if (platform !== 'android' && platform !== 'ios') return errorObject(400, 'platform must be android or ios');
+    if (platform !== 'android' && platform !== 'ios')
+      return errorObject(400, 'platform must be android or ios');
     const need = latest !== null && compareVersions(version, latest) < 0;
     return jsonText(200, `{"need_update":${need}}`);
   }
@@ -116,9 +133,11 @@ export class Api {
     const [imei = '', fromText = '', toText = '', minStopText = '20.0'] = args;
     const from = parseDateTime(fromText);
     const to = parseDateTime(toText);
-    if (from === null || to === null) return errorObject(400, 'Route bounds must be date-times "YYYY-MM-DD HH:MM:SS.mmmZ"');
+    if (from === null || to === null)
+      return errorObject(400, 'Route bounds must be date-times "YYYY-MM-DD HH:MM:SS.mmmZ"');
     const minStop = Number(minStopText);
-    if (!Number.isFinite(minStop) || minStop < 0) return errorObject(400, 'The minimum stop must be a number of minutes');
+    if (!Number.isFinite(minStop) || minStop < 0)
+      return errorObject(400, 'The minimum stop must be a number of minutes');
     const fromS = Math.ceil(from / 1000);
     const toS = Math.floor(to / 1000);
     if (toS - fromS > MAX_ROUTE_SECONDS) return errorObject(400, 'A route may span at most 31 days');
@@ -147,14 +166,19 @@ export class Api {
     if (imei === undefined || imei === '') return errorObject(400, 'imei is required');
     const v = this.sim.vehicle(imei);
     const events = v && v.row.account_id === account.id ? this.store.eventsOfVehicle(v.row.id) : [];
-    return jsonText(200, `{"data":[${events.map((e) => datumJson(e, imei)).join(',')}],"sms_count":${account.sms_count}}`);
+    return jsonText(
+      200,
+      `{"data":[${events.map((e) => datumJson(e, imei)).join(',')}],"sms_count":${account.sms_count}}`,
+    );
   }
 
   private updateEvent(account: AccountRow, eventId: string, type: string, value: string): Reply {
-    const answer = (code: number, message: string): Reply => jsonText(200, `{"message":${q(message)},"code":${code}}`);
+    const answer = (code: number, message: string): Reply =>
+      jsonText(200, `{"message":${q(message)},"code":${code}}`);
     const event = eventId === '' ? undefined : this.store.event(account.id, eventId);
     if (!event) return answer(0, 'Unknown event');
-    if (type !== 'sms' && type !== 'app') return answer(0, 'Unknown notification type: sms or app is expected');
+    if (type !== 'sms' && type !== 'app')
+      return answer(0, 'Unknown notification type: sms or app is expected');
     if (value !== 'true' && value !== 'false') return answer(0, 'The value must be true or false');
     this.store.setEventChannel(event.event_id, type, value);
     return answer(1, 'Notification settings updated');

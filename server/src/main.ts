@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   const server = await startServer(options);
   console.log(`Orbisk demo server listening on ${server.url}`);
   if (options.upstream) console.log(`Forwarding the app's calls to ${options.upstream.href}`);
-  else console.log(`Demo account: user "${options.demoUser}", password "${options.demoPassword}" (${options.vehicles} vehicles)`);
+  else
+    console.log(
+      `Demo account: user "${options.demoUser}", password "${options.demoPassword}" (${options.vehicles} vehicles)`,
+    );
   if (options.testControl) console.log(`Test control enabled at ${server.url}__test/`);
   const stop = (): void => {
     server.close().then(

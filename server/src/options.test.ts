@@ -62,7 +62,9 @@ describe('command line', () => {
 describe('main', () => {
   function run(args: string[]): Promise<{ out: string; code: number | null }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let out = '';
       const onData = (b: Buffer): void => {
         out += b.toString();
@@ -77,8 +79,19 @@ describe('main', () => {
   }
 
   it('prints the address, then the demo account with its password', async () => {
-    const { out } = await run(['--port', '0', '--db', ':memory:', '--demo-user', 'owner', '--demo-password', 'pa55']);
-    expect(out).toMatch(/^Orbisk demo server listening on http:\/\/127\.0\.0\.1:\d+\/\nDemo account: user "owner", password "pa55" \(12 vehicles\)\n/);
+    const { out } = await run([
+      '--port',
+      '0',
+      '--db',
+      ':memory:',
+      '--demo-user',
+      'owner',
+      '--demo-password',
+      'pa55',
+    ]);
+    expect(out).toMatch(
+      /^Orbisk demo server listening on http:\/\/127\.0\.0\.1:\d+\/\nDemo account: user "owner", password "pa55" \(12 vehicles\)\n/,
+    );
   });
 
   it('stops with a message and code 2 on a bad option', async () => {

@@ -25,7 +25,8 @@ export const RESERVED_USERS: readonly string[] = ['noserver', 'expired', 'fleet2
 function appVersion(): string {
   try {
     const pkg: unknown = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
-    if (typeof pkg === 'object' && pkg !== null && 'version' in pkg && typeof pkg.version === 'string') return pkg.version;
+    if (typeof pkg === 'object' && pkg !== null && 'version' in pkg && typeof pkg.version === 'string')
+      return pkg.version;
   } catch {
     // Fall through to the default below.
   }
@@ -73,7 +74,8 @@ export class OptionsError extends Error {}
 
 function integer(name: string, text: string, min: number, max: number): number {
   const n = Number(text);
-  if (!/^-?\d+$/.test(text) || n < min || n > max) throw new OptionsError(`${name} must be a whole number from ${min} to ${max}`);
+  if (!/^-?\d+$/.test(text) || n < min || n > max)
+    throw new OptionsError(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -107,13 +109,15 @@ export function parseArgs(argv: readonly string[]): ServerOptions | null {
       case '--clock': {
         const text = value();
         const ms = parseDateTime(text);
-        if (ms === null) throw new OptionsError('--clock must be an ISO date-time such as 2025-03-04T08:00:00Z');
+        if (ms === null)
+          throw new OptionsError('--clock must be an ISO date-time such as 2025-03-04T08:00:00Z');
         o.clock = ms;
         break;
       }
       case '--speedup': {
         const k = Number(value());
-        if (!Number.isFinite(k) || k <= 0 || k > 100_000) throw new OptionsError('--speedup must be a number above 0 and up to 100000');
+        if (!Number.isFinite(k) || k <= 0 || k > 100_000)
+          throw new OptionsError('--speedup must be a number above 0 and up to 100000');
         o.speedup = k;
         break;
       }
@@ -131,7 +135,8 @@ export function parseArgs(argv: readonly string[]): ServerOptions | null {
         break;
       case '--demo-user': {
         const u = value();
-        if (u === '' || RESERVED_USERS.includes(u)) throw new OptionsError(`--demo-user must be non-empty and not one of ${RESERVED_USERS.join(', ')}`);
+        if (u === '' || RESERVED_USERS.includes(u))
+          throw new OptionsError(`--demo-user must be non-empty and not one of ${RESERVED_USERS.join(', ')}`);
         o.demoUser = u;
         break;
       }
@@ -148,7 +153,8 @@ export function parseArgs(argv: readonly string[]): ServerOptions | null {
         } catch {
           throw new OptionsError('--upstream must be an http:// or https:// URL');
         }
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OptionsError('--upstream must be an http:// or https:// URL');
+        if (url.protocol !== 'http:' && url.protocol !== 'https:')
+          throw new OptionsError('--upstream must be an http:// or https:// URL');
         if (!url.pathname.endsWith('/')) url.pathname += '/';
         url.search = '';
         url.hash = '';

@@ -17,8 +17,20 @@ import { parse, startTestServer, wrapped, type TestServer } from './testing/harn
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const STOP_KEYS = [
-  'id_start', 'id_end', 'lat', 'lng', 'altitude', 'angle', 'speed', 'dt_start', 'dt_end', 'duration',
-  'fuel_consumption', 'fuel_cost', 'engine_idle', 'params',
+  'id_start',
+  'id_end',
+  'lat',
+  'lng',
+  'altitude',
+  'angle',
+  'speed',
+  'dt_start',
+  'dt_end',
+  'duration',
+  'fuel_consumption',
+  'fuel_cost',
+  'engine_idle',
+  'params',
 ];
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -81,7 +93,9 @@ describe('sign-in', () => {
     const data = isObject(raw) ? raw.data : null;
     const user = User.fromJson(data);
     expect(Object.keys(isObject(data) ? data : {})).toEqual(Object.keys(user.toJson()));
-    expect(Object.keys(isObject(data) && isObject(data.info) ? data.info : {})).toEqual(Object.keys(user.info?.toJson() ?? {}));
+    expect(Object.keys(isObject(data) && isObject(data.info) ? data.info : {})).toEqual(
+      Object.keys(user.info?.toJson() ?? {}),
+    );
     expect(user.info?.city).toBe('دمشق');
   });
 
@@ -139,11 +153,24 @@ describe('keys', () => {
     const mine = new Set(demo.map((v) => v.imei));
     for (const v of theirs) expect(mine.has(v.imei)).toBe(false);
     const foreign = theirs[0]?.imei ?? '';
-    const locations = GetLocations.fromJson(wrapped((await s.cmd(key, `&cmd=OBJECT_GET_LOCATIONS,${foreign}`)).text));
+    const locations = GetLocations.fromJson(
+      wrapped((await s.cmd(key, `&cmd=OBJECT_GET_LOCATIONS,${foreign}`)).text),
+    );
     expect(locations.data?.size).toBe(0);
-    const route = RoutesModel.fromJson(parse((await s.cmd(key, `&cmd=OBJECT_GET_ROUTE,${foreign},2025-03-04 00:00:00.000Z,2025-03-04 23:59:59.999Z,20.0`)).text));
+    const route = RoutesModel.fromJson(
+      parse(
+        (
+          await s.cmd(
+            key,
+            `&cmd=OBJECT_GET_ROUTE,${foreign},2025-03-04 00:00:00.000Z,2025-03-04 23:59:59.999Z,20.0`,
+          )
+        ).text,
+      ),
+    );
     expect(route.route?.points).toEqual([]);
-    const events = GetMyEventsModel.fromJson(parse((await s.cmd(key, `&imei=${foreign}&cmd=GET_MY_EVENTS_1.3.0`)).text));
+    const events = GetMyEventsModel.fromJson(
+      parse((await s.cmd(key, `&imei=${foreign}&cmd=GET_MY_EVENTS_1.3.0`)).text),
+    );
     expect(events.data).toEqual([]);
     const last = NodoCollectionEvent.fromJson(parse((await s.cmd(key, '&cmd=OBJECT_GET_LAST_EVENTS')).text));
     const names = new Set(demo.map((v) => v.name));
@@ -165,7 +192,8 @@ describe('USER_GET_OBJECTS', () => {
       expect(Object.keys(item)).toEqual(Object.keys(v.toJson()));
       expect(Object.keys(v.params.rawMap)).toEqual(paramKeys);
       for (const [k, value] of Object.entries(v.params.rawMap)) expect(typeof value, k).toBe('string');
-      for (const k of ['dt_server', 'dt_tracker', 'dt_last_stop', 'dt_last_idle', 'dt_last_move']) expect(item[k]).toMatch(DATE_TIME);
+      for (const k of ['dt_server', 'dt_tracker', 'dt_last_stop', 'dt_last_idle', 'dt_last_move'])
+        expect(item[k]).toMatch(DATE_TIME);
       expect(v.imei).toMatch(/^\d{15}$/);
       expect(Number(v.params.io113)).toBeGreaterThanOrEqual(0);
       expect(Number(v.params.io113)).toBeLessThanOrEqual(100);
@@ -194,7 +222,10 @@ describe('OBJECT_GET_LOCATIONS', () => {
   it('answers an object keyed by IMEI in the order asked, leaving out unknown IMEIs', async () => {
     const list = await vehicles();
     const asked = [list[5], list[0], list[11]].map((v) => v?.imei ?? '');
-    const r = await s.cmd(key, `&cmd=OBJECT_GET_LOCATIONS,${asked[0]};999999999999999;${asked[1]};${asked[2]}`);
+    const r = await s.cmd(
+      key,
+      `&cmd=OBJECT_GET_LOCATIONS,${asked[0]};999999999999999;${asked[1]};${asked[2]}`,
+    );
     const raw = parse(r.text);
     const locations = GetLocations.fromJson(wrapped(r.text));
     expect([...(locations.data?.keys() ?? [])]).toEqual(asked);
@@ -220,7 +251,7 @@ describe('OBJECT_GET_ROUTE', () => {
     return RoutesModel.fromJson(parse(r.text));
   }
 
-  it("gives a full local day of a 5-second vehicle: 17,280 points, in order, inside the bounds", async () => {
+  it('gives a full local day of a 5-second vehicle: 17,280 points, in order, inside the bounds', async () => {
     const first = (await vehicles())[0];
     const model = await route(first?.imei ?? '', '2025-03-03%2021:00:00.000Z', '2025-03-04%2020:59:59.999Z');
     const points = model.route?.points ?? [];
@@ -235,7 +266,10 @@ describe('OBJECT_GET_ROUTE', () => {
 
   it('sends points as 7-element arrays and stops with every key, lasting at least the asked 20 minutes', async () => {
     const first = (await vehicles())[2];
-    const r = await s.cmd(key, `&cmd=OBJECT_GET_ROUTE,${first?.imei ?? ''},2025-03-03 21:00:00.000Z,2025-03-04 20:59:59.999Z,20.0`);
+    const r = await s.cmd(
+      key,
+      `&cmd=OBJECT_GET_ROUTE,${first?.imei ?? ''},2025-03-03 21:00:00.000Z,2025-03-04 20:59:59.999Z,20.0`,
+    );
     const raw = parse(r.text);
     expect(Object.keys(isObject(raw) ? raw : {})).toEqual(['route', 'stops']);
     const rawPoints = isObject(raw) && Array.isArray(raw.route) ? raw.route : [];
@@ -247,7 +281,9 @@ describe('OBJECT_GET_ROUTE', () => {
     rawStops.forEach((_, i) => expect(Object.keys(objectAt(rawStops, i))).toEqual(STOP_KEYS));
     const points = model.route?.points ?? [];
     for (const stop of stops) {
-      expect((stop.dtEnd?.getTime() ?? 0) - (stop.dtStart?.getTime() ?? 0)).toBeGreaterThanOrEqual(20 * 60_000);
+      expect((stop.dtEnd?.getTime() ?? 0) - (stop.dtStart?.getTime() ?? 0)).toBeGreaterThanOrEqual(
+        20 * 60_000,
+      );
       const at = points[stop.idStart ?? -1];
       expect(at?.lat).toBe(stop.lat);
       expect(at?.speed).toBe(0);
@@ -257,9 +293,18 @@ describe('OBJECT_GET_ROUTE', () => {
 
   it('is the same route whether the bounds carry the space as %20, as "+" or with a "T"', async () => {
     const imei = (await vehicles())[4]?.imei ?? '';
-    const a = await s.cmd(key, `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-04%2006:00:00.000Z,2025-03-04%2006:59:59.999Z,20.0`);
-    const b = await s.cmd(key, `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-04+06:00:00.000Z,2025-03-04+06:59:59.999Z,20.0`);
-    const c = await s.cmd(key, `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-04T06:00:00Z,2025-03-04T06:59:59.999Z,20.0`);
+    const a = await s.cmd(
+      key,
+      `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-04%2006:00:00.000Z,2025-03-04%2006:59:59.999Z,20.0`,
+    );
+    const b = await s.cmd(
+      key,
+      `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-04+06:00:00.000Z,2025-03-04+06:59:59.999Z,20.0`,
+    );
+    const c = await s.cmd(
+      key,
+      `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-04T06:00:00Z,2025-03-04T06:59:59.999Z,20.0`,
+    );
     expect(b.text).toBe(a.text);
     expect(c.text).toBe(a.text);
     expect(RoutesModel.fromJson(parse(a.text)).route?.points.length).toBe(360);
@@ -268,8 +313,16 @@ describe('OBJECT_GET_ROUTE', () => {
   it.each([
     { name: 'bounds that are not dates', rest: 'yesterday,today,20.0', status: 400 },
     { name: 'a month-13 date', rest: '2025-13-01 00:00:00.000Z,2025-03-04 00:00:00.000Z,20.0', status: 400 },
-    { name: 'more than 31 days', rest: '2025-01-01 00:00:00.000Z,2025-03-04 00:00:00.000Z,20.0', status: 400 },
-    { name: 'a minimum stop that is not a number', rest: '2025-03-04 00:00:00.000Z,2025-03-04 01:00:00.000Z,x', status: 400 },
+    {
+      name: 'more than 31 days',
+      rest: '2025-01-01 00:00:00.000Z,2025-03-04 00:00:00.000Z,20.0',
+      status: 400,
+    },
+    {
+      name: 'a minimum stop that is not a number',
+      rest: '2025-03-04 00:00:00.000Z,2025-03-04 01:00:00.000Z,x',
+      status: 400,
+    },
     { name: 'no bounds at all', rest: '', status: 400 },
   ])('refuses $name with an error object', async ({ rest, status }) => {
     const imei = (await vehicles())[0]?.imei ?? '';
@@ -322,7 +375,9 @@ describe('alerts', () => {
       expect(['true', 'false']).toContain(d.app);
     }
     const overspeed = model.data.find((d) => d.type === 'overspeed');
-    expect(overspeed?.checked_value?.map((c) => c.toJson())).toEqual([{ src: 'overspeed', cn: 'eq', val: '100' }]);
+    expect(overspeed?.checked_value?.map((c) => c.toJson())).toEqual([
+      { src: 'overspeed', cn: 'eq', val: '100' },
+    ]);
     const twoConditions = model.data.find((d) => (d.checked_value?.length ?? 0) === 2);
     expect(twoConditions?.type).toBe('param');
     const items = isObject(raw) && Array.isArray(raw.data) ? raw.data : [];
@@ -342,7 +397,14 @@ describe('alerts', () => {
     expect((await update(`&event_id=${id}&type=sms&value=true`)).code).toBe(1);
     expect((await update(`&event_id=${id}&type=app&value=true`)).code).toBe(1);
     const foreignId = GetMyEventsModel.fromJson(
-      parse((await s.cmd(await s.key('fleet2'), `&imei=${(await vehicles(await s.key('fleet2')))[0]?.imei ?? ''}&cmd=GET_MY_EVENTS_1.3.0`)).text),
+      parse(
+        (
+          await s.cmd(
+            await s.key('fleet2'),
+            `&imei=${(await vehicles(await s.key('fleet2')))[0]?.imei ?? ''}&cmd=GET_MY_EVENTS_1.3.0`,
+          )
+        ).text,
+      ),
     ).data[0]?.event_id;
     for (const bad of [
       `&event_id=999999&type=sms&value=false`,
@@ -376,7 +438,9 @@ describe('GET_MY_PROFILE and CHECK_UPDATE', () => {
     { version: '1.0.1+1', need: false },
     { version: '1.0.0%2B11', need: true },
   ])('version $version needs an update: $need', async ({ version, need }) => {
-    const r = await s.get(`api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=${version}&platform=android`);
+    const r = await s.get(
+      `api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=${version}&platform=android`,
+    );
     expect(parse(r.text)).toEqual({ need_update: need });
   });
 
@@ -388,7 +452,11 @@ describe('GET_MY_PROFILE and CHECK_UPDATE', () => {
     } finally {
       await s.control('POST', 'reset');
     }
-    for (const q of ['version=1.0.0%2012&platform=android', 'version=1.0.0+12&platform=windows', 'platform=android']) {
+    for (const q of [
+      'version=1.0.0%2012&platform=android',
+      'version=1.0.0+12&platform=windows',
+      'platform=android',
+    ]) {
       const r = await s.get(`api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&${q}`);
       expect(r.status, q).toBe(400);
     }

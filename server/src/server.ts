@@ -1,6 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { accountRow, hashPassword, newApiKey, seedAccounts, vehicleEvents, vehicleRow, type PasswordHash } from './accounts';
+import {
+  accountRow,
+  hashPassword,
+  newApiKey,
+  seedAccounts,
+  vehicleEvents,
+  vehicleRow,
+  type PasswordHash,
+} from './accounts';
 import { Api } from './api';
 import { FaultBoard, RequestLog, type Fault } from './http/faults';
 import { PushHub } from './http/push';
@@ -68,7 +76,11 @@ interface Fleets {
   readonly second: VehicleProfile[];
 }
 
-function seedData(o: ServerOptions, fleets: Fleets, creds: ReadonlyMap<string, { key: string; pw: PasswordHash }>): SeedData {
+function seedData(
+  o: ServerOptions,
+  fleets: Fleets,
+  creds: ReadonlyMap<string, { key: string; pw: PasswordHash }>,
+): SeedData {
   const accounts = seedAccounts(o.demoUser).map((a, i) => {
     const c = creds.get(a.username);
     if (!c) throw new Error(`no credentials for ${a.username}`);
@@ -99,7 +111,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // Every seeded account shares the configured password; hashing them together keeps start-up short.
   const hashes = await Promise.all(usernames.map(() => hashPassword(o.demoPassword)));
   const meta = store.meta();
-  const same = meta !== null && meta.seed === String(o.seed) && meta.vehicles === String(o.vehicles) && meta.demo_user === o.demoUser;
+  const same =
+    meta !== null &&
+    meta.seed === String(o.seed) &&
+    meta.vehicles === String(o.vehicles) &&
+    meta.demo_user === o.demoUser;
   if (same) {
     // Keep the accounts (and the keys signed-in apps hold); only the password may have changed.
     for (const a of store.accounts()) {
@@ -107,7 +123,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       if (h) store.setPassword(a.id, h.salt, h.hash);
     }
   } else {
-    const creds = new Map(usernames.map((u, i) => [u, { key: newApiKey(), pw: hashes[i] ?? hashes[0] ?? { salt: '', hash: '' } }]));
+    const creds = new Map(
+      usernames.map((u, i) => [
+        u,
+        { key: newApiKey(), pw: hashes[i] ?? hashes[0] ?? { salt: '', hash: '' } },
+      ]),
+    );
     store.seed(seedData(o, fleets, creds));
   }
 
@@ -131,21 +152,39 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (!account?.push_token) return;
     push.send(account.push_token, {
       notification: { title: r.alert.headline, body: `${r.vehicle.row.name}: ${r.alert.message}` },
-      data: { imei: r.vehicle.row.imei, event_id: r.event.event_id, type: r.event.type, dt_tracker: formatDateTime(r.alert.t) },
+      data: {
+        imei: r.vehicle.row.imei,
+        event_id: r.event.event_id,
+        type: r.event.type,
+        dt_tracker: formatDateTime(r.alert.t),
+      },
     });
   };
   sim.onAlert = pushAlert;
   sim.startTimer();
 
   const reset = (): void => {
-    const creds = new Map(store.accounts().map((a) => [a.username, { key: a.api_key, pw: { salt: a.password_salt, hash: a.password_hash } }]));
+    const creds = new Map(
+      store
+        .accounts()
+        .map((a) => [a.username, { key: a.api_key, pw: { salt: a.password_salt, hash: a.password_hash } }]),
+    );
     store.seed(seedData(o, fleets, creds));
     sim.begin();
     faults.clear();
     log.clear();
     api.settings.latestVersion = o.latestVersion;
   };
-  const control = new TestControl({ store, sim, api, push, faults, log, reset, latestDefault: o.latestVersion });
+  const control = new TestControl({
+    store,
+    sim,
+    api,
+    push,
+    faults,
+    log,
+    reset,
+    latestDefault: o.latestVersion,
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET';
@@ -157,16 +196,29 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     const script = SCRIPTS[path];
     if (!script) {
-      if (method !== 'GET' && method !== 'HEAD') return send(res, reply(405, TEXT_TYPE, 'Method not allowed', { Allow: 'GET, HEAD' }), false);
+      if (method !== 'GET' && method !== 'HEAD')
+        return send(res, reply(405, TEXT_TYPE, 'Method not allowed', { Allow: 'GET, HEAD' }), false);
       return send(res, await serveStatic(o.appDir, path), method === 'HEAD');
     }
     const body = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
     const contentType = req.headers['content-type'];
-    const form = method === 'POST' && (contentType ?? '').startsWith('application/x-www-form-urlencoded') ? parseFields(body.toString('utf8')) : new Map<string, string>();
+    const form =
+      method === 'POST' && (contentType ?? '').startsWith('application/x-www-form-urlencoded')
+        ? parseFields(body.toString('utf8'))
+        : new Map<string, string>();
     const params = parseFields(query);
     const [cmdName = '', ...args] = script === 'api' ? (params.get('cmd') ?? '').split(',') : [script];
     if (o.testControl) {
-      log.add({ method, path, query, cmd: cmdName, args, params: Object.fromEntries(params), form: Object.fromEntries(form), at: new Date().toISOString() });
+      log.add({
+        method,
+        path,
+        query,
+        cmd: cmdName,
+        args,
+        params: Object.fromEntries(params),
+        form: Object.fromEntries(form),
+        at: new Date().toISOString(),
+      });
     }
     const fault = o.testControl ? faults.take(cmdName) : null;
     const head = method === 'HEAD';
@@ -226,7 +278,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? (address satisfies AddressInfo).port : o.port;
-  const shownHost = o.host === '0.0.0.0' || o.host === '::' ? '127.0.0.1' : o.host.includes(':') ? `[${o.host}]` : o.host;
+  const shownHost =
+    o.host === '0.0.0.0' || o.host === '::' ? '127.0.0.1' : o.host.includes(':') ? `[${o.host}]` : o.host;
   return {
     url: `http://${shownHost}:${port}/`,
     port,
@@ -245,7 +298,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 }
 
 /** Spoils a reply as the fault says. True when the reply has been written (or dropped). */
-async function applyFault(f: Fault, req: IncomingMessage, res: ServerResponse, head: boolean): Promise<boolean> {
+async function applyFault(
+  f: Fault,
+  req: IncomingMessage,
+  res: ServerResponse,
+  head: boolean,
+): Promise<boolean> {
   const bodyOr = (fallback: string): string => f.body ?? fallback;
   switch (f.mode) {
     case 'drop':
@@ -260,10 +318,26 @@ async function applyFault(f: Fault, req: IncomingMessage, res: ServerResponse, h
       }
       return false;
     case 'status':
-      send(res, f.body !== null ? reply(f.status ?? 500, JSON_TYPE, f.body) : htmlPage(f.status ?? 500, 'Server error', 'The server could not answer.'), head);
+      send(
+        res,
+        f.body !== null
+          ? reply(f.status ?? 500, JSON_TYPE, f.body)
+          : htmlPage(f.status ?? 500, 'Server error', 'The server could not answer.'),
+        head,
+      );
       return true;
     case 'html':
-      send(res, reply(f.status ?? 200, HTML_TYPE, bodyOr('<!doctype html><html><head><title>Maintenance</title></head><body><h1>Down for maintenance</h1></body></html>')), head);
+      send(
+        res,
+        reply(
+          f.status ?? 200,
+          HTML_TYPE,
+          bodyOr(
+            '<!doctype html><html><head><title>Maintenance</title></head><body><h1>Down for maintenance</h1></body></html>',
+          ),
+        ),
+        head,
+      );
       return true;
     case 'malformed':
       send(res, reply(f.status ?? 200, JSON_TYPE, bodyOr('{"data": [{"imei": "3504240978')), head);

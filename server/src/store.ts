@@ -243,7 +243,9 @@ export class Store {
   /** The stored meta values, or null when the file holds no database of this version. */
   meta(): Record<string, string> | null {
     const exists = this.db
-      .prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
+      .prepare<[], { n: number }>(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'meta'",
+      )
       .get();
     if (!exists || exists.n === 0) return null;
     const rows = this.db.prepare<[], { key: string; value: string }>('SELECT key, value FROM meta').all();
@@ -295,11 +297,17 @@ export class Store {
   }
 
   setPassword(id: number, salt: string, hash: string): void {
-    this.db.prepare<[string, string, number]>('UPDATE accounts SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, id);
+    this.db
+      .prepare<[string, string, number]>(
+        'UPDATE accounts SET password_salt = ?, password_hash = ? WHERE id = ?',
+      )
+      .run(salt, hash, id);
   }
 
   setLogin(id: number, dtLogin: string, ip: string): void {
-    this.db.prepare<[string, string, number]>('UPDATE accounts SET dt_login = ?, ip = ? WHERE id = ?').run(dtLogin, ip, id);
+    this.db
+      .prepare<[string, string, number]>('UPDATE accounts SET dt_login = ?, ip = ? WHERE id = ?')
+      .run(dtLogin, ip, id);
   }
 
   setPushToken(id: number, token: string): void {
@@ -311,7 +319,9 @@ export class Store {
   }
 
   eventsOfVehicle(vehicleId: number): EventRow[] {
-    this.vehicleEvents ??= this.db.prepare<[number], EventRow>('SELECT * FROM events WHERE vehicle_id = ? ORDER BY event_id');
+    this.vehicleEvents ??= this.db.prepare<[number], EventRow>(
+      'SELECT * FROM events WHERE vehicle_id = ? ORDER BY event_id',
+    );
     return this.vehicleEvents.all(vehicleId);
   }
 
@@ -334,12 +344,17 @@ export class Store {
   }
 
   event(accountId: number, eventId: string): EventRow | undefined {
-    return this.db.prepare<[number, string], EventRow>('SELECT * FROM events WHERE account_id = ? AND event_id = ?').get(accountId, eventId);
+    return this.db
+      .prepare<[number, string], EventRow>('SELECT * FROM events WHERE account_id = ? AND event_id = ?')
+      .get(accountId, eventId);
   }
 
   setEventChannel(eventId: string, channel: 'sms' | 'app', value: 'true' | 'false'): void {
     // The column comes from the closed set above, never from the request text.
-    const sql = channel === 'sms' ? 'UPDATE events SET sms = ? WHERE event_id = ?' : 'UPDATE events SET app = ? WHERE event_id = ?';
+    const sql =
+      channel === 'sms'
+        ? 'UPDATE events SET sms = ? WHERE event_id = ?'
+        : 'UPDATE events SET app = ? WHERE event_id = ?';
     this.db.prepare<[string, string]>(sql).run(value, eventId);
   }
 
@@ -351,7 +366,29 @@ export class Store {
     ));
     this.db.transaction(() => {
       for (const { vehicleId, d } of rows) {
-        stmt.run(vehicleId, d.t, d.lat, d.lng, d.alt, d.angle, d.speed, d.ign, d.mov, d.idle, d.battery, d.extCv, d.batCv, d.odometer, d.trip, d.sats, d.gsm, d.sleep, d.ain, d.harsh, d.harshValue);
+        stmt.run(
+          vehicleId,
+          d.t,
+          d.lat,
+          d.lng,
+          d.alt,
+          d.angle,
+          d.speed,
+          d.ign,
+          d.mov,
+          d.idle,
+          d.battery,
+          d.extCv,
+          d.batCv,
+          d.odometer,
+          d.trip,
+          d.sats,
+          d.gsm,
+          d.sleep,
+          d.ain,
+          d.harsh,
+          d.harshValue,
+        );
       }
     })();
   }
@@ -389,7 +426,9 @@ export class Store {
   }
 
   lastAlerts(accountId: number, limit: number): AlertRow[] {
-    this.selectAlerts ??= this.db.prepare<[number, number], AlertRow>('SELECT * FROM alerts WHERE account_id = ? ORDER BY t DESC, id DESC LIMIT ?');
+    this.selectAlerts ??= this.db.prepare<[number, number], AlertRow>(
+      'SELECT * FROM alerts WHERE account_id = ? ORDER BY t DESC, id DESC LIMIT ?',
+    );
     return this.selectAlerts.all(accountId, limit);
   }
 }

@@ -22,7 +22,8 @@ function member(value: unknown, key: string): unknown {
 
 /** Reads a fault request; gives the fault or what is wrong with it. */
 export function readFault(value: unknown): Fault | string {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'the body must be a JSON object';
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return 'the body must be a JSON object';
   const target = member(value, 'target');
   const mode = member(value, 'mode');
   const status = member(value, 'status');
@@ -31,11 +32,17 @@ export function readFault(value: unknown): Fault | string {
   const body = member(value, 'body');
   if (typeof target !== 'string' || target === '') return '"target" must be a non-empty string';
   if (!isMode(mode)) return `"mode" must be one of ${FAULT_MODES.join(', ')}`;
-  if (status !== undefined && (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599))
+  if (
+    status !== undefined &&
+    (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)
+  )
     return '"status" must be an HTTP status code';
   if (delayMs !== undefined && (typeof delayMs !== 'number' || !(delayMs >= 0) || delayMs > 120_000))
     return '"delayMs" must be a number of milliseconds up to 120000';
-  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || (times < 1 && times !== -1)))
+  if (
+    times !== undefined &&
+    (typeof times !== 'number' || !Number.isInteger(times) || (times < 1 && times !== -1))
+  )
     return '"times" must be a positive integer or -1';
   if (body !== undefined && typeof body !== 'string') return '"body" must be a string';
   return {

@@ -11,7 +11,9 @@ interface Stream {
 /** A push-channel listener as the web app opens one. */
 async function listen(s: TestServer, token: string): Promise<Stream> {
   const abort = new AbortController();
-  const res = await fetch(`${s.url}notification/app/api/stream?token=${encodeURIComponent(token)}`, { signal: abort.signal });
+  const res = await fetch(`${s.url}notification/app/api/stream?token=${encodeURIComponent(token)}`, {
+    signal: abort.signal,
+  });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
   const reader = res.body?.getReader();
@@ -92,9 +94,16 @@ describe('push channel', () => {
     const mine = await stream('device-A');
     const other = await stream('device-B');
     expect(await register(s, key, 'device-A')).toBe(200);
-    const sent = await s.control('POST', 'push', { title: 'Overspeed', body: 'Van 12: 112 km/h', data: { imei: '1' } });
+    const sent = await s.control('POST', 'push', {
+      title: 'Overspeed',
+      body: 'Van 12: 112 km/h',
+      data: { imei: '1' },
+    });
     expect(sent.json).toMatchObject({ delivered: 1, token: 'device-A' });
-    expect(await mine.next()).toEqual({ notification: { title: 'Overspeed', body: 'Van 12: 112 km/h' }, data: { imei: '1' } });
+    expect(await mine.next()).toEqual({
+      notification: { title: 'Overspeed', body: 'Van 12: 112 km/h' },
+      data: { imei: '1' },
+    });
     // B belongs to no account yet; once fleet2 registers it, fleet2's message is the first B hears.
     expect(await register(s, await s.key('fleet2'), 'device-B')).toBe(200);
     await s.control('POST', 'push', { username: 'fleet2', data: { only: 'data' } });
@@ -116,18 +125,22 @@ describe('push channel', () => {
     expect((await s.control('GET', 'state')).json).toMatchObject({ tokens: { demo: 'device-A' } });
   });
 
-  it("pushes an alert of the fleet when its app channel is on, and only records it when off", async () => {
+  it('pushes an alert of the fleet when its app channel is on, and only records it when off', async () => {
     const device = await stream('device-A');
     await register(s, key, 'device-A');
     const raised = await s.control('POST', 'alert', { kind: 'overspeed' });
     expect(raised.status).toBe(200);
     const message = await device.next();
-    expect(message).toMatchObject({ notification: { title: 'تجاوز السرعة', body: expect.stringMatching(/^سيارة الإدارة: /) } });
+    expect(message).toMatchObject({
+      notification: { title: 'تجاوز السرعة', body: expect.stringMatching(/^سيارة الإدارة: /) },
+    });
     // Ignition off has its app channel off in the seed.
     expect((await s.control('POST', 'alert', { kind: 'ignoff' })).status).toBe(200);
     await s.control('POST', 'push', { title: 'marker', body: '' });
     expect(await device.next()).toMatchObject({ notification: { title: 'marker' } });
-    const last = NodoCollectionEvent.fromJson(parse((await s.cmd(key, '&cmd=OBJECT_GET_LAST_EVENTS')).text)).events;
+    const last = NodoCollectionEvent.fromJson(
+      parse((await s.cmd(key, '&cmd=OBJECT_GET_LAST_EVENTS')).text),
+    ).events;
     expect(last.slice(0, 2).map((e) => e.headline)).toEqual(['إيقاف المحرك', 'تجاوز السرعة']);
   });
 });
@@ -142,7 +155,10 @@ describe('alerts of the running simulation', () => {
       await register(s, key, 'device-A');
       const message = await device.next(4000);
       device.close();
-      expect(message).toMatchObject({ notification: { title: expect.any(String), body: expect.any(String) }, data: { imei: expect.stringMatching(/^\d{15}$/) } });
+      expect(message).toMatchObject({
+        notification: { title: expect.any(String), body: expect.any(String) },
+        data: { imei: expect.stringMatching(/^\d{15}$/) },
+      });
     } finally {
       await s.close();
     }

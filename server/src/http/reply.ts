@@ -8,7 +8,12 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
-export function reply(status: number, contentType: string, body: string | Buffer, extra: Record<string, string> = {}): Reply {
+export function reply(
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+): Reply {
   return {
     status,
     headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store', ...extra },

@@ -52,16 +52,25 @@ export async function serveStatic(appDir: string, urlPath: string): Promise<Repl
   try {
     realRoot = await realpath(root);
   } catch {
-    return htmlPage(404, 'The app is not built', `No built app in ${appDir}: run "npm run build", or start with "npm start".`);
+    return htmlPage(
+      404,
+      'The app is not built',
+      `No built app in ${appDir}: run "npm run build", or start with "npm start".`,
+    );
   }
   const decoded = percentDecode(urlPath, false);
   if (decoded.includes('\0')) return htmlPage(400, 'Bad request', 'The path is not valid.');
   const relative = decoded.replace(/^\/+/, '');
-  let file = relative === '' ? await fileInside(root, realRoot, 'index.html') : await fileInside(root, realRoot, relative);
+  let file =
+    relative === ''
+      ? await fileInside(root, realRoot, 'index.html')
+      : await fileInside(root, realRoot, relative);
   // A path without an extension is one of the app's routes (a reload deep in the app).
-  if (!file && extname(relative) === '' && !relative.split('/').includes('..')) file = await fileInside(root, realRoot, 'index.html');
+  if (!file && extname(relative) === '' && !relative.split('/').includes('..'))
+    file = await fileInside(root, realRoot, 'index.html');
   if (!file) return htmlPage(404, 'Not found', 'There is no such file.');
   const body = await readFile(file);
-  return reply(200, contentTypeOf(file), body, { 'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600' });
+  return reply(200, contentTypeOf(file), body, {
+    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+  });
 }
-

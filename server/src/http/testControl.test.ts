@@ -26,7 +26,13 @@ async function fault(body: Record<string, unknown>): Promise<void> {
 describe('faults', () => {
   it.each([
     { mode: 'status', status: 500, type: 'text/html', check: (t: string) => t.includes('<html') },
-    { mode: 'status', status: 401, body: '{"code":0}', type: 'application/json', check: (t: string) => t === '{"code":0}' },
+    {
+      mode: 'status',
+      status: 401,
+      body: '{"code":0}',
+      type: 'application/json',
+      check: (t: string) => t === '{"code":0}',
+    },
     { mode: 'html', status: 200, type: 'text/html', check: (t: string) => t.startsWith('<!doctype html>') },
     { mode: 'malformed', status: 200, type: 'application/json', check: (t: string) => !isJson(t) },
     { mode: 'empty', status: 200, type: 'application/json', check: (t: string) => t === '' },
@@ -68,7 +74,8 @@ describe('faults', () => {
   it('hits only its own target, as many times as asked, or until cleared', async () => {
     await fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 502, times: 2 });
     await fault({ target: 'token', mode: 'status', status: 500, times: -1 });
-    const objects = (): Promise<number> => fetch(`${s.url}api/api.php?api=user&ver=1.0&key=${key}&cmd=USER_GET_OBJECTS`).then((r) => r.status);
+    const objects = (): Promise<number> =>
+      fetch(`${s.url}api/api.php?api=user&ver=1.0&key=${key}&cmd=USER_GET_OBJECTS`).then((r) => r.status);
     const token = (): Promise<number> =>
       fetch(`${s.url}notification/app/api/UpdateUserToken.php`, {
         method: 'POST',
@@ -110,12 +117,32 @@ describe('request log', () => {
     await s.control('GET', 'state');
     const log = (await s.control('GET', 'requests')).json;
     expect(log).toEqual([
-      expect.objectContaining({ method: 'GET', path: '/api/login.php', query: 'username=demo&password=p%26q%2Bx', cmd: 'login', params: { username: 'demo', password: 'p&q+x' }, form: {} }),
-      expect.objectContaining({ query: 'api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android', cmd: 'CHECK_UPDATE' }),
-      expect.objectContaining({ cmd: 'OBJECT_GET_LOCATIONS', args: ['111;222'], params: expect.objectContaining({ key, cmd: 'OBJECT_GET_LOCATIONS,111;222' }) }),
-      expect.objectContaining({ method: 'POST', path: '/notification/app/api/UpdateUserToken.php', cmd: 'token', form: { userKey: key, token: 'tok en' } }),
+      expect.objectContaining({
+        method: 'GET',
+        path: '/api/login.php',
+        query: 'username=demo&password=p%26q%2Bx',
+        cmd: 'login',
+        params: { username: 'demo', password: 'p&q+x' },
+        form: {},
+      }),
+      expect.objectContaining({
+        query: 'api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android',
+        cmd: 'CHECK_UPDATE',
+      }),
+      expect.objectContaining({
+        cmd: 'OBJECT_GET_LOCATIONS',
+        args: ['111;222'],
+        params: expect.objectContaining({ key, cmd: 'OBJECT_GET_LOCATIONS,111;222' }),
+      }),
+      expect.objectContaining({
+        method: 'POST',
+        path: '/notification/app/api/UpdateUserToken.php',
+        cmd: 'token',
+        form: { userKey: key, token: 'tok en' },
+      }),
     ]);
-    const at = Array.isArray(log) && typeof log[0] === 'object' && log[0] !== null && 'at' in log[0] ? log[0].at : '';
+    const at =
+      Array.isArray(log) && typeof log[0] === 'object' && log[0] !== null && 'at' in log[0] ? log[0].at : '';
     expect(Date.parse(String(at))).not.toBeNaN();
     await s.control('DELETE', 'requests');
     expect((await s.control('GET', 'requests')).json).toEqual([]);
@@ -161,8 +188,22 @@ describe('without --test-control', () => {
   it('has no test-control interface at all', async () => {
     const plain = await startTestServer({ testControl: false });
     try {
-      for (const [method, route] of [['GET', 'state'], ['POST', 'fault'], ['POST', 'reset'], ['GET', 'requests'], ['POST', 'push']] as const) {
-        expect((await plain.control(method, route, method === 'POST' ? { target: 'login', mode: 'drop' } : undefined)).status).toBe(404);
+      for (const [method, route] of [
+        ['GET', 'state'],
+        ['POST', 'fault'],
+        ['POST', 'reset'],
+        ['GET', 'requests'],
+        ['POST', 'push'],
+      ] as const) {
+        expect(
+          (
+            await plain.control(
+              method,
+              route,
+              method === 'POST' ? { target: 'login', mode: 'drop' } : undefined,
+            )
+          ).status,
+        ).toBe(404);
       }
       expect((await plain.get('api/login.php?username=demo&password=demo123')).status).toBe(200);
     } finally {

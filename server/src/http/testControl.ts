@@ -114,13 +114,21 @@ export class TestControl {
     const title = member(json, 'title');
     const text = member(json, 'body');
     const data = member(json, 'data');
-    if ((title !== undefined && typeof title !== 'string') || (text !== undefined && typeof text !== 'string'))
+    if (
+      (title !== undefined && typeof title !== 'string') ||
+      (text !== undefined && typeof text !== 'string')
+    )
       return errorObject(400, '"title" and "body" must be strings');
     if (data !== undefined && !isRecord(data)) return errorObject(400, '"data" must be an object');
     const bare = title === undefined && text === undefined && data === undefined;
     const message: PushMessage = {
       ...(title !== undefined || text !== undefined || bare
-        ? { notification: { title: typeof title === 'string' ? title : bare ? 'Orbisk' : '', body: typeof text === 'string' ? text : bare ? 'Test message' : '' } }
+        ? {
+            notification: {
+              title: typeof title === 'string' ? title : bare ? 'Orbisk' : '',
+              body: typeof text === 'string' ? text : bare ? 'Test message' : '',
+            },
+          }
         : {}),
       ...(isRecord(data) ? { data } : {}),
     };
@@ -132,7 +140,8 @@ export class TestControl {
     const account = this.account(json);
     if ('status' in account) return account;
     const kind = member(json, 'kind') ?? member(json, 'type') ?? 'overspeed';
-    if (typeof kind !== 'string' || !ALERT_KINDS.some((k) => k === kind)) return errorObject(400, `"kind" must be one of ${ALERT_KINDS.join(', ')}`);
+    if (typeof kind !== 'string' || !ALERT_KINDS.some((k) => k === kind))
+      return errorObject(400, `"kind" must be one of ${ALERT_KINDS.join(', ')}`);
     const imei = member(json, 'imei');
     const own = this.d.sim.ofAccount(account.id);
     const v = imei === undefined ? own[0] : own.find((x) => x.row.imei === imei);
@@ -140,13 +149,21 @@ export class TestControl {
     const alertKind = ALERT_KINDS.find((k) => k === kind) ?? 'overspeed';
     const r = this.d.sim.raiseNow(v, alertKind);
     if (!r) return errorObject(409, 'That alert is switched off for the vehicle');
-    return ok({ ok: true, imei: v.row.imei, event_id: r.event.event_id, headline: r.alert.headline, message: r.alert.message, time: formatDateTime(r.alert.t) });
+    return ok({
+      ok: true,
+      imei: v.row.imei,
+      event_id: r.event.event_id,
+      headline: r.alert.headline,
+      message: r.alert.message,
+      time: formatDateTime(r.alert.t),
+    });
   }
 
   private config(json: unknown): Reply {
     const latest = member(json, 'latestVersion');
     if (latest !== undefined) {
-      if (typeof latest !== 'string' || !parseVersion(latest)) return errorObject(400, '"latestVersion" must look like 1.2.3+12');
+      if (typeof latest !== 'string' || !parseVersion(latest))
+        return errorObject(400, '"latestVersion" must look like 1.2.3+12');
       this.d.api.settings.latestVersion = latest;
     }
     return ok(this.state());

@@ -27,7 +27,12 @@ function body(req: IncomingMessage): Promise<string> {
 beforeAll(async () => {
   real = createServer((req, res) => {
     void body(req).then((text) => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', type: req.headers['content-type'] ?? '', body: text });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        type: req.headers['content-type'] ?? '',
+        body: text,
+      });
       if ((req.url ?? '').includes('cmd=USER_GET_OBJECTS')) {
         res.writeHead(503, { 'Content-Type': 'text/plain' });
         res.end('busy');
@@ -52,7 +57,9 @@ describe('--upstream', () => {
     seen.length = 0;
     const login = await s.get('api/login.php?username=demo&password=p%26q');
     expect(login.text).toBe('{"data":null,"message":"from the real server","code":0}');
-    const update = await s.get('api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android');
+    const update = await s.get(
+      'api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android',
+    );
     expect(update.status).toBe(200);
     const busy = await s.get('api/api.php?api=user&ver=1.0&key=K&cmd=USER_GET_OBJECTS');
     expect([busy.status, busy.text]).toEqual([503, 'busy']);
@@ -63,9 +70,24 @@ describe('--upstream', () => {
     });
     expect(seen).toEqual([
       { method: 'GET', url: '/tracking/api/login.php?username=demo&password=p%26q', type: '', body: '' },
-      { method: 'GET', url: '/tracking/api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android', type: '', body: '' },
-      { method: 'GET', url: '/tracking/api/api.php?api=user&ver=1.0&key=K&cmd=USER_GET_OBJECTS', type: '', body: '' },
-      { method: 'POST', url: '/tracking/notification/app/api/UpdateUserToken.php', type: 'application/x-www-form-urlencoded', body: 'userKey=K&token=T%20T' },
+      {
+        method: 'GET',
+        url: '/tracking/api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&version=1.0.0+12&platform=android',
+        type: '',
+        body: '',
+      },
+      {
+        method: 'GET',
+        url: '/tracking/api/api.php?api=user&ver=1.0&key=K&cmd=USER_GET_OBJECTS',
+        type: '',
+        body: '',
+      },
+      {
+        method: 'POST',
+        url: '/tracking/notification/app/api/UpdateUserToken.php',
+        type: 'application/x-www-form-urlencoded',
+        body: 'userKey=K&token=T%20T',
+      },
     ]);
   });
 

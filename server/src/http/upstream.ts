@@ -1,7 +1,14 @@
 import { errorObject, reply, type Reply } from './reply';
 
 /** Forwards one of the app's calls to a real tracking server and hands its reply back unchanged. */
-export async function forward(base: URL, path: string, query: string, method: string, contentType: string | undefined, body: Buffer): Promise<Reply> {
+export async function forward(
+  base: URL,
+  path: string,
+  query: string,
+  method: string,
+  contentType: string | undefined,
+  body: Buffer,
+): Promise<Reply> {
   const target = new URL(path.replace(/^\/+/, ''), base);
   if (query !== '') target.search = `?${query}`;
   try {
@@ -15,6 +22,9 @@ export async function forward(base: URL, path: string, query: string, method: st
     const bytes = Buffer.from(await res.arrayBuffer());
     return reply(res.status, res.headers.get('content-type') ?? 'application/octet-stream', bytes);
   } catch (e) {
-    return errorObject(502, `The tracking server could not be reached (${e instanceof Error ? e.message : 'error'})`);
+    return errorObject(
+      502,
+      `The tracking server could not be reached (${e instanceof Error ? e.message : 'error'})`,
+    );
   }
 }

@@ -1,7 +1,8 @@
 import { CITIES, type CityId } from './roads';
 import { hash, Rng } from './random';
 
-export type VehicleKind = 'car' | 'van' | 'pickup' | 'truck' | 'reefer' | 'bus' | 'microbus' | 'tanker' | 'tractor';
+export type VehicleKind =
+  'car' | 'van' | 'pickup' | 'truck' | 'reefer' | 'bus' | 'microbus' | 'tanker' | 'tractor';
 
 /** Everything about a vehicle that does not change while it drives. */
 export interface VehicleProfile {
@@ -62,15 +63,36 @@ interface Named {
 // The demo account's fleet.
 const DEMO_FLEET: readonly Named[] = [
   { name: 'سيارة الإدارة', kind: 'car', city: 'damascus', interval: 5, driver: 'سامر الحلبي' },
-  { name: 'Truck 7 (Aleppo)', kind: 'truck', city: 'damascus', interval: 10, longHaul: true, driver: 'Khaled Haddad' },
+  {
+    name: 'Truck 7 (Aleppo)',
+    kind: 'truck',
+    city: 'damascus',
+    interval: 10,
+    longHaul: true,
+    driver: 'Khaled Haddad',
+  },
   { name: 'Van 12', kind: 'van', city: 'damascus', interval: 15 },
   { name: 'شاحنة التبريد ٢', kind: 'reefer', city: 'damascus', interval: 30, driver: 'محمد العلي' },
   { name: 'Pickup 3', kind: 'pickup', city: 'raqqa', interval: 10 },
   { name: 'حافلة المدرسة', kind: 'bus', city: 'damascus', interval: 30 },
-  { name: 'Water Tanker 1', kind: 'tanker', city: 'raqqa', interval: 60, restDays: 'friday', wornBattery: true },
+  {
+    name: 'Water Tanker 1',
+    kind: 'tanker',
+    city: 'raqqa',
+    interval: 60,
+    restDays: 'friday',
+    wornBattery: true,
+  },
   { name: 'ميكروباص ٤', kind: 'microbus', city: 'damascus', interval: 15, restDays: 'friday' },
   { name: 'Sedan 21', kind: 'car', city: 'damascus', interval: 30, restDays: 'friday' },
-  { name: 'سيارة الصيانة', kind: 'van', city: 'raqqa', interval: 30, restDays: 'friday', driver: 'Omar Saleh' },
+  {
+    name: 'سيارة الصيانة',
+    kind: 'van',
+    city: 'raqqa',
+    interval: 30,
+    restDays: 'friday',
+    driver: 'Omar Saleh',
+  },
   { name: 'Delivery 5', kind: 'van', city: 'damascus', interval: 60, restDays: 'friday' },
   { name: 'جرار الرقة', kind: 'tractor', city: 'raqqa', interval: 60, restDays: 'alternate' },
 ];
@@ -91,18 +113,76 @@ interface KindSpec {
 }
 
 const KINDS: Readonly<Record<VehicleKind, KindSpec>> = {
-  car: { limit: 100, maxSpeed: 140, tank: 50, per100: 8, device: 'FMB003', models: ['Kia Rio', 'Hyundai Elantra', 'Toyota Corolla'] },
-  van: { limit: 100, maxSpeed: 120, tank: 70, per100: 11, device: 'FMB920', models: ['Hyundai H100', 'Kia K2700'] },
-  pickup: { limit: 100, maxSpeed: 130, tank: 80, per100: 12, device: 'FMB920', models: ['Toyota Hilux', 'Isuzu D-Max'] },
-  truck: { limit: 90, maxSpeed: 105, tank: 400, per100: 32, device: 'FMB640', models: ['Mercedes-Benz Actros', 'Volvo FH'] },
+  car: {
+    limit: 100,
+    maxSpeed: 140,
+    tank: 50,
+    per100: 8,
+    device: 'FMB003',
+    models: ['Kia Rio', 'Hyundai Elantra', 'Toyota Corolla'],
+  },
+  van: {
+    limit: 100,
+    maxSpeed: 120,
+    tank: 70,
+    per100: 11,
+    device: 'FMB920',
+    models: ['Hyundai H100', 'Kia K2700'],
+  },
+  pickup: {
+    limit: 100,
+    maxSpeed: 130,
+    tank: 80,
+    per100: 12,
+    device: 'FMB920',
+    models: ['Toyota Hilux', 'Isuzu D-Max'],
+  },
+  truck: {
+    limit: 90,
+    maxSpeed: 105,
+    tank: 400,
+    per100: 32,
+    device: 'FMB640',
+    models: ['Mercedes-Benz Actros', 'Volvo FH'],
+  },
   reefer: { limit: 90, maxSpeed: 105, tank: 200, per100: 24, device: 'FMB640', models: ['Isuzu NPR Reefer'] },
   bus: { limit: 80, maxSpeed: 95, tank: 150, per100: 22, device: 'FMB640', models: ['Hyundai County'] },
-  microbus: { limit: 90, maxSpeed: 110, tank: 75, per100: 12, device: 'FMB920', models: ['Kia Pregio', 'Toyota HiAce'] },
-  tanker: { limit: 80, maxSpeed: 95, tank: 300, per100: 30, device: 'FMB640', models: ['Mercedes-Benz Axor Tanker'] },
-  tractor: { limit: 40, maxSpeed: 36, tank: 90, per100: 18, device: 'FMB920', models: ['Massey Ferguson 285'] },
+  microbus: {
+    limit: 90,
+    maxSpeed: 110,
+    tank: 75,
+    per100: 12,
+    device: 'FMB920',
+    models: ['Kia Pregio', 'Toyota HiAce'],
+  },
+  tanker: {
+    limit: 80,
+    maxSpeed: 95,
+    tank: 300,
+    per100: 30,
+    device: 'FMB640',
+    models: ['Mercedes-Benz Axor Tanker'],
+  },
+  tractor: {
+    limit: 40,
+    maxSpeed: 36,
+    tank: 90,
+    per100: 18,
+    device: 'FMB920',
+    models: ['Massey Ferguson 285'],
+  },
 };
 
-const GENERATED_KINDS: readonly VehicleKind[] = ['car', 'van', 'pickup', 'microbus', 'truck', 'van', 'car', 'bus'];
+const GENERATED_KINDS: readonly VehicleKind[] = [
+  'car',
+  'van',
+  'pickup',
+  'microbus',
+  'truck',
+  'van',
+  'car',
+  'bus',
+];
 const INTERVALS: readonly number[] = [5, 10, 10, 15, 30, 30, 60];
 const DEPOTS: Readonly<Record<CityId, readonly number[]>> = { damascus: [12, 98, 57], raqqa: [8, 46] };
 const PLATE_CITY: Readonly<Record<CityId, string>> = { damascus: 'دمشق', raqqa: 'الرقة' };
@@ -182,8 +262,17 @@ function profile(seed: number, index: number, named: Named): VehicleProfile {
     dailyCap: dailyKm * 1000,
     engineHoursBase: rng.int(800, 9000),
     driver: named.driver ?? null,
-    iButton: named.driver ? `${digits(rng, 2)}0000${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}01` : null,
-    dallas: reefer ? [`28FF${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}0317`, null, `28FF${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}0422`, null] : [null, null, null, null],
+    iButton: named.driver
+      ? `${digits(rng, 2)}0000${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}01`
+      : null,
+    dallas: reefer
+      ? [
+          `28FF${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}0317`,
+          null,
+          `28FF${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}0422`,
+          null,
+        ]
+      : [null, null, null, null],
     device: spec.device,
     model: rng.pick(spec.models),
     vin,

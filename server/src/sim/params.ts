@@ -6,22 +6,129 @@ import { hash } from './random';
 
 /** The IO keys a vehicle reports, in the order the vehicle list carries them. */
 export const PARAM_KEYS = [
-  'gpslev', 'io239', 'io240', 'io80', 'gsmlev', 'io200', 'io69', 'io1', 'io179', 'io29', 'io20', 'io22', 'io23',
-  'io113', 'io175', 'io236', 'io252', 'io253', 'pdop', 'hdop', 'io66', 'io24', 'io205', 'io206', 'io67', 'io68',
-  'io9', 'io13', 'io17', 'io18', 'io19', 'io15', 'io25', 'io26', 'io27', 'io28', 'io104', 'io106', 'io108', 'io241',
-  'io199', 'io16', 'io12', 'io4', 'io11', 'io238', 'io14', 'io251', 'io2', 'io3', 'io180', 'io72', 'io73', 'io6',
-  'io74', 'io75', 'io5', 'io76', 'io77', 'io79', 'io71', 'io246', 'io250', 'io254', 'io255', 'io247', 'io248', 'io78',
-  'io30', 'io31', 'io32', 'io33', 'io35', 'io36', 'io37', 'io38', 'io39', 'io41', 'io42', 'io49', 'io50', 'io52',
-  'io53', 'io122', 'io123', 'io127', 'io135', 'io136', 'io191', 'io192', 'io48', 'io81', 'io82', 'io83', 'io85',
-  'io86', 'io87', 'io88',
+  'gpslev',
+  'io239',
+  'io240',
+  'io80',
+  'gsmlev',
+  'io200',
+  'io69',
+  'io1',
+  'io179',
+  'io29',
+  'io20',
+  'io22',
+  'io23',
+  'io113',
+  'io175',
+  'io236',
+  'io252',
+  'io253',
+  'pdop',
+  'hdop',
+  'io66',
+  'io24',
+  'io205',
+  'io206',
+  'io67',
+  'io68',
+  'io9',
+  'io13',
+  'io17',
+  'io18',
+  'io19',
+  'io15',
+  'io25',
+  'io26',
+  'io27',
+  'io28',
+  'io104',
+  'io106',
+  'io108',
+  'io241',
+  'io199',
+  'io16',
+  'io12',
+  'io4',
+  'io11',
+  'io238',
+  'io14',
+  'io251',
+  'io2',
+  'io3',
+  'io180',
+  'io72',
+  'io73',
+  'io6',
+  'io74',
+  'io75',
+  'io5',
+  'io76',
+  'io77',
+  'io79',
+  'io71',
+  'io246',
+  'io250',
+  'io254',
+  'io255',
+  'io247',
+  'io248',
+  'io78',
+  'io30',
+  'io31',
+  'io32',
+  'io33',
+  'io35',
+  'io36',
+  'io37',
+  'io38',
+  'io39',
+  'io41',
+  'io42',
+  'io49',
+  'io50',
+  'io52',
+  'io53',
+  'io122',
+  'io123',
+  'io127',
+  'io135',
+  'io136',
+  'io191',
+  'io192',
+  'io48',
+  'io81',
+  'io82',
+  'io83',
+  'io85',
+  'io86',
+  'io87',
+  'io88',
 ] as const;
 
 export type ParamKey = (typeof PARAM_KEYS)[number];
 
 /** The keys each route point and alert carries: what playback shows and what changes from report to report. */
 export const POINT_KEYS = [
-  'gpslev', 'io239', 'io240', 'io80', 'gsmlev', 'io200', 'io69', 'io1', 'io113', 'io252', 'io253', 'io66', 'io24',
-  'io67', 'io9', 'io199', 'io16', 'io251', 'io254',
+  'gpslev',
+  'io239',
+  'io240',
+  'io80',
+  'gsmlev',
+  'io200',
+  'io69',
+  'io1',
+  'io113',
+  'io252',
+  'io253',
+  'io66',
+  'io24',
+  'io67',
+  'io9',
+  'io199',
+  'io16',
+  'io251',
+  'io254',
 ] as const;
 
 type PointKey = (typeof POINT_KEYS)[number];
@@ -111,8 +218,16 @@ export function fullParams(v: VehicleProfile, d: Dyn, x: DynExtra): Record<Param
   const wobble = (salt: number, span: number): number => (hash(v.index, d.t, salt) % (2 * span + 1)) - span;
   const { hdop, pdop } = dop(d.sats);
   const heavy = v.kind === 'truck' || v.kind === 'tanker' || v.kind === 'bus' || v.kind === 'reefer';
-  const rpm = !on ? 0 : d.speed === 0 ? 760 + wobble(1, 40) : Math.min(heavy ? 2100 : 3200, 1100 + d.speed * (heavy ? 11 : 19) + wobble(2, 60));
-  const load = !on ? 0 : d.speed === 0 ? 19 + wobble(3, 3) : Math.min(95, 24 + Math.round(d.speed / 2.4) + wobble(4, 6));
+  const rpm = !on
+    ? 0
+    : d.speed === 0
+      ? 760 + wobble(1, 40)
+      : Math.min(heavy ? 2100 : 3200, 1100 + d.speed * (heavy ? 11 : 19) + wobble(2, 60));
+  const load = !on
+    ? 0
+    : d.speed === 0
+      ? 19 + wobble(3, 3)
+      : Math.min(95, 24 + Math.round(d.speed / 2.4) + wobble(4, 6));
   const rate = !on ? 0 : d.speed === 0 ? 0.9 : (heavy ? 9 : 3.2) + d.speed * (heavy ? 0.22 : 0.07);
   const economy = d.speed > 0 && rate > 0 ? d.speed / rate : 0;
   const pressure = Math.round(101.3 * Math.exp(-d.alt / 8400));
@@ -121,7 +236,12 @@ export function fullParams(v: VehicleProfile, d: Dyn, x: DynExtra): Record<Param
   const cell = 10_000 + (hash(Math.round(d.lat * 150), Math.round(d.lng * 150)) % 40_000);
   const axes = d.mov ? [wobble(5, 60), wobble(6, 45), -1000 + wobble(7, 25)] : [-12, 8, -1002];
   const temps = v.dallas.map((id, i) =>
-    id === null ? '' : fixed1((v.kind === 'reefer' ? 3.6 + i * 0.7 : x.ambient) + (hash(v.index, Math.floor(d.t / 300), i) % 9) / 10),
+    id === null
+      ? ''
+      : fixed1(
+          (v.kind === 'reefer' ? 3.6 + i * 0.7 : x.ambient) +
+            (hash(v.index, Math.floor(d.t / 300), i) % 9) / 10,
+        ),
   );
   return {
     gpslev: String(d.sats),
@@ -203,7 +323,7 @@ export function fullParams(v: VehicleProfile, d: Dyn, x: DynExtra): Record<Param
     io39: on ? String(ambient + 9) : '0',
     io41: on && d.speed > 0 ? String(Math.min(90, 11 + Math.round(d.speed / 4) + wobble(10, 4))) : '0',
     io42: String(x.runtime),
-    io49: String(1200 + (v.index * 37) % 4000),
+    io49: String(1200 + ((v.index * 37) % 4000)),
     io50: on ? String(pressure) : '0',
     io52: String(load),
     io53: on ? String(ambient) : '0',

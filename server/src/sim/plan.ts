@@ -1,6 +1,15 @@
 import { distance } from './geo';
 import { hash, Rng, unit } from './random';
-import { CITIES, cityRoute, intercityRoute, ROAD_SPEED, type CityId, type Polyline, type RoadKind, type RoadPoint } from './roads';
+import {
+  CITIES,
+  cityRoute,
+  intercityRoute,
+  ROAD_SPEED,
+  type CityId,
+  type Polyline,
+  type RoadKind,
+  type RoadPoint,
+} from './roads';
 import type { VehicleProfile } from './fleet';
 import { DAY } from '../time';
 
@@ -117,7 +126,7 @@ const LOW_BATTERY = 19.5;
 
 export function ambientAt(t: number, city: CityId): number {
   const hour = (t % DAY) / 3600;
-  const season = 6 * Math.cos((2 * Math.PI * ((t / DAY) % 365.25 - 200)) / 365.25);
+  const season = 6 * Math.cos((2 * Math.PI * (((t / DAY) % 365.25) - 200)) / 365.25);
   return (city === 'raqqa' ? 24 : 21) + season + 8 * Math.sin((2 * Math.PI * (hour - 6)) / 24);
 }
 
@@ -242,7 +251,12 @@ class PlanBuilder {
 
   idle(seconds: number): void {
     this.switchOn();
-    const p: IdlePhase = { kind: 'idle', ...this.base(this.t + Math.max(1, Math.round(seconds))), at: this.at, angle: this.angle };
+    const p: IdlePhase = {
+      kind: 'idle',
+      ...this.base(this.t + Math.max(1, Math.round(seconds))),
+      at: this.at,
+      angle: this.angle,
+    };
     this.close(p);
   }
 
@@ -264,7 +278,8 @@ class PlanBuilder {
     const p: DrivePhase = { kind: 'drive', ...this.base(end), line, pieces };
     let overBefore = false;
     for (const piece of pieces) {
-      if (piece.over && !overBefore) this.alerts.push({ t: Math.ceil(piece.t0), kind: 'overspeed', value: Math.round(piece.speed) });
+      if (piece.over && !overBefore)
+        this.alerts.push({ t: Math.ceil(piece.t0), kind: 'overspeed', value: Math.round(piece.speed) });
       overBefore = piece.over;
     }
     this.close(p);
@@ -281,7 +296,14 @@ function headingOf(line: Polyline, segment: number): number {
 
 const SLOW_KINDS: ReadonlySet<RoadKind> = new Set(['street', 'avenue']);
 
-function buildPieces(v: VehicleProfile, rng: Rng, line: Polyline, from: number, to: number, t0: number): Piece[] {
+function buildPieces(
+  v: VehicleProfile,
+  rng: Rng,
+  line: Polyline,
+  from: number,
+  to: number,
+  t0: number,
+): Piece[] {
   const pieces: Piece[] = [];
   let t = t0;
   const driver = rng.between(0.88, 1.08);
@@ -303,7 +325,10 @@ function buildPieces(v: VehicleProfile, rng: Rng, line: Polyline, from: number, 
     const kind = line.kinds[i] ?? 'street';
     const fast = kind === 'expressway' || kind === 'highway';
     // A speeding driver keeps it up for a few legs of the motorway rather than one.
-    const over: boolean = fast && v.maxSpeed >= v.limit + 6 && (overRun ? rng.chance(0.6) : rng.chance(v.speeding * (kind === 'highway' ? 0.03 : 1)));
+    const over: boolean =
+      fast &&
+      v.maxSpeed >= v.limit + 6 &&
+      (overRun ? rng.chance(0.6) : rng.chance(v.speeding * (kind === 'highway' ? 0.03 : 1)));
     overRun = over;
     const cruise = over
       ? Math.min(v.maxSpeed, v.limit + rng.between(5, 17))
@@ -383,7 +408,9 @@ export function planDay(seed: number, v: VehicleProfile, day: number): DayPlan {
     alerts: b.alerts.sort((x, y) => x.t - y.t),
     odometer0: v.odometerBase + days * v.dailyCap,
     engineHours0: v.engineHoursBase * 3600 + days * 14 * 3600,
-    fuelUsed0: Math.round(v.odometerBase / 100_000 * v.litresPer100km) + days * Math.round((v.dailyCap / 100_000) * v.litresPer100km * 1.2),
+    fuelUsed0:
+      Math.round((v.odometerBase / 100_000) * v.litresPer100km) +
+      days * Math.round((v.dailyCap / 100_000) * v.litresPer100km * 1.2),
   };
 }
 
@@ -537,8 +564,15 @@ export function sample(v: VehicleProfile, plan: DayPlan, t: number): Dyn {
   const fuel = fuelAt(p, v, t, dist);
   const slowStep = Math.floor(t / 97);
   const sats = Math.max(4, (mov ? 9 : 7) + (hash(v.index, slowStep, 0x5a7) % 7) - (highway ? 0 : 1));
-  const gsm = Math.max(1, Math.min(5, (highway ? 3 : 4) + (hash(v.index, Math.floor(t / 173), 0x65) % 3) - 1));
-  const ext = ign ? 1385 + (hash(v.index, slowStep, 0xe7) % 45) : v.batteryFloor < 20 ? 1188 + (hash(v.index, slowStep) % 20) : 1236 + (hash(v.index, slowStep) % 30);
+  const gsm = Math.max(
+    1,
+    Math.min(5, (highway ? 3 : 4) + (hash(v.index, Math.floor(t / 173), 0x65) % 3) - 1),
+  );
+  const ext = ign
+    ? 1385 + (hash(v.index, slowStep, 0xe7) % 45)
+    : v.batteryFloor < 20
+      ? 1188 + (hash(v.index, slowStep) % 20)
+      : 1236 + (hash(v.index, slowStep) % 30);
   const bat = Math.round(365 + battery * 0.55);
   const parkedFor = p.kind === 'park' ? t - (p.t0 === plan.start ? p.t0 - 4 * 3600 : p.t0) : 0;
   return {

@@ -95,7 +95,11 @@ function buildCity(layout: CityLayout): City {
       const north = (r - (rows - 1) / 2) * spacing + rng.between(-0.14, 0.14) * spacing;
       const east = (c - (cols - 1) / 2) * spacing + rng.between(-0.14, 0.14) * spacing;
       const p = offset(layout.centre, north, east);
-      nodes.push({ lat: p.lat, lng: p.lng, alt: Math.round(layout.alt + north * 0.012 + rng.between(-4, 4)) });
+      nodes.push({
+        lat: p.lat,
+        lng: p.lng,
+        alt: Math.round(layout.alt + north * 0.012 + rng.between(-4, 4)),
+      });
     }
   }
   const id = (r: number, c: number): number => r * cols + c;
@@ -257,7 +261,8 @@ function highwayPoints(): { points: RoadPoint[]; marks: Map<number, number> } {
     const heading = (bearing(a, b) * Math.PI) / 180;
     for (let s = 1; s <= steps; s++) {
       const u = s / steps;
-      const sway = s === steps ? 0 : Math.sin(Math.PI * u) * 350 * Math.sin((2 * Math.PI * u * length) / 11_000);
+      const sway =
+        s === steps ? 0 : Math.sin(Math.PI * u) * 350 * Math.sin((2 * Math.PI * u * length) / 11_000);
       const base = { lat: a.lat + (b.lat - a.lat) * u, lng: a.lng + (b.lng - a.lng) * u };
       const p = offset(base, -Math.sin(heading) * sway, Math.cos(heading) * sway);
       points.push({ lat: p.lat, lng: p.lng, alt: Math.round(a.alt + (b.alt - a.alt) * u) });

@@ -48,24 +48,28 @@ describe('the simulated fleet', () => {
     }
   });
 
-  it.each(FLEET.map((v) => [v.name, v.index] as const))('%s drives along roads, never jumping', (_name, i) => {
-    const v = vehicle(i);
-    const reports = dayOf(v);
-    // No faster than the vehicle can go, with a little slack for the 5-s step.
-    const fastest = ((v.maxSpeed + 5) / 3.6) * 5 * 1.05;
-    const faults: string[] = [];
-    for (let k = 1; k < reports.length; k++) {
-      const a = reports[k - 1];
-      const b = reports[k];
-      if (!a || !b) continue;
-      const metres = distance(a, b);
-      if (metres > fastest) faults.push(`${b.t}: ${Math.round(metres)} m in 5 s`);
-      if (a.speed === 0 && b.speed === 0 && metres > 50) faults.push(`${b.t}: moved ${Math.round(metres)} m standing still`);
-      if (b.odometer < a.odometer) faults.push(`${b.t}: odometer went back`);
-    }
-    expect(faults).toEqual([]);
-    expect(reports.some((d) => d.speed > 0) || v.restDays !== 'never').toBe(true);
-  });
+  it.each(FLEET.map((v) => [v.name, v.index] as const))(
+    '%s drives along roads, never jumping',
+    (_name, i) => {
+      const v = vehicle(i);
+      const reports = dayOf(v);
+      // No faster than the vehicle can go, with a little slack for the 5-s step.
+      const fastest = ((v.maxSpeed + 5) / 3.6) * 5 * 1.05;
+      const faults: string[] = [];
+      for (let k = 1; k < reports.length; k++) {
+        const a = reports[k - 1];
+        const b = reports[k];
+        if (!a || !b) continue;
+        const metres = distance(a, b);
+        if (metres > fastest) faults.push(`${b.t}: ${Math.round(metres)} m in 5 s`);
+        if (a.speed === 0 && b.speed === 0 && metres > 50)
+          faults.push(`${b.t}: moved ${Math.round(metres)} m standing still`);
+        if (b.odometer < a.odometer) faults.push(`${b.t}: odometer went back`);
+      }
+      expect(faults).toEqual([]);
+      expect(reports.some((d) => d.speed > 0) || v.restDays !== 'never').toBe(true);
+    },
+  );
 
   it('parks, idles with the engine on and moves on a working day, within realistic IO ranges', () => {
     const faults: string[] = [];
@@ -74,14 +78,26 @@ describe('the simulated fleet', () => {
     };
     for (const v of FLEET.filter((x) => x.restDays === 'never')) {
       const reports = dayOf(v, DAY_NO, 15);
-      check(reports.some((d) => d.ign === 0 && d.speed === 0), `${v.name} never parks`);
-      check(reports.some((d) => d.ign === 1 && d.speed === 0), `${v.name} never idles`);
-      check(reports.some((d) => d.mov === 1), `${v.name} never moves`);
+      check(
+        reports.some((d) => d.ign === 0 && d.speed === 0),
+        `${v.name} never parks`,
+      );
+      check(
+        reports.some((d) => d.ign === 1 && d.speed === 0),
+        `${v.name} never idles`,
+      );
+      check(
+        reports.some((d) => d.mov === 1),
+        `${v.name} never moves`,
+      );
       for (const d of reports) {
         const at = `${v.name} at ${d.t}`;
         check(d.mov === (d.speed > 0 ? 1 : 0), `${at}: movement ${d.mov} at ${d.speed} km/h`);
         check(d.idle === (d.ign === 1 && d.speed === 0 ? 1 : 0), `${at}: idling flag`);
-        check(Number.isInteger(d.battery) && d.battery >= 0 && d.battery <= 100, `${at}: battery ${d.battery}`);
+        check(
+          Number.isInteger(d.battery) && d.battery >= 0 && d.battery <= 100,
+          `${at}: battery ${d.battery}`,
+        );
         check(d.extCv > 1150 && d.extCv < 1450, `${at}: external ${d.extCv / 100} V`);
         check(d.ign === 0 || d.extCv > 1300, `${at}: not charging with the engine on`);
         check(d.batCv > 360 && d.batCv < 425, `${at}: tracker battery ${d.batCv / 100} V`);
@@ -115,7 +131,9 @@ describe('the simulated fleet', () => {
     const worn = FLEET.filter((v) => v.batteryFloor < 20);
     expect(worn.length).toBeGreaterThan(0);
     const workingDay = DAY_NO + 1;
-    expect(worn.some((v) => planDay(SEED, v, workingDay).alerts.some((a) => a.kind === 'lowbattery'))).toBe(true);
+    expect(worn.some((v) => planDay(SEED, v, workingDay).alerts.some((a) => a.kind === 'lowbattery'))).toBe(
+      true,
+    );
     expect(FLEET.some((v) => planDay(SEED, v, DAY_NO).alerts.some((a) => a.kind === 'overspeed'))).toBe(true);
   });
 
@@ -124,7 +142,12 @@ describe('the simulated fleet', () => {
       for (const day of [DAY_NO, DAY_NO + 1, DAY_NO + 2]) {
         const evening = sample(v, planDay(SEED, v, day), (day + 1) * DAY - 1);
         const morning = sample(v, planDay(SEED, v, day + 1), (day + 1) * DAY);
-        expect([morning.lat, morning.lng, morning.angle, morning.ign], v.name).toEqual([evening.lat, evening.lng, evening.angle, 0]);
+        expect([morning.lat, morning.lng, morning.angle, morning.ign], v.name).toEqual([
+          evening.lat,
+          evening.lng,
+          evening.angle,
+          0,
+        ]);
       }
     }
   });
@@ -144,7 +167,11 @@ describe('the simulated fleet', () => {
 });
 
 describe('recording', () => {
-  async function simulation(): Promise<{ sim: Simulation; store: Store; advance: (seconds: number) => void }> {
+  async function simulation(): Promise<{
+    sim: Simulation;
+    store: Store;
+    advance: (seconds: number) => void;
+  }> {
     const store = new Store(':memory:');
     const pw = await hashPassword('x');
     const fleet = demoFleet(SEED, 3);
@@ -158,7 +185,12 @@ describe('recording', () => {
     });
     let real = 0;
     const clock = new SimClock(Date.parse('2025-03-05T07:00:00Z'), 1, () => real);
-    const sim = new Simulation(SEED, clock, store, store.vehicles().map((row) => ({ row, profile: fleet[row.sim_index] ?? vehicle(0) })));
+    const sim = new Simulation(
+      SEED,
+      clock,
+      store,
+      store.vehicles().map((row) => ({ row, profile: fleet[row.sim_index] ?? vehicle(0) })),
+    );
     sim.begin();
     return { sim, store, advance: (s) => (real += s * 1000) };
   }

@@ -118,7 +118,14 @@ export class Simulation {
     private readonly store: Store,
     fleet: readonly { row: VehicleRow; profile: VehicleProfile }[],
   ) {
-    this.vehicles = fleet.map(({ row, profile }) => ({ row, profile, last: emptyDyn(), next: 0, plans: new Map(), cache: null }));
+    this.vehicles = fleet.map(({ row, profile }) => ({
+      row,
+      profile,
+      last: emptyDyn(),
+      next: 0,
+      plans: new Map(),
+      cache: null,
+    }));
     for (const v of this.vehicles) {
       this.byImei.set(v.row.imei, v);
       this.byId.set(v.row.id, v);
@@ -193,7 +200,8 @@ export class Simulation {
     if (now - this.lastPrune > 3600) {
       this.lastPrune = now;
       this.store.prunePositions((dayOf(now) - HISTORY_DAYS) * DAY);
-      for (const v of this.vehicles) for (const day of v.plans.keys()) if (day < dayOf(now) - 1) v.plans.delete(day);
+      for (const v of this.vehicles)
+        for (const day of v.plans.keys()) if (day < dayOf(now) - 1) v.plans.delete(day);
     }
     for (const r of raised) this.onAlert?.(r);
   }
@@ -208,7 +216,12 @@ export class Simulation {
     return r;
   }
 
-  private alertFor(v: Vehicle, kind: AlertKind, t: number, events: Map<string, EventRow> | null): RaisedAlert | null {
+  private alertFor(
+    v: Vehicle,
+    kind: AlertKind,
+    t: number,
+    events: Map<string, EventRow> | null,
+  ): RaisedAlert | null {
     const event = events ? events.get(kind) : this.store.eventByTrigger(v.row.id, kind);
     if (!event || event.active !== 'true') return null;
     const d = sample(v.profile, this.planFor(v, dayOf(t)), t);
@@ -249,7 +262,8 @@ export class Simulation {
         if (day < dayOf(to) && found.length >= KEPT_ALERTS) continue;
         const own = events.get(v.row.id);
         for (const a of this.planFor(v, day).alerts) {
-          if (a.t >= from && a.t <= to && own?.get(a.kind)?.active === 'true') found.push({ v, kind: a.kind, t: a.t });
+          if (a.t >= from && a.t <= to && own?.get(a.kind)?.active === 'true')
+            found.push({ v, kind: a.kind, t: a.t });
         }
       }
     }
@@ -328,14 +342,22 @@ export class Simulation {
     const device =
       `{"name":${q(r.name)},"dt_server":${dtServer},"dt_tracker":${dtTracker},"lat":${lat},"lng":${lng},"altitude":${alt},` +
       `"angle":${angle},"speed":${speed},"params":${paramsJson},"loc_valid":"1"}`;
-    v.cache = { t: d.t, user: Buffer.from(user, 'utf8'), device: Buffer.from(`${q(r.imei)}:${device}`, 'utf8') };
+    v.cache = {
+      t: d.t,
+      user: Buffer.from(user, 'utf8'),
+      device: Buffer.from(`${q(r.imei)}:${device}`, 'utf8'),
+    };
     return v.cache;
   }
 
   /** USER_GET_OBJECTS: the account's vehicles with their latest report. */
   userObjectsJson(accountId: number): Buffer {
     this.tick();
-    return joinJson('[', this.ofAccount(accountId).map((v) => this.ensureCache(v).user), ']');
+    return joinJson(
+      '[',
+      this.ofAccount(accountId).map((v) => this.ensureCache(v).user),
+      ']',
+    );
   }
 
   /** OBJECT_GET_LOCATIONS: the latest report of each asked vehicle of the account, in the order asked. */
@@ -424,5 +446,26 @@ function joinJson(open: string, parts: readonly Buffer[], close: string): Buffer
 }
 
 function emptyDyn(): Dyn {
-  return { t: 0, lat: 0, lng: 0, alt: 0, angle: 0, speed: 0, ign: 0, mov: 0, idle: 0, battery: 0, extCv: 0, batCv: 0, odometer: 0, trip: 0, sats: 0, gsm: 0, sleep: 0, ain: 0, harsh: 0, harshValue: 0 };
+  return {
+    t: 0,
+    lat: 0,
+    lng: 0,
+    alt: 0,
+    angle: 0,
+    speed: 0,
+    ign: 0,
+    mov: 0,
+    idle: 0,
+    battery: 0,
+    extCv: 0,
+    batCv: 0,
+    odometer: 0,
+    trip: 0,
+    sats: 0,
+    gsm: 0,
+    sleep: 0,
+    ain: 0,
+    harsh: 0,
+    harshValue: 0,
+  };
 }

@@ -33,9 +33,19 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     ...server,
     get,
     async key(user = 'demo') {
-      const r = await get(`api/login.php?username=${encodeURIComponent(user)}&password=${encodeURIComponent(options.demoPassword)}`);
+      const r = await get(
+        `api/login.php?username=${encodeURIComponent(user)}&password=${encodeURIComponent(options.demoPassword)}`,
+      );
       const reply: unknown = JSON.parse(r.text);
-      const key = typeof reply === 'object' && reply !== null && 'data' in reply && typeof reply.data === 'object' && reply.data !== null && 'api_key' in reply.data ? reply.data.api_key : null;
+      const key =
+        typeof reply === 'object' &&
+        reply !== null &&
+        'data' in reply &&
+        typeof reply.data === 'object' &&
+        reply.data !== null &&
+        'api_key' in reply.data
+          ? reply.data.api_key
+          : null;
       if (typeof key !== 'string') throw new Error(`no key in ${r.text}`);
       return key;
     },
