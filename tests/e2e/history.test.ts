@@ -1,0 +1,654 @@
+import type { Page } from '@playwright/test';
+import { expect, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+
+// The browser runs at UTC+3 (the suite's time zone) with its clock set to the demo server's.
+const OFFSET_MS = 3 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+const SHOTS = 'test-results/screenshots';
+
+type Wire = [string, string, string, string, string, number, Record<string, string> | null];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The demo server's simulated time, ms since 1970. */
+async function serverNow(server: ServerControl): Promise<number> {
+  const state = await server.state();
+  const clock = isRecord(state) ? state.clock : undefined;
+  if (typeof clock !== 'string') throw new Error('the server state has no clock');
+  return Date.parse(`${clock.replace(' ', 'T')}Z`);
+}
+
+/** The local (UTC+3) date of a moment, "YYYY-MM-DD". */
+function localDay(ms: number): string {
+  return new Date(ms + OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** Local midnight and 23:59:59 of `day`, written in UTC as the route command carries them. */
+function utcBounds(day: string): [string, string] {
+  const midnight = Date.parse(`${day}T00:00:00Z`) - OFFSET_MS;
+  const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ');
+  return [text(midnight), text(midnight + DAY_MS - 1000)];
+}
+
+/** Server time text to the phone's local "HH:MM:SS". */
+function localTime(serverText: string): string {
+  return new Date(Date.parse(`${serverText.replace(' ', 'T')}Z`) + OFFSET_MS).toISOString().slice(11, 19);
+}
+
+const hook = (page: Page) => ({
+  markers: () => page.evaluate(() => window.orbiskTest?.maps?.history?.markers() ?? []),
+  polylines: () => page.evaluate(() => window.orbiskTest?.maps?.history?.polylines() ?? []),
+  camera: () => page.evaluate(() => window.orbiskTest?.maps?.history?.camera() ?? null),
+  mapType: () => page.evaluate(() => window.orbiskTest?.maps?.history?.mapType() ?? null),
+  state: () => page.evaluate(() => window.orbiskTest?.history?.state() ?? null),
+  carAt: () =>
+    page.evaluate(() => {
+      const car = window.orbiskTest?.maps?.history?.markers().find((m) => m.id === 'playback-car');
+      return car ? [car.lat, car.lng] : null;
+    }),
+});
+
+async function routeRequests(server: ServerControl): Promise<string[]> {
+  return (await server.apiRequests())
+    .filter((r) => r.cmd === 'OBJECT_GET_ROUTE')
+    .map((r) => r.params.cmd ?? '');
+}
+
+async function vehicleRequests(server: ServerControl): Promise<number> {
+  return (await server.apiRequests()).filter((r) => r.cmd === 'USER_GET_OBJECTS').length;
+}
+
+/** The server's own reply to the app's latest route request, read again with the same query. */
+async function routeReply(
+  server: ServerControl,
+): Promise<{ route: Wire[]; stops: { lat: string; lng: string; dt_start: string }[] }> {
+  const sent = (await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_ROUTE').at(-1);
+  if (!sent) throw new Error('no route request');
+  const decoded: unknown = await (await fetch(new URL(`api/api.php?${sent.query}`, server.url))).json();
+  if (!isRecord(decoded) || !Array.isArray(decoded.route) || !Array.isArray(decoded.stops))
+    throw new Error('not a route reply');
+  const route: Wire[] = [];
+  for (const p of decoded.route) {
+    if (
+      Array.isArray(p) &&
+      typeof p[0] === 'string' &&
+      typeof p[1] === 'string' &&
+      typeof p[2] === 'string' &&
+      typeof p[4] === 'string' &&
+      typeof p[5] === 'number'
+    ) {
+      route.push([p[0], p[1], p[2], '', p[4], p[5], null]);
+    }
+  }
+  const stops = decoded.stops.flatMap((s) =>
+    isRecord(s) && typeof s.lat === 'string' && typeof s.lng === 'string' && typeof s.dt_start === 'string'
+      ? [{ lat: s.lat, lng: s.lng, dt_start: s.dt_start }]
+      : [],
+  );
+  return { route, stops };
+}
+
+/** Signs in with the browser clock on the server's, switching to `lang` on the login screen, and opens the history tab. */
+async function openHistory(app: AppDriver, lang: Language = 'en'): Promise<number> {
+  const now = await serverNow(app.server);
+  await app.page.clock.install({ time: now });
+  await app.open();
+  await app.afterSplash('login');
+  if (lang === 'ar') {
+    await app.page.locator('#login-change-language').click();
+    await app.dialogAnswer('yes');
+    await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+  }
+  await app.fillLogin('demo', 'demo123');
+  await app.signInButton.click();
+  await expect(app.screen('main')).toBeVisible();
+  await app.openTab('history');
+  await expect(app.page.locator('.vehicle-card').first()).toBeVisible();
+  await expect
+    .poll(() => app.page.evaluate(() => window.orbiskTest?.maps?.history?.ready() ?? false))
+    .toBe(true);
+  return now;
+}
+
+async function pickDay(page: Page, day: string, today: string): Promise<void> {
+  await page.getByTestId('day-label').click();
+  const picker = page.locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  const [y = 0, m = 0, d = 0] = day.split('-').map(Number);
+  const [ty = 0, tm = 0] = today.split('-').map(Number);
+  for (let back = ty * 12 + tm - (y * 12 + m); back > 0; back--) {
+    await picker.locator('[part~="previous-button"]').click();
+  }
+  await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
+  await picker.locator('#confirm-button').click();
+  await expect(picker).toHaveCount(0);
+}
+
+async function chooseVehicle(app: AppDriver, index = 0): Promise<string> {
+  const card = app.page.locator('.vehicle-card').nth(index);
+  const name = (await card.textContent()) ?? '';
+  await card.click();
+  await expect(app.page.getByTestId('vehicle-panel')).toHaveAttribute('data-collapsed', 'true');
+  await expect(app.page.getByTestId('vehicle-name')).toHaveText(name);
+  return name;
+}
+
+async function loaded(page: Page): Promise<void> {
+  await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/);
+}
+
+async function chips(page: Page): Promise<{ name: string; icon: string; text: string }[]> {
+  return page.locator('.history-chip').evaluateAll((els) =>
+    els.map((el) => ({
+      name: el.getAttribute('data-chip') ?? '',
+      icon: el.querySelector('img')?.getAttribute('src') ?? '',
+      text: el.querySelector('.history-chip__text')?.textContent ?? '',
+    })),
+  );
+}
+
+// A short route of our own, served in place of the simulated one.
+const BASE = { lat: 33.5105, lng: 36.2905 };
+function wirePoint(i: number, speed: number, params: Record<string, string>): Wire {
+  const time = `2026-01-01 06:00:${String(i * 5).padStart(2, '0')}`;
+  return [
+    time,
+    (BASE.lat + i * 0.0005).toFixed(6),
+    (BASE.lng + i * 0.0005).toFixed(6),
+    '700',
+    String(i * 30),
+    speed,
+    params,
+  ];
+}
+
+/** Ten points whose chips walk through the boundary values. */
+const TEN: Wire[] = [
+  wirePoint(0, 0, { io239: '0', io240: '0', io24: '0', io1: '0', io9: '12000', io113: '61', io252: '0' }),
+  wirePoint(1, 45, { io239: '1', io240: '1', io24: '120', io1: '1', io9: '12100', io113: '60', io252: '1' }),
+  wirePoint(2, 60, { io239: '01', io240: '1', io24: '100', io1: '1', io9: '12200', io113: '21', io252: '0' }),
+  wirePoint(3, 51, { io239: '1', io240: '1', io24: '51', io1: '1', io9: '12300', io113: '20', io252: '0' }),
+  wirePoint(4, 50, { io239: '1', io240: '1', io24: '50', io113: '80', io252: '0', io200: '0', io69: '1' }),
+  wirePoint(5, 30, { io239: '1', io24: '30', io113: '80' }),
+  wirePoint(6, 20, { io239: '1', io240: '1', io24: '20', io1: '1', io9: '12600', io113: '80', io252: '0' }),
+  wirePoint(7, 10, { io239: '1', io240: '1', io24: '10', io1: '1', io9: '12700', io113: '80', io252: '0' }),
+  wirePoint(8, 5, { io239: '1', io240: '0', io24: '5', io1: '0', io9: '12800', io113: '80', io252: '0' }),
+  wirePoint(9, 0, { io239: '0', io240: '0', io24: '0', io1: '0', io9: '12900', io113: '79', io252: '0' }),
+];
+const TEN_STOPS = [
+  {
+    id_start: 0,
+    id_end: 0,
+    lat: '33.510500',
+    lng: '36.290500',
+    dt_start: '2026-01-01 05:40:00',
+    dt_end: '2026-01-01 06:00:00',
+  },
+  {
+    id_start: 9,
+    id_end: 9,
+    lat: '33.510500',
+    lng: '36.290500',
+    dt_start: '2026-01-01 06:00:45',
+    dt_end: null,
+  },
+];
+
+async function serveRoute(
+  server: ServerControl,
+  route: Wire[],
+  stops: unknown[] = [],
+  extra: Partial<{ delayMs: number; times: number }> = {},
+): Promise<void> {
+  const body = JSON.stringify({ route, stops });
+  if (extra.delayMs !== undefined) {
+    await server.fault({
+      target: 'OBJECT_GET_ROUTE',
+      mode: 'delay',
+      delayMs: extra.delayMs,
+      status: 200,
+      body,
+      times: extra.times ?? 1,
+    });
+  } else {
+    await server.fault({
+      target: 'OBJECT_GET_ROUTE',
+      mode: 'status',
+      status: 200,
+      body,
+      times: extra.times ?? -1,
+    });
+  }
+}
+
+/** Stops the page's time; `tick(ms)` then moves it on, firing the timers that fall due. */
+async function stopTime(page: Page): Promise<(ms: number) => Promise<void>> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return (ms) => page.clock.runFor(ms);
+}
+
+test.describe('history: the day on the map', () => {
+  test('opens with the list, "Today" and the map at its start place', async ({ app, page }) => {
+    await openHistory(app);
+    await expect(page.getByTestId('vehicle-panel')).toHaveAttribute('data-collapsed', 'false');
+    await expect(page.getByTestId('choose-car')).toHaveText(tr('choose_car'));
+    await expect(page.getByTestId('day-label')).toHaveText(tr('today'));
+    await expect(page.locator('.history-chip')).toHaveCount(0);
+    const camera = await hook(page).camera();
+    expect(camera?.lat).toBeCloseTo(33.519153, 5);
+    expect(camera?.lng).toBeCloseTo(36.294593, 5);
+    expect(camera?.zoom).toBeCloseTo(15, 5);
+    expect(camera?.bearing).toBeCloseTo(30, 5);
+  });
+
+  test('choosing a vehicle collapses the panel and asks for the local day in UTC', async ({
+    app,
+    page,
+    server,
+  }) => {
+    const now = await openHistory(app);
+    const imei = (await page.locator('.vehicle-card').first().getAttribute('data-imei')) ?? '';
+    await chooseVehicle(app);
+    await expect.poll(() => routeRequests(server)).toHaveLength(1);
+    const [from, to] = utcBounds(localDay(now));
+    expect(await routeRequests(server)).toEqual([`OBJECT_GET_ROUTE,${imei},${from},${to},20.0`]);
+    await expect(page.getByTestId('vehicle-list')).toHaveCount(0);
+  });
+
+  test("a day's route: one coordinate per point, one parking marker per stop, the camera on the first point", async ({
+    app,
+    page,
+    server,
+  }) => {
+    const now = await openHistory(app);
+    const yesterday = localDay(now - DAY_MS);
+    await pickDay(page, yesterday, localDay(now));
+    await expect(page.getByTestId('day-label')).toHaveText(yesterday);
+    expect(await routeRequests(server)).toEqual([]);
+    await chooseVehicle(app);
+    await loaded(page);
+    const [from, to] = utcBounds(yesterday);
+    expect((await routeRequests(server))[0]).toContain(`,${from},${to},`);
+
+    const reply = await routeReply(server);
+    expect(reply.route.length).toBeGreaterThan(100);
+    await expect.poll(async () => (await hook(page).markers()).length).toBe(reply.stops.length);
+    const [line] = await hook(page).polylines();
+    expect(line?.id).toBe('poly');
+    expect(line?.color).toBe(0x66000000);
+    expect(line?.width).toBe(2);
+    expect(line?.points).toEqual(reply.route.map((p) => [Number(p[1]), Number(p[2])]));
+    const markers = await hook(page).markers();
+    expect(markers.map((m) => [m.id, m.lat, m.lng, m.title, m.anchor])).toEqual(
+      reply.stops.map((s, i) => [`stop-${i}`, Number(s.lat), Number(s.lng), localTime(s.dt_start), [0, 0]]),
+    );
+    expect(markers.every((m) => m.image !== null)).toBe(true);
+    const first = reply.route[0];
+    const camera = await hook(page).camera();
+    expect(camera?.lat).toBeCloseTo(Number(first?.[1]), 5);
+    expect(camera?.lng).toBeCloseTo(Number(first?.[2]), 5);
+    expect(camera?.zoom).toBeCloseTo(15.7, 5);
+    expect(camera?.bearing).toBeCloseTo(0, 5);
+    expect(camera?.tilt).toBeCloseTo(0, 5);
+    await expect(page.locator('.history-chip').first()).toBeVisible();
+  });
+
+  test('stops at one depot stay two markers, each titled with its local start time', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    await expect.poll(async () => (await hook(page).markers()).length).toBe(2);
+    const markers = await hook(page).markers();
+    expect(markers.map((m) => [m.id, m.title])).toEqual([
+      ['stop-0', '08:40:00'],
+      ['stop-1', '09:00:45'],
+    ]);
+    expect(await page.evaluate(() => window.orbiskTest?.maps?.history?.tapMarker('stop-1') ?? false)).toBe(
+      true,
+    );
+    await expect(page.locator('.maplibregl-popup')).toContainText('09:00:45');
+  });
+
+  test('the same day again sends nothing; another day during playback stops it and loads that day', async ({
+    app,
+    page,
+    server,
+  }) => {
+    const now = await openHistory(app);
+    const today = localDay(now);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    await pickDay(page, today, today);
+    await page.waitForTimeout(300);
+    expect(await routeRequests(server)).toHaveLength(1);
+
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).not.toBeNull();
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
+    await server.clearFaults();
+    const other = localDay(now - 2 * DAY_MS);
+    await pickDay(page, other, today);
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
+    await expect(page.getByTestId('speed-buttons')).toHaveAttribute('aria-hidden', 'true');
+    await loaded(page);
+    const requests = await routeRequests(server);
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toContain(utcBounds(other).join(','));
+    expect(await hook(page).carAt()).toBeNull();
+    const reply = await routeReply(server);
+    expect((await hook(page).polylines())[0]?.points).toHaveLength(reply.route.length);
+    await expect.poll(() => hook(page).markers()).toHaveLength(reply.stops.length);
+    await expect(page.getByTestId('day-label')).toHaveText(other);
+  });
+
+  test('a reply to a superseded request is dropped', async ({ app, page, server }) => {
+    const now = await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS, { delayMs: 1500 });
+    await chooseVehicle(app);
+    await expect.poll(() => routeRequests(server)).toHaveLength(1);
+    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await loaded(page);
+    const reply = await routeReply(server);
+    await expect.poll(() => hook(page).markers()).toHaveLength(reply.stops.length);
+    const shown = (await hook(page).polylines())[0]?.points.length;
+    expect(shown).toBe(reply.route.length);
+    // The late reply arrives now; what the map shows must not change.
+    await page.waitForTimeout(1800);
+    expect((await hook(page).polylines())[0]?.points.length).toBe(shown);
+    expect(await hook(page).markers()).toHaveLength(reply.stops.length);
+  });
+
+  test('an empty route clears the map, ends the loading and says the vehicle did not move', async ({
+    app,
+    page,
+    server,
+  }) => {
+    const now = await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS, { times: 1 });
+    await chooseVehicle(app);
+    await loaded(page);
+    await expect.poll(() => hook(page).markers()).toHaveLength(2);
+    await serveRoute(server, [], []);
+    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await expect(app.toast(tr('your car not moving in this day'))).toBeVisible();
+    await loaded(page);
+    expect(await hook(page).polylines()).toEqual([]);
+    expect(await hook(page).markers()).toEqual([]);
+  });
+
+  for (const [name, fault] of [
+    ['a server error', { mode: 'status', status: 500 }],
+    ['a dropped connection', { mode: 'drop' }],
+    ['an unreadable reply', { mode: 'malformed' }],
+  ] as const) {
+    test(`${name} says "no connection" and keeps the route shown`, async ({ app, page, server }) => {
+      const now = await openHistory(app);
+      await serveRoute(server, TEN, TEN_STOPS, { times: 1 });
+      await chooseVehicle(app);
+      await loaded(page);
+      // Until cleared: the browser sends a request again on its own when a kept-alive connection drops.
+      await server.fault({ target: 'OBJECT_GET_ROUTE', ...fault, times: -1 });
+      await pickDay(page, localDay(now - DAY_MS), localDay(now));
+      await expect(app.toast(tr('noConnection'))).toBeVisible();
+      await loaded(page);
+      await server.clearFaults();
+      await expect(app.toast(tr('your car not moving in this day'))).toHaveCount(0);
+      expect((await hook(page).polylines())[0]?.points).toHaveLength(10);
+      expect(await hook(page).markers()).toHaveLength(2);
+    });
+  }
+
+  test('the map-type card switches the map to satellite and the button to the camera', async ({
+    app,
+    page,
+  }) => {
+    await openHistory(app);
+    await expect(page.getByTestId('map-type-card')).toHaveCount(0);
+    await page.getByTestId('map-type-button').click();
+    await expect(page.getByTestId('map-type-card')).toBeVisible();
+    expect(
+      await page
+        .locator('.map-type-card__option')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('title'))),
+    ).toEqual(['Normal', 'Satellite']);
+    await page.locator('.map-type-card__option[data-map-type="satellite"]').click();
+    await expect(page.getByTestId('map-type-card')).toHaveCount(0);
+    await expect(page.getByTestId('map-type-button')).toHaveAttribute('data-map-type', 'satellite');
+    await expect.poll(() => hook(page).mapType()).toBe('satellite');
+  });
+});
+
+test.describe('history: playback', () => {
+  test('plays at x1 from the first point, pauses and continues from the next point, x6 and x4 change pace and label offset, the end returns to stopped', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    const tick = await stopTime(page);
+    const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];
+
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).toEqual(at(0));
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
+    await expect(page.locator('.history-chip')).toHaveCount(0);
+    const [, , car, label] = await hook(page).markers();
+    expect(car?.id).toBe('playback-car');
+    expect(car?.title).toBe('(0 kph)');
+    expect(car?.anchor).toEqual([0.5, 0.5]);
+    expect(label?.id).toBe('playback-label');
+    expect(label?.zIndex).toBe(3);
+    expect(label?.lat).toBeCloseTo((car?.lat ?? 0) + 0.0006, 9);
+
+    await tick(449);
+    expect(await hook(page).carAt()).toEqual(at(0));
+    await tick(1);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(1));
+    await tick(450 * 2);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(3));
+    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(51 kph)');
+
+    // Pause after the fourth point: the car goes, the chips show the vehicle's own values.
+    await page.getByTestId('play-button').click();
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
+    await expect.poll(() => hook(page).markers()).toHaveLength(2);
+    await expect(page.locator('.history-chip').first()).toBeVisible();
+    await tick(2000);
+    expect(await hook(page).carAt()).toBeNull();
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).toEqual(at(4));
+
+    // x6: the next point at once, then every 75 ms, the label 0.0006 degrees north-east.
+    await page.getByTestId('speed-buttons').getByText('x6').click();
+    await expect(page.getByTestId('speed-buttons').getByText('x6')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => hook(page).carAt()).toEqual(at(5));
+    await tick(74);
+    expect(await hook(page).carAt()).toEqual(at(5));
+    await tick(1);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(6));
+    const x6 = await hook(page).markers();
+    expect(x6.at(-1)?.lat).toBeCloseTo((x6.at(-2)?.lat ?? 0) + 0.0006, 9);
+    expect(x6.at(-1)?.lng).toBeCloseTo((x6.at(-2)?.lng ?? 0) + 0.0006, 9);
+
+    // x4: 275 ms and 0.002.
+    await page.getByTestId('speed-buttons').getByText('x4').click();
+    await expect.poll(() => hook(page).carAt()).toEqual(at(7));
+    await tick(274);
+    expect(await hook(page).carAt()).toEqual(at(7));
+    await tick(1);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(8));
+    const x4 = await hook(page).markers();
+    expect(x4.at(-1)?.lat).toBeCloseTo((x4.at(-2)?.lat ?? 0) + 0.002, 9);
+
+    await tick(275);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(9));
+    // One more tick finds the end.
+    await tick(275);
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
+    await expect.poll(() => hook(page).markers()).toHaveLength(2);
+    expect(await hook(page).state()).toMatchObject({ isPlaying: false, currentPointIndex: 0 });
+    await expect(page.locator('.history-chip').first()).toBeVisible();
+  });
+
+  test('the chips show each point with the icons of its boundary values', async ({ app, page, server }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    const icon = (name: string) => `assets/icons/${name}.png`;
+    // After loading: the last point.
+    await expect
+      .poll(() => chips(page))
+      .toEqual([
+        { name: 'Engine', icon: icon('engine_off'), text: tr('off') },
+        { name: 'Movement', icon: icon('movement_off'), text: tr('off') },
+        { name: 'Speed', icon: icon('speed_low'), text: '0 km/h' },
+        { name: 'Digital Input', icon: icon('digital_input'), text: '0' },
+        { name: 'Analog Input', icon: icon('analog'), text: '12900 mV' },
+        { name: 'Battery Percentage', icon: icon('battery_green'), text: '79 %' },
+        { name: 'Is Plugged', icon: icon('plug'), text: tr('plugged') },
+      ]);
+    const tick = await stopTime(page);
+    await page.getByTestId('play-button').click();
+    const expected: [number, string[]][] = [
+      [1, ['engine_on', 'On', 'speed_high', '120 km/h', 'battery_yellow', '60 %', 'unplug', tr('unplugged')]],
+      [2, ['engine_off', 'On', 'speed_medium', '100 km/h', 'battery_yellow', '21 %', 'plug', tr('plugged')]],
+      [3, ['engine_on', 'On', 'speed_medium', '51 km/h', 'battery_red', '20 %', 'plug', tr('plugged')]],
+    ];
+    for (const [
+      point,
+      [engineIcon, engineText, speedIcon, speedText, batteryIcon, batteryText, plugIcon, plugText],
+    ] of expected) {
+      await tick(450);
+      await expect.poll(() => hook(page).carAt()).toEqual([Number(TEN[point]?.[1]), Number(TEN[point]?.[2])]);
+      await expect
+        .poll(async () =>
+          (await chips(page)).filter((c) =>
+            ['Engine', 'Speed', 'Battery Percentage', 'Is Plugged'].includes(c.name),
+          ),
+        )
+        .toEqual([
+          { name: 'Engine', icon: icon(engineIcon ?? ''), text: engineText === 'On' ? tr('on') : engineText },
+          { name: 'Speed', icon: icon(speedIcon ?? ''), text: speedText },
+          { name: 'Battery Percentage', icon: icon(batteryIcon ?? ''), text: batteryText },
+          { name: 'Is Plugged', icon: icon(plugIcon ?? ''), text: plugText },
+        ]);
+    }
+    // Point 4 has no io1 and no io9: their places stay empty.
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual([Number(TEN[4]?.[1]), Number(TEN[4]?.[2])]);
+    await expect
+      .poll(async () => (await chips(page)).map((c) => c.name))
+      .toEqual(['Engine', 'Movement', 'Speed', 'Battery Percentage', 'Is Plugged']);
+    // Point 5 has three entries: only the first three descriptors count.
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual([Number(TEN[5]?.[1]), Number(TEN[5]?.[2])]);
+    await expect.poll(async () => (await chips(page)).map((c) => c.name)).toEqual(['Engine', 'Speed']);
+  });
+
+  test('play without a vehicle asks for one first', async ({ app, page }) => {
+    await openHistory(app);
+    await page.getByTestId('play-button').click();
+    await expect(app.toast(tr('chooseCarFirst'))).toBeVisible();
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
+  });
+
+  test('giving up the vehicle during playback clears everything and reopens the panel', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).not.toBeNull();
+    const lists = await vehicleRequests(server);
+    await page.getByTestId('vehicle-name').click();
+    await expect(page.getByTestId('vehicle-panel')).toHaveAttribute('data-collapsed', 'false');
+    await expect(page.getByTestId('choose-car')).toBeVisible();
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
+    await expect(page.locator('.history-chip')).toHaveCount(0);
+    await expect.poll(() => hook(page).markers()).toEqual([]);
+    expect(await hook(page).polylines()).toEqual([]);
+    await expect.poll(() => vehicleRequests(server)).toBe(lists + 1);
+    await expect(page.locator('.vehicle-card').first()).toBeVisible();
+    await page.waitForTimeout(600);
+    expect(await hook(page).markers()).toEqual([]);
+  });
+
+  test('an upward fling on the header gives up the vehicle', async ({ app, page, server }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    const box = await page.locator('.vehicle-panel__header').boundingBox();
+    if (!box) throw new Error('no header');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x, y - i * 12);
+    await page.mouse.up();
+    await expect(page.getByTestId('vehicle-panel')).toHaveAttribute('data-collapsed', 'false');
+    expect(await hook(page).polylines()).toEqual([]);
+  });
+
+  test('the tab keeps its state and a running playback while another tab is shown', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    const tick = await stopTime(page);
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).not.toBeNull();
+    await app.openTab('inbox');
+    await tick(450 * 3);
+    await expect.poll(async () => (await hook(page).state())?.currentPointIndex).toBe(4);
+    await app.openTab('history');
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
+    await expect(page.getByTestId('vehicle-name')).toBeVisible();
+    expect(await hook(page).carAt()).toEqual([Number(TEN[3]?.[1]), Number(TEN[3]?.[2])]);
+    expect(await routeRequests(server)).toHaveLength(1);
+  });
+});
+
+for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
+  test(`history screenshots in ${lang}: a loaded day, and playback with chips`, async ({ app, page }) => {
+    const now = await openHistory(app, lang);
+    await expect(page.getByTestId('day-label')).toHaveText(tr('today', lang));
+    await expect(page.getByTestId('choose-car')).toHaveText(tr('choose_car', lang));
+    await page.screenshot({ path: `${SHOTS}/history-list-${lang}.png` });
+    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await chooseVehicle(app, 1);
+    await loaded(page);
+    const start = await page.getByTestId('play-button').boundingBox();
+    const panel = await page.getByTestId('vehicle-panel').boundingBox();
+    // The controls sit on the start side: left in English, right in Arabic.
+    if (lang === 'en') expect(start?.x ?? 999).toBeLessThan(100);
+    else expect((start?.x ?? 0) + (start?.width ?? 0)).toBeGreaterThan((panel?.width ?? 390) - 100);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${SHOTS}/history-day-${lang}.png` });
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).not.toBeNull();
+    await page.waitForTimeout(1200);
+    await expect(page.locator('.history-chip').first()).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/history-playback-${lang}.png` });
+  });
+}
