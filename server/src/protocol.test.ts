@@ -205,6 +205,20 @@ describe('USER_GET_OBJECTS', () => {
     expect(names.filter((n) => /[\u0600-\u06ff]/.test(n)).length).toBeGreaterThanOrEqual(4);
   });
 
+  it('grows to --vehicles N, the named twelve first', async () => {
+    const big = await startTestServer({ vehicles: 300 });
+    try {
+      const r = await big.cmd(await big.key(), '&cmd=USER_GET_OBJECTS');
+      const list = GpsDevicesList.fromJson(wrapped(r.text)).data ?? [];
+      expect(list).toHaveLength(300);
+      expect(new Set(list.map((v) => v.imei)).size).toBe(300);
+      expect(list.slice(0, 12).map((v) => v.name)).toEqual((await vehicles()).map((v) => v.name));
+      expect(list[299]?.name).toBe('مركبة 300');
+    } finally {
+      await big.close();
+    }
+  });
+
   it('places the fleet around Damascus and Raqqa', async () => {
     const near = (v: UserDevice, lat: number, lng: number): boolean =>
       Math.hypot(Number(v.lat) - lat, Number(v.lng) - lng) < 0.15;
@@ -460,6 +474,35 @@ describe('GET_MY_PROFILE and CHECK_UPDATE', () => {
       const r = await s.get(`api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&${q}`);
       expect(r.status, q).toBe(400);
     }
+  });
+});
+
+describe('--seed', () => {
+  it('makes two runs with the same clock identical, and another seed a different fleet', async () => {
+    const replies = async (seed: number): Promise<string[]> => {
+      const run = await startTestServer({ seed });
+      try {
+        const k = await run.key();
+        const list =
+          GpsDevicesList.fromJson(wrapped((await run.cmd(k, '&cmd=USER_GET_OBJECTS')).text)).data ?? [];
+        const imei = list[1]?.imei ?? '';
+        return [
+          list.map((v) => `${v.imei} ${v.name ?? ''}`).join(','),
+          (
+            await run.cmd(
+              k,
+              `&cmd=OBJECT_GET_ROUTE,${imei},2025-03-03 21:00:00.000Z,2025-03-04 20:59:59.999Z,20.0`,
+            )
+          ).text,
+          (await run.cmd(k, '&cmd=OBJECT_GET_LAST_EVENTS')).text,
+        ];
+      } finally {
+        await run.close();
+      }
+    };
+    const [a, b, c] = [await replies(5), await replies(5), await replies(6)];
+    expect(b).toEqual(a);
+    for (let i = 0; i < 3; i++) expect(c[i]).not.toEqual(a[i]);
   });
 });
 
