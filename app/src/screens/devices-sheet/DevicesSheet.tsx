@@ -1,0 +1,70 @@
+import { IonIcon, IonModal } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { AppConstant } from '../../controls/AppConstant';
+import { config } from '../../config';
+import { useAppLocalizations } from '../../localization/react';
+import type { UserDevice } from '../../records';
+import { bloc } from '../../state/SingletonBloc';
+import { useStream } from '../../state/useStream';
+import { listedVehicles } from './sheetRows';
+import { installVehicleListTestHook } from './testHooks';
+import { useVehicleListRefetch } from './useVehicleListRefetch';
+import './devicesSheet.css';
+
+if (config.testHooks) installVehicleListTestHook();
+
+type DevicesSheetProps = {
+  isOpen: boolean;
+  /** Called with the picked vehicle, before its name is written to `AppConstant.carNameEvent`. */
+  onDeviceSelected: (device: UserDevice) => void;
+  /** The sheet has gone, picked or not; the opener sets `isOpen` back to false. */
+  onClose: () => void;
+};
+
+function SheetBody({ onPick, onClose }: { onPick: (device: UserDevice) => void; onClose: () => void }) {
+  const t = useAppLocalizations();
+  const devices = useStream(bloc.userDevicesForMapStream);
+  useVehicleListRefetch(devices);
+  const vehicles = listedVehicles(devices);
+  return (
+    <div className="devices-sheet" data-sheet="devices">
+      <div className="devices-sheet__header">
+        <h2 className="devices-sheet__title">{t.trans('selectYourVehicle')}</h2>
+        <button type="button" className="devices-sheet__close" aria-label={t.trans('cancel')} onClick={onClose}>
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      </div>
+      <hr className="devices-sheet__rule" />
+      <ul className="devices-sheet__list">
+        {vehicles.map((device, index) => (
+          <li key={`${index}:${device.imei ?? ''}`}>
+            <button type="button" className="devices-sheet__row" data-imei={device.imei ?? ''} onClick={() => onPick(device)}>
+              {device.name}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** The vehicle picker: the hub's vehicle list in a bottom sheet; a tap on a row picks that vehicle. */
+export function DevicesSheet({ isOpen, onDeviceSelected, onClose }: DevicesSheetProps) {
+  const pick = (device: UserDevice) => {
+    onDeviceSelected(device);
+    AppConstant.carNameEvent = device.name ?? '';
+    onClose();
+  };
+  return (
+    <IonModal
+      className="devices-sheet-modal"
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      onDidDismiss={onClose}
+    >
+      <SheetBody onPick={pick} onClose={onClose} />
+    </IonModal>
+  );
+}
