@@ -56,13 +56,18 @@ function bundleSizes(): void {
   console.log('bundle (gzip)');
   console.log(`  initial JavaScript   ${kb(initialJs)}`);
   console.log(`  initial CSS          ${kb(initialCss)}`);
-  console.log(`  initial together     ${kb(initialJs + initialCss)}   (aim ≤ ${AIM_INITIAL_KB} KB: ${initialJs + initialCss <= AIM_INITIAL_KB * 1024 ? 'met' : 'missed'})`);
-  console.log(`  all chunks, baseline ${kb(total)}   (${chunks.length} files; initial is ${((100 * (initialJs + initialCss)) / total).toFixed(0)} %)`);
+  console.log(
+    `  initial together     ${kb(initialJs + initialCss)}   (aim ≤ ${AIM_INITIAL_KB} KB: ${initialJs + initialCss <= AIM_INITIAL_KB * 1024 ? 'met' : 'missed'})`,
+  );
+  console.log(
+    `  all chunks, baseline ${kb(total)}   (${chunks.length} files; initial is ${((100 * (initialJs + initialCss)) / total).toFixed(0)} %)`,
+  );
   const largest = chunks
     .map((path) => ({ path: relative(DIST, path), size: gzipSize(path) }))
     .sort((a, b) => b.size - a.size)
     .slice(0, 5);
-  for (const { path, size } of largest) console.log(`    ${kb(size).padStart(9)}  ${path}${initial.has(path) ? '  (initial)' : ''}`);
+  for (const { path, size } of largest)
+    console.log(`    ${kb(size).padStart(9)}  ${path}${initial.has(path) ? '  (initial)' : ''}`);
 }
 
 function chromiumPath(): string {
@@ -92,11 +97,26 @@ async function freePort(): Promise<number> {
 
 async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn('npx', ['tsx', 'server/src/main.ts', '--port', String(port), '--db', ':memory:', '--seed', '1', '--app-dir', 'app/dist'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      String(port),
+      '--db',
+      ':memory:',
+      '--seed',
+      '1',
+      '--app-dir',
+      'app/dist',
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the demo server did not start:\n${output}`)), 60_000);
@@ -154,7 +174,9 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
     await page.locator('#login-password input').fill('demo123');
     await page.locator('#login-submit').click();
     await page.locator('[data-screen="main"]').waitFor({ state: 'visible' });
-    await page.evaluate(() => window.orbiskTest?.storageSettled?.() ?? new Promise((r) => setTimeout(r, 300)));
+    await page.evaluate(
+      () => window.orbiskTest?.storageSettled?.() ?? new Promise((r) => setTimeout(r, 300)),
+    );
 
     // A stored user, with the HTTP cache emptied: the next start is cold again.
     const cdp = await context.newCDPSession(page);
@@ -169,7 +191,9 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
   }
   blankServer.close();
   const ms = (values: number[]) => `${median(values).toFixed(0).padStart(6)} ms`;
-  console.log(`cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`);
+  console.log(
+    `cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`,
+  );
   console.log(`  blank document, baseline          ${ms(blank)}`);
   console.log(`  first run: frame on screen        ${ms(toSplash)}`);
   console.log(`  first run: login screen           ${ms(toLogin)}`);

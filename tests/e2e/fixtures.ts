@@ -13,12 +13,16 @@ function readTexts(lang: Language): Readonly<Record<string, string>> {
   const decoded: unknown = JSON.parse(readFileSync(`${ROOT}app/public/assets/lang/${lang}.json`, 'utf8'));
   const texts: Record<string, string> = {};
   if (typeof decoded === 'object' && decoded !== null) {
-    for (const [key, value] of Object.entries(decoded)) texts[key] = typeof value === 'string' ? value : JSON.stringify(value);
+    for (const [key, value] of Object.entries(decoded))
+      texts[key] = typeof value === 'string' ? value : JSON.stringify(value);
   }
   return texts;
 }
 
-const TEXTS: Record<Language, Readonly<Record<string, string>>> = { en: readTexts('en'), ar: readTexts('ar') };
+const TEXTS: Record<Language, Readonly<Record<string, string>>> = {
+  en: readTexts('en'),
+  ar: readTexts('ar'),
+};
 
 /** The app's text for `key` in `lang`, from the same translation files the app reads. */
 export function tr(key: string, lang: Language = 'en'): string {
@@ -59,7 +63,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function textMap(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (isRecord(value)) for (const [k, v] of Object.entries(value)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  if (isRecord(value))
+    for (const [k, v] of Object.entries(value)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
   return out;
 }
 
@@ -91,7 +96,8 @@ export class ServerControl {
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`${method} /__test/${path}: HTTP ${response.status} ${await response.text()}`);
+    if (!response.ok)
+      throw new Error(`${method} /__test/${path}: HTTP ${response.status} ${await response.text()}`);
     const text = await response.text();
     return text === '' ? null : JSON.parse(text);
   }
@@ -149,12 +155,27 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     'npx',
-    ['tsx', 'server/src/main.ts', '--port', String(port), '--test-control', '--db', ':memory:', '--seed', '1', '--app-dir', 'app/dist-e2e'],
+    [
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      String(port),
+      '--test-control',
+      '--db',
+      ':memory:',
+      '--seed',
+      '1',
+      '--app-dir',
+      'app/dist-e2e',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo server did not start in 60 s:\n${output}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the demo server did not start in 60 s:\n${output}`)),
+      60_000,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /listening on (http:\/\/[^\s]+)/.exec(output);
@@ -283,7 +304,9 @@ export class AppDriver {
 
   /** The toasts on screen with exactly this text. */
   toast(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ has: this.page.locator('.toast-message', { hasText: text }) });
+    return this.page
+      .locator('ion-toast')
+      .filter({ has: this.page.locator('.toast-message', { hasText: text }) });
   }
 
   /** The dialog on screen. */
@@ -297,7 +320,10 @@ export class AppDriver {
 
   /** The document's language and direction. */
   async layout(): Promise<{ lang: string; dir: string }> {
-    return this.page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+    return this.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+    }));
   }
 
   /** Every picture on screen that is meant to show and failed to load. */

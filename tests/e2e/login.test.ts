@@ -6,8 +6,17 @@ function loginReply(code: number, user: Record<string, unknown> | null): string 
 
 function account(api: string, expiresOn: string): Record<string, unknown> {
   return {
-    username: 'demo', email: 'demo@example.com', active: 'true', expires_on: expiresOn, privileges: 'user',
-    api, api_key: 'K123', dt_reg: '2024-01-01 10:00:00', dt_login: null, ip: '127.0.0.1', info: null,
+    username: 'demo',
+    email: 'demo@example.com',
+    active: 'true',
+    expires_on: expiresOn,
+    privileges: 'user',
+    api,
+    api_key: 'K123',
+    dt_reg: '2024-01-01 10:00:00',
+    dt_login: null,
+    ip: '127.0.0.1',
+    info: null,
   };
 }
 
@@ -22,24 +31,50 @@ test.describe('login screen', () => {
     { name: 'a wrong password', user: 'demo', password: 'wrong', key: 'errorPass' },
     { name: 'an account without server access', user: 'noserver', password: 'demo123', key: 'no_server' },
     { name: 'an expired account', user: 'expired', password: 'demo123', key: 'expired_account' },
-    { name: 'no connection', user: 'demo', password: 'demo123', fault: { target: 'login', mode: 'drop', times: -1 }, key: 'noConnection' },
-    { name: 'a server error', user: 'demo', password: 'demo123', fault: { target: 'login', mode: 'status', status: 500 }, key: 'noConnection' },
-    { name: 'an unreadable reply', user: 'demo', password: 'demo123', fault: { target: 'login', mode: 'malformed' }, key: 'noConnection' },
+    {
+      name: 'no connection',
+      user: 'demo',
+      password: 'demo123',
+      fault: { target: 'login', mode: 'drop', times: -1 },
+      key: 'noConnection',
+    },
+    {
+      name: 'a server error',
+      user: 'demo',
+      password: 'demo123',
+      fault: { target: 'login', mode: 'status', status: 500 },
+      key: 'noConnection',
+    },
+    {
+      name: 'an unreadable reply',
+      user: 'demo',
+      password: 'demo123',
+      fault: { target: 'login', mode: 'malformed' },
+      key: 'noConnection',
+    },
     {
       name: 'server access "FaLsE" in mixed case',
-      user: 'demo', password: 'demo123',
+      user: 'demo',
+      password: 'demo123',
       fault: { target: 'login', mode: 'status', status: 200, body: loginReply(1, account('FaLsE', '')) },
       key: 'no_server',
     },
     {
       name: 'an expiry date on a code-1 reply',
-      user: 'demo', password: 'demo123',
-      fault: { target: 'login', mode: 'status', status: 200, body: loginReply(1, account('true', '2020-01-01')) },
+      user: 'demo',
+      password: 'demo123',
+      fault: {
+        target: 'login',
+        mode: 'status',
+        status: 200,
+        body: loginReply(1, account('true', '2020-01-01')),
+      },
       key: 'expired_account',
     },
     {
       name: 'a code-1 reply without the account',
-      user: 'demo', password: 'demo123',
+      user: 'demo',
+      password: 'demo123',
       fault: { target: 'login', mode: 'status', status: 200, body: loginReply(1, null) },
       key: 'noConnection',
     },
@@ -77,7 +112,10 @@ test.describe('login screen', () => {
     });
   }
 
-  test('texts go out exactly as typed: "&", "+" and spaces arrive intact, nothing is trimmed', async ({ app, server }) => {
+  test('texts go out exactly as typed: "&", "+" and spaces arrive intact, nothing is trimmed', async ({
+    app,
+    server,
+  }) => {
     const user = ' demo ';
     const password = 'p&ss+w=rd #1 %';
     await app.fillLogin(user, password);
@@ -91,7 +129,10 @@ test.describe('login screen', () => {
     expect(login?.query).toContain('%2B');
   });
 
-  test('the demo account signs in; the back key then closes the app instead of returning', async ({ app, server }) => {
+  test('the demo account signs in; the back key then closes the app instead of returning', async ({
+    app,
+    server,
+  }) => {
     await app.fillLogin('demo', 'demo123');
     await app.signInButton.click();
     await expect(app.screen('main')).toBeVisible();
@@ -107,7 +148,10 @@ test.describe('login screen', () => {
     await expect(app.screen('main')).toBeVisible();
   });
 
-  test('while signing in the button shows a progress indicator, then the label again', async ({ app, server }) => {
+  test('while signing in the button shows a progress indicator, then the label again', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: 'login', mode: 'delay', delayMs: 1500 });
     await app.fillLogin('demo', 'wrong');
     await app.signInButton.click();
@@ -117,7 +161,10 @@ test.describe('login screen', () => {
     await expect(app.signInButton).toHaveText(tr('login'));
   });
 
-  test('focus starts in the user name, "next" moves it to the password, "done" closes the keyboard', async ({ app, page }) => {
+  test('focus starts in the user name, "next" moves it to the password, "done" closes the keyboard', async ({
+    app,
+    page,
+  }) => {
     await expect(app.userField).toBeFocused();
     await page.keyboard.type('demo');
     await page.keyboard.press('Enter');
@@ -136,18 +183,24 @@ test.describe('login screen', () => {
     await app.passwordField.fill('secret');
     await expect(app.passwordField).toHaveAttribute('type', 'password');
     await expect(eye).toHaveAttribute('aria-pressed', 'false');
-    const hiddenIcon = await app.page.locator('#login-eye ion-icon').evaluate((icon) => String(Reflect.get(icon, 'icon')));
+    const hiddenIcon = await app.page
+      .locator('#login-eye ion-icon')
+      .evaluate((icon) => String(Reflect.get(icon, 'icon')));
     await eye.click();
     await expect(app.passwordField).toHaveAttribute('type', 'text');
     await expect(eye).toHaveAttribute('aria-pressed', 'true');
-    const shownIcon = await app.page.locator('#login-eye ion-icon').evaluate((icon) => String(Reflect.get(icon, 'icon')));
+    const shownIcon = await app.page
+      .locator('#login-eye ion-icon')
+      .evaluate((icon) => String(Reflect.get(icon, 'icon')));
     expect(shownIcon).not.toEqual(hiddenIcon);
     await eye.click();
     await expect(app.passwordField).toHaveAttribute('type', 'password');
     await expect(app.passwordField).toHaveValue('secret');
   });
 
-  test('the language dialog: "no" changes nothing, "yes" redraws the screen in Arabic, right to left, and back', async ({ app }) => {
+  test('the language dialog: "no" changes nothing, "yes" redraws the screen in Arabic, right to left, and back', async ({
+    app,
+  }) => {
     const change = app.page.locator('#login-change-language');
     await app.fillLogin('demo', '');
     await change.click();

@@ -7,7 +7,10 @@ test.describe('main tab screen', () => {
     await app.signIn();
   });
 
-  test('five tabs in order, named for accessibility; a tap shows that page and marks its tab', async ({ app, page }) => {
+  test('five tabs in order, named for accessibility; a tap shows that page and marks its tab', async ({
+    app,
+    page,
+  }) => {
     const buttons = page.locator('ion-tab-bar ion-tab-button');
     await expect(buttons).toHaveCount(5);
     for (const [index, id] of TABS.entries()) {
@@ -26,9 +29,13 @@ test.describe('main tab screen', () => {
     expect(await app.brokenImages()).toEqual([]);
   });
 
-  test('history and inbox keep their page while away; live map, alerts and settings start afresh', async ({ app, server }) => {
+  test('history and inbox keep their page while away; live map, alerts and settings start afresh', async ({
+    app,
+    server,
+  }) => {
     // Mark each page's element: a page kept alive is the same element when its tab comes back.
-    const content = (id: (typeof TABS)[number]) => app.tabPage(id).locator('> :not(.tab-page__loading)').first();
+    const content = (id: (typeof TABS)[number]) =>
+      app.tabPage(id).locator('> :not(.tab-page__loading)').first();
     for (const id of TABS) {
       await app.openTab(id);
       await expect(content(id)).toBeVisible();
@@ -48,7 +55,8 @@ test.describe('main tab screen', () => {
     }
 
     // Coming back to settings asks for the profile again.
-    const profileRequests = async () => (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
+    const profileRequests = async () =>
+      (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
     const before = await profileRequests();
     await app.openTab('home');
     await app.openTab('settings');
@@ -65,12 +73,17 @@ test.describe('main tab screen', () => {
     expect(await app.exitCalls()).toBe(0);
   });
 
-  test('a single back press within 2 seconds of the screen opening closes the app at once', async ({ app }) => {
+  test('a single back press within 2 seconds of the screen opening closes the app at once', async ({
+    app,
+  }) => {
     await app.back();
     expect(await app.exitCalls()).toBe(1);
   });
 
-  test('on the first tab: a press warns, a second within 2 seconds closes; presses 3 seconds apart only warn', async ({ app, page }) => {
+  test('on the first tab: a press warns, a second within 2 seconds closes; presses 3 seconds apart only warn', async ({
+    app,
+    page,
+  }) => {
     const warning = app.toast(tr('tap_again_exit'));
     await page.waitForTimeout(2100);
     await app.back();

@@ -8,10 +8,14 @@ type Profile = {
 
 /** What the server itself holds for an account: signs in and asks for the profile directly. */
 async function profileOnServer(baseUrl: string, user: string, password: string): Promise<Profile> {
-  const login: unknown = await (await fetch(new URL(`api/login.php?username=${user}&password=${password}`, baseUrl))).json();
+  const login: unknown = await (
+    await fetch(new URL(`api/login.php?username=${user}&password=${password}`, baseUrl))
+  ).json();
   const apiKey = readPath(login, ['data', 'api_key']);
   if (typeof apiKey !== 'string') throw new Error('the demo account has no API key');
-  const reply: unknown = await (await fetch(new URL(`api/api.php?api=user&ver=1.0&key=${apiKey}&cmd=GET_MY_PROFILE`, baseUrl))).json();
+  const reply: unknown = await (
+    await fetch(new URL(`api/api.php?api=user&ver=1.0&key=${apiKey}&cmd=GET_MY_PROFILE`, baseUrl))
+  ).json();
   const info = readPath(reply, ['data', 'info']);
   const username = readPath(reply, ['data', 'username']);
   const fields: Record<string, string | null> = {};
@@ -62,13 +66,17 @@ test.describe('settings screen', () => {
     expect(await app.brokenImages()).toEqual([]);
   });
 
-  test('a failed profile request shows the reload control, whose button loads the profile', async ({ app, server }) => {
+  test('a failed profile request shows the reload control, whose button loads the profile', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: 'GET_MY_PROFILE', mode: 'drop', times: -1 });
     await openSettings(app);
     const reload = app.page.locator('.reload-placeholder');
     await expect(reload).toContainText(tr('noConnection'));
     await expect(rows(app)).toHaveCount(0);
-    const profileRequests = async () => (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
+    const profileRequests = async () =>
+      (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
     const failed = await profileRequests();
     await server.clearFaults();
     await reload.locator('ion-fab-button').click();
@@ -77,7 +85,10 @@ test.describe('settings screen', () => {
     expect(await profileRequests()).toBe(failed + 1);
   });
 
-  test('the language row switches the whole app to Arabic, right to left, and back', async ({ app, page }) => {
+  test('the language row switches the whole app to Arabic, right to left, and back', async ({
+    app,
+    page,
+  }) => {
     await openSettings(app);
     const languageRow = rows(app).nth(7);
     await languageRow.click();
@@ -105,7 +116,11 @@ test.describe('settings screen', () => {
     expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
   });
 
-  test('sign-out replaces the push token and leads to the login with the last user name, no way back', async ({ app, server, baseURL }) => {
+  test('sign-out replaces the push token and leads to the login with the last user name, no way back', async ({
+    app,
+    server,
+    baseURL,
+  }) => {
     const { apiKey } = await profileOnServer(baseURL ?? '', 'demo', 'demo123');
     await openSettings(app);
     await server.clearRequests();
@@ -142,7 +157,10 @@ test.describe('settings screen', () => {
     await expect(app.userField).toHaveValue('demo');
   });
 
-  test('a sign-out whose token request fails keeps the user signed in, says so, and can be tried again', async ({ app, server }) => {
+  test('a sign-out whose token request fails keeps the user signed in, says so, and can be tried again', async ({
+    app,
+    server,
+  }) => {
     await openSettings(app);
     await server.fault({ target: 'token', mode: 'drop', times: -1 });
     await rows(app).nth(8).click();

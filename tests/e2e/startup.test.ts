@@ -1,7 +1,10 @@
 import { expect, test, tr } from './fixtures';
 
 test.describe('start-up and the app frame', () => {
-  test('a first run shows the English splash screen for 3 seconds, then the login screen', async ({ app, page }) => {
+  test('a first run shows the English splash screen for 3 seconds, then the login screen', async ({
+    app,
+    page,
+  }) => {
     await page.goto('./');
     const splash = app.screen('splash');
     await expect(splash).toBeVisible();
@@ -22,7 +25,10 @@ test.describe('start-up and the app frame', () => {
     expect(await app.brokenImages()).toEqual([]);
   });
 
-  test('a stored user goes from the splash screen to the main tabs, and start-up asks the server nothing', async ({ app, server }) => {
+  test('a stored user goes from the splash screen to the main tabs, and start-up asks the server nothing', async ({
+    app,
+    server,
+  }) => {
     await app.signIn();
     await server.clearRequests();
     await app.restart();
@@ -33,7 +39,9 @@ test.describe('start-up and the app frame', () => {
     await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('a stored Arabic language lays the frame out right to left from the splash screen on', async ({ app }) => {
+  test('a stored Arabic language lays the frame out right to left from the splash screen on', async ({
+    app,
+  }) => {
     await app.open();
     await app.afterSplash('login');
     await app.page.locator('#login-change-language').click();
@@ -50,7 +58,10 @@ test.describe('start-up and the app frame', () => {
     await expect(app.page.locator('#login-username .label-text')).toHaveText(tr('username', 'ar'));
   });
 
-  test('a crash while drawing shows the localized crash page, whose button starts the app again', async ({ app, page }) => {
+  test('a crash while drawing shows the localized crash page, whose button starts the app again', async ({
+    app,
+    page,
+  }) => {
     await app.signIn();
     await page.evaluate(() => window.orbiskTest?.crash?.());
     const crash = app.screen('crash');

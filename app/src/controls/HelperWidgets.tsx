@@ -16,7 +16,12 @@ type MainButtonProps = {
 
 function MainButtonView({ onTap, textStyle, text, border, color }: MainButtonProps) {
   return (
-    <button type="button" className="main-button" style={{ background: color, border: border ?? 'none' }} onClick={onTap}>
+    <button
+      type="button"
+      className="main-button"
+      style={{ background: color, border: border ?? 'none' }}
+      onClick={onTap}
+    >
       <span className="main-button__label" style={textStyle}>
         {text}
       </span>

@@ -26,7 +26,12 @@ function Subtitle({ text }: { text: string }) {
   // Text without letters (a phone number) keeps its left-to-right order inside Arabic; the rest finds its own.
   const dir = /\p{L}/u.test(text) ? 'auto' : 'ltr';
   return (
-    <span ref={ref} className={overflows ? 'settings-entry__subtitle settings-entry__subtitle--fade' : 'settings-entry__subtitle'}>
+    <span
+      ref={ref}
+      className={
+        overflows ? 'settings-entry__subtitle settings-entry__subtitle--fade' : 'settings-entry__subtitle'
+      }
+    >
       <bdi dir={dir}>{text}</bdi>
     </span>
   );
@@ -35,15 +40,11 @@ function Subtitle({ text }: { text: string }) {
 /** One row of the settings list: optional picture, then the bold title with the grey subtitle below. */
 export function SettingsEntry({ iconAsset, title, titleFontSize, subtitle, onTap }: SettingsEntryProps) {
   return (
-    <IonItem
-      className="settings-entry"
-      lines="none"
-      button
-      detail={false}
-      onClick={() => onTap?.()}
-    >
+    <IonItem className="settings-entry" lines="none" button detail={false} onClick={() => onTap?.()}>
       <div className="settings-entry__row">
-        {iconAsset != null && <img className="settings-entry__icon" src={iconAsset} alt="" draggable={false} />}
+        {iconAsset != null && (
+          <img className="settings-entry__icon" src={iconAsset} alt="" draggable={false} />
+        )}
         {title != null && (
           <div className="settings-entry__text">
             <span className="settings-entry__title" style={{ fontSize: `${titleFontSize}px` }}>

@@ -16,7 +16,12 @@ export interface BackKeyService {
 }
 
 function isBackButtonEvent(ev: Event): ev is BackButtonEvent {
-  return ev instanceof CustomEvent && typeof ev.detail === 'object' && ev.detail !== null && typeof Reflect.get(ev.detail, 'register') === 'function';
+  return (
+    ev instanceof CustomEvent &&
+    typeof ev.detail === 'object' &&
+    ev.detail !== null &&
+    typeof Reflect.get(ev.detail, 'register') === 'function'
+  );
 }
 
 // Ionic turns the platform's "backbutton" document event into "ionBackButton" and runs the winning handler.

@@ -71,7 +71,12 @@ export function LoginPage() {
           <header className="login__header">
             <img className="login__logo" src="assets/images/Orbisk.png" alt="" draggable={false} />
             {english ? (
-              <img className="login__name-image" src="assets/images/orbisk_name.png" alt="Orbisk" draggable={false} />
+              <img
+                className="login__name-image"
+                src="assets/images/orbisk_name.png"
+                alt="Orbisk"
+                draggable={false}
+              />
             ) : (
               <span className="login__name-text">Orbisk</span>
             )}
@@ -135,12 +140,23 @@ export function LoginPage() {
               </button>
             </IonInput>
 
-            <button type="button" id="login-submit" className="login__submit" aria-busy={signingIn} onClick={signIn}>
+            <button
+              type="button"
+              id="login-submit"
+              className="login__submit"
+              aria-busy={signingIn}
+              onClick={signIn}
+            >
               {signingIn ? <IonSpinner name="circular" className="login__spinner" /> : t.trans('login')}
             </button>
           </form>
 
-          <button type="button" id="login-change-language" className="login__language" onClick={changeLanguage}>
+          <button
+            type="button"
+            id="login-change-language"
+            className="login__language"
+            onClick={changeLanguage}
+          >
             {t.trans('changeLanguage')}
           </button>
         </div>

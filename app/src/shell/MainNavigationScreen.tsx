@@ -24,11 +24,41 @@ const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, 
   lazy(() => load().then((module) => ({ default: module[name] })));
 
 const TABS: readonly TabDef[] = [
-  { id: 'home', labelKey: 'home', icon: 'assets/icons/home.png', keepAlive: false, Page: named(() => import('../screens/live-map/Home'), 'Home') },
-  { id: 'history', labelKey: 'history', icon: 'assets/images/route.png', keepAlive: true, Page: named(() => import('../screens/history/History'), 'History') },
-  { id: 'inbox', labelKey: 'inbox', icon: 'assets/images/bell.png', keepAlive: true, Page: named(() => import('../screens/inbox/Inbox'), 'Inbox') },
-  { id: 'events', labelKey: 'events', icon: 'assets/icons/Events.png', keepAlive: false, Page: named(() => import('../screens/events/MyEventsPage'), 'MyEventsPage') },
-  { id: 'settings', labelKey: 'settings', icon: 'assets/images/settings.png', keepAlive: false, Page: named(() => import('../screens/settings/SettingsPage'), 'SettingsPage') },
+  {
+    id: 'home',
+    labelKey: 'home',
+    icon: 'assets/icons/home.png',
+    keepAlive: false,
+    Page: named(() => import('../screens/live-map/Home'), 'Home'),
+  },
+  {
+    id: 'history',
+    labelKey: 'history',
+    icon: 'assets/images/route.png',
+    keepAlive: true,
+    Page: named(() => import('../screens/history/History'), 'History'),
+  },
+  {
+    id: 'inbox',
+    labelKey: 'inbox',
+    icon: 'assets/images/bell.png',
+    keepAlive: true,
+    Page: named(() => import('../screens/inbox/Inbox'), 'Inbox'),
+  },
+  {
+    id: 'events',
+    labelKey: 'events',
+    icon: 'assets/icons/Events.png',
+    keepAlive: false,
+    Page: named(() => import('../screens/events/MyEventsPage'), 'MyEventsPage'),
+  },
+  {
+    id: 'settings',
+    labelKey: 'settings',
+    icon: 'assets/images/settings.png',
+    keepAlive: false,
+    Page: named(() => import('../screens/settings/SettingsPage'), 'SettingsPage'),
+  },
 ];
 
 function PageLoading() {
@@ -80,7 +110,13 @@ export function MainNavigationScreen() {
           if (!active && !(tab.keepAlive && visited.has(index))) return null;
           const host: TabHost = { active, memory };
           return (
-            <section key={tab.id} className="tab-page" data-tab={tab.id} hidden={!active} aria-label={t.trans(tab.labelKey)}>
+            <section
+              key={tab.id}
+              className="tab-page"
+              data-tab={tab.id}
+              hidden={!active}
+              aria-label={t.trans(tab.labelKey)}
+            >
               <TabHostContext value={host}>
                 <Suspense fallback={<PageLoading />}>
                   <tab.Page />

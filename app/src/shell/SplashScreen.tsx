@@ -26,7 +26,12 @@ export function SplashScreen() {
             <img className="splash__logo" src="assets/images/Orbisk.png" alt="Orbisk" draggable={false} />
           </div>
           {english ? (
-            <img className="splash__name-image" src="assets/images/orbisk_name.png" alt="Orbisk" draggable={false} />
+            <img
+              className="splash__name-image"
+              src="assets/images/orbisk_name.png"
+              alt="Orbisk"
+              draggable={false}
+            />
           ) : (
             <h1 className="splash__name-text">Orbisk لتتبع السيارات</h1>
           )}

@@ -9,8 +9,17 @@ function reply(code: number | null, user: JsonObject | null): LoginModel {
 
 function account(api: string | null, expiresOn: string | null): JsonObject {
   return {
-    username: 'demo', email: null, active: '1', expires_on: expiresOn, privileges: null,
-    api, api_key: 'K', dt_reg: null, dt_login: null, ip: null, info: null,
+    username: 'demo',
+    email: null,
+    active: '1',
+    expires_on: expiresOn,
+    privileges: null,
+    api,
+    api_key: 'K',
+    dt_reg: null,
+    dt_login: null,
+    ip: null,
+    info: null,
   };
 }
 
@@ -20,7 +29,11 @@ describe('loginOutcome', () => {
     { name: 'code 0', model: reply(0, account('true', '')), key: 'errorPass' },
     { name: 'no code', model: reply(null, account('true', '')), key: 'errorPass' },
     { name: 'access off', model: reply(1, account('false', '')), key: 'no_server' },
-    { name: 'access off in capitals, and expired', model: reply(1, account('FALSE', '2020-01-01')), key: 'no_server' },
+    {
+      name: 'access off in capitals, and expired',
+      model: reply(1, account('FALSE', '2020-01-01')),
+      key: 'no_server',
+    },
     { name: 'access off, expiry missing', model: reply(1, account('False', null)), key: 'no_server' },
     { name: 'expired', model: reply(1, account('true', '2020-01-01')), key: 'expired_account' },
     { name: 'no account', model: reply(1, null), key: 'noConnection' },

@@ -19,16 +19,33 @@ export function languageName(code: string): string {
   return code === 'en' ? 'English' : 'العربية';
 }
 
-function ProfileRows({ profile, onLanguage, onLogout }: { profile: ProfileModel; onLanguage: () => void; onLogout: () => void }) {
+function ProfileRows({
+  profile,
+  onLanguage,
+  onLogout,
+}: {
+  profile: ProfileModel;
+  onLanguage: () => void;
+  onLogout: () => void;
+}) {
   const t = useAppLocalizations();
   const user = profile.data;
   const info = user?.info ?? null;
   const row = (icon: string, key: string, value: string | null | undefined) => (
-    <SettingsEntry iconAsset={icon} title={t.trans(key)} titleFontSize={TITLE_SIZE} subtitle={value ?? null} />
+    <SettingsEntry
+      iconAsset={icon}
+      title={t.trans(key)}
+      titleFontSize={TITLE_SIZE}
+      subtitle={value ?? null}
+    />
   );
   return (
     <div className="settings-rows">
-      <SettingsEntry title={info?.name ?? null} titleFontSize={TITLE_SIZE + 2} subtitle={user?.username ?? null} />
+      <SettingsEntry
+        title={info?.name ?? null}
+        titleFontSize={TITLE_SIZE + 2}
+        subtitle={user?.username ?? null}
+      />
       {row('assets/icons/company.png', 'company', info?.company)}
       {row('assets/icons/address.png', 'address', info?.address)}
       {row('assets/icons/city.png', 'city', info?.city)}
@@ -42,7 +59,12 @@ function ProfileRows({ profile, onLanguage, onLogout }: { profile: ProfileModel;
         subtitle={languageName(DataStore.dataStore.lang)}
         onTap={onLanguage}
       />
-      <SettingsEntry iconAsset="assets/icons/logout.png" title={t.trans('logout')} titleFontSize={TITLE_SIZE} onTap={onLogout} />
+      <SettingsEntry
+        iconAsset="assets/icons/logout.png"
+        title={t.trans('logout')}
+        titleFontSize={TITLE_SIZE}
+        onTap={onLogout}
+      />
     </div>
   );
 }
@@ -88,11 +110,14 @@ export function SettingsPage() {
               signingOut.current = false;
               return;
             }
-            void DataStore.reset().then(() => {
-              bloc.reset();
-              close();
-              router.navigateRoot(SPLASH_ROUTE);
-            });
+            // The account already reads "null": an entry that could not be removed must not hold the user here.
+            void DataStore.reset()
+              .catch(() => undefined)
+              .then(() => {
+                bloc.reset();
+                close();
+                router.navigateRoot(SPLASH_ROUTE);
+              });
           },
           () => {
             // The server still pushes to this device: stay signed in, so the user can try again.
