@@ -158,6 +158,30 @@ test.describe('alert settings', () => {
     await expect(s.alerts.first()).toBeVisible();
   });
 
+  test('names as the server gives them: an empty one is an empty row that can still be picked, blanks are kept', async ({ app, server, page }) => {
+    await signInWithVehicles(app, server);
+    const vehicles = await serverVehicles(server);
+    const [first, second] = vehicles;
+    if (!first || !second) throw new Error('two vehicles needed');
+    const s = alertsScreen(app);
+    await openAlerts(app, server);
+    await server.clearRequests();
+    await server.fault({ target: VEHICLES, mode: 'status', status: 200, body: JSON.stringify([{ ...first.raw, name: '' }, { ...second.raw, name: '  Spaced  ' }]) });
+    await page.evaluate(() => window.orbiskTest?.fetchVehicleList?.());
+    await expect.poll(() => countOf(server, VEHICLES)).toBe(1);
+    await openSheet(app);
+    await expect(s.rows).toHaveCount(2);
+    expect(await s.rows.allTextContents()).toEqual(['', '  Spaced  ']);
+    await pickRow(app, 1);
+    await expect(s.vehicleName).toHaveText('Spaced');
+    expect(await s.vehicleName.textContent()).toBe('  Spaced  ');
+    await openSheet(app);
+    await server.clearRequests();
+    expect(await pickRow(app, 0)).toBe(first.imei);
+    expect(await s.vehicleName.textContent()).toBe('');
+    await expect.poll(async () => (await requestsOf(server, EVENTS)).map((r) => r.params.imei)).toEqual([first.imei]);
+  });
+
   test('the close control, a tap above the sheet and the back key close it without a pick', async ({ app, server, page }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);

@@ -120,6 +120,23 @@ test.describe('inbox', () => {
     }
     expect(await countOf(server, LAST)).toBe(1);
   });
+
+  test('a change of language fetches the list again, in the kept page', async ({ app, server }) => {
+    await server.fault({ target: LAST, mode: 'status', status: 200, body: lastEvents([A]) });
+    await server.fault({ target: LAST, mode: 'status', status: 200, body: lastEvents([A, B]) });
+    await app.signIn();
+    await app.openTab('inbox');
+    const s = inbox(app);
+    await expect(s.titles).toHaveText(['Truck A']);
+    await app.openTab('settings');
+    await app.page.locator('.settings-rows ion-item.settings-entry', { hasText: tr('language') }).click();
+    await app.dialogAnswer('yes');
+    await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+    await app.openTab('inbox');
+    await expect(s.heading).toHaveText(tr('inbox', 'ar'));
+    await expect(s.titles).toHaveText(['Van B — Samer', 'Truck A']);
+    expect(await countOf(server, LAST)).toBe(2);
+  });
 });
 
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
