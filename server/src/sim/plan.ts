@@ -384,7 +384,19 @@ function overnightCity(v: VehicleProfile, day: number): { city: CityId; node: nu
   return (day + v.index) % 2 === 0 ? { city: v.city, node: v.depot } : { city: other, node: v.farDepot };
 }
 
-export function planDay(seed: number, v: VehicleProfile, day: number): DayPlan {
+interface DayTotals {
+  readonly metres: number;
+  readonly engine: number;
+  readonly litres: number;
+}
+
+interface BuiltDay {
+  readonly phases: Phase[];
+  readonly alerts: PlanAlert[];
+  readonly totals: DayTotals;
+}
+
+function buildDay(seed: number, v: VehicleProfile, day: number): BuiltDay {
   const rng = new Rng(hash(seed, v.index, day, 0xda7));
   const dayStart = day * DAY;
   const home = overnightCity(v, day);
@@ -400,17 +412,64 @@ export function planDay(seed: number, v: VehicleProfile, day: number): DayPlan {
   } else {
     planCity(b, v, home.city, home.node, dayStart);
   }
-  const days = day;
+  const litres = (b.dist / 100_000) * v.litresPer100km + (b.engine / 3600) * IDLE_LITRES_PER_H;
   return {
-    day,
-    start: dayStart,
     phases: b.phases,
     alerts: b.alerts.sort((x, y) => x.t - y.t),
-    odometer0: v.odometerBase + days * v.dailyCap,
-    engineHours0: v.engineHoursBase * 3600 + days * 14 * 3600,
-    fuelUsed0:
-      Math.round((v.odometerBase / 100_000) * v.litresPer100km) +
-      days * Math.round((v.dailyCap / 100_000) * v.litresPer100km * 1.2),
+    totals: { metres: b.dist, engine: b.engine, litres },
+  };
+}
+
+const totalsCache = new Map<string, DayTotals>();
+
+function dayTotals(seed: number, v: VehicleProfile, day: number): DayTotals {
+  const key = `${seed}:${v.index}:${day}`;
+  let totals = totalsCache.get(key);
+  if (!totals) {
+    totals = buildDay(seed, v, day).totals;
+    if (totalsCache.size > 200_000) totalsCache.clear();
+    totalsCache.set(key, totals);
+  }
+  return totals;
+}
+
+// 1970-01-02 was a Friday: Fridays are the days d with d % 7 === 1.
+function weekStart(day: number): number {
+  return day - ((((day - 1) % 7) + 7) % 7);
+}
+
+/**
+ * The odometer, engine hours and fuel used when the day begins. Each counts on from the day before;
+ * only at the start of a week (Friday, 03:00 local, when most of the fleet rests) do they step to
+ * the week's allowance, which no week reaches. That keeps any day computable from a few others.
+ */
+function startTotals(seed: number, v: VehicleProfile, day: number): DayTotals {
+  const w = weekStart(day);
+  const weeks = w / 7;
+  const perDayLitres = (v.dailyCap / 100_000) * v.litresPer100km + 16 * IDLE_LITRES_PER_H;
+  let metres = v.odometerBase + weeks * 7 * v.dailyCap;
+  let engine = v.engineHoursBase * 3600 + weeks * 7 * 16 * 3600;
+  let litres = (v.odometerBase / 100_000) * v.litresPer100km + weeks * 7 * perDayLitres;
+  for (let d = w; d < day; d++) {
+    const t = dayTotals(seed, v, d);
+    metres += t.metres;
+    engine += t.engine;
+    litres += t.litres;
+  }
+  return { metres, engine, litres };
+}
+
+export function planDay(seed: number, v: VehicleProfile, day: number): DayPlan {
+  const built = buildDay(seed, v, day);
+  const start = startTotals(seed, v, day);
+  return {
+    day,
+    start: day * DAY,
+    phases: built.phases,
+    alerts: built.alerts,
+    odometer0: start.metres,
+    engineHours0: start.engine,
+    fuelUsed0: start.litres,
   };
 }
 

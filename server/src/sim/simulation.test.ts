@@ -137,17 +137,16 @@ describe('the simulated fleet', () => {
     expect(FLEET.some((v) => planDay(SEED, v, DAY_NO).alerts.some((a) => a.kind === 'overspeed'))).toBe(true);
   });
 
-  it('ends each day where and how the next one begins', () => {
+  it('ends each day where and how the next one begins; the odometer steps only into a new week', () => {
     for (const v of FLEET) {
+      // Wednesday to Thursday, Thursday to Friday (a new week), Friday to Saturday.
       for (const day of [DAY_NO, DAY_NO + 1, DAY_NO + 2]) {
         const evening = sample(v, planDay(SEED, v, day), (day + 1) * DAY - 1);
         const morning = sample(v, planDay(SEED, v, day + 1), (day + 1) * DAY);
-        expect([morning.lat, morning.lng, morning.angle, morning.ign], v.name).toEqual([
-          evening.lat,
-          evening.lng,
-          evening.angle,
-          0,
-        ]);
+        const where = (d: Dyn): number[] => [d.lat, d.lng, d.angle, d.ign];
+        expect(where(morning), v.name).toEqual([...where(evening).slice(0, 3), 0]);
+        if (day === DAY_NO + 1) expect(morning.odometer).toBeGreaterThan(evening.odometer);
+        else expect(morning.odometer, `${v.name} after day ${day}`).toBe(evening.odometer);
       }
     }
   });
