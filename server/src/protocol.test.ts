@@ -251,6 +251,15 @@ describe('OBJECT_GET_LOCATIONS', () => {
     }
   });
 
+  it('takes the IMEIs of a 5,000-vehicle fleet in one request', async () => {
+    const real = (await vehicles())[3]?.imei ?? '';
+    const many = Array.from({ length: 5000 }, (_, i) => String(350000000000000 + i));
+    many[4321] = real;
+    const r = await s.cmd(key, `&cmd=OBJECT_GET_LOCATIONS,${many.join(';')}`);
+    expect(r.status).toBe(200);
+    expect([...(GetLocations.fromJson(wrapped(r.text)).data?.keys() ?? [])]).toEqual([real]);
+  });
+
   it.each(['', ';', ';;'])('answers an empty object (never an array) for the list "%s"', async (imeis) => {
     const r = await s.cmd(key, `&cmd=OBJECT_GET_LOCATIONS,${imeis}`);
     expect(r.text).toBe('{}');

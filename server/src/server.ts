@@ -257,7 +257,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     send(res, r, head);
   };
 
-  const server = createServer((req, res) => {
+  // A position request for a whole large fleet carries every IMEI in its URL (about 80 KB for 5,000).
+  const server = createServer({ maxHeaderSize: 1 << 20 }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof BodyTooLarge) {
         if (!res.headersSent) send(res, errorObject(413, 'The request body is too large'), false);
