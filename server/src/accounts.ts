@@ -187,7 +187,7 @@ export function vehicleRow(v: VehicleProfile, accountId: number): NewVehicle {
 
 const ARABIC = /[\u0600-\u06ff]/;
 
-interface EventSpec {
+interface EventTemplate {
   readonly k: number;
   readonly trigger: string;
   readonly type: string;
@@ -200,7 +200,7 @@ interface EventSpec {
 }
 
 // What the simulation raises, and two settings the fleet never trips.
-const EVENT_SPECS: readonly EventSpec[] = [
+const EVENT_TEMPLATES: readonly EventTemplate[] = [
   {
     k: 1,
     trigger: 'overspeed',
@@ -269,7 +269,7 @@ const EVENT_SPECS: readonly EventSpec[] = [
 /** The alert settings of one vehicle, named in the language of the vehicle's name. */
 export function vehicleEvents(v: VehicleProfile, vehicleId: number, accountId: number): NewEvent[] {
   const ar = ARABIC.test(v.name);
-  return EVENT_SPECS.map((e) => ({
+  return EVENT_TEMPLATES.map((e) => ({
     event_id: String(vehicleId * 10 + e.k),
     account_id: accountId,
     vehicle_id: vehicleId,

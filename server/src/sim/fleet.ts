@@ -103,7 +103,7 @@ const SECOND_FLEET: readonly Named[] = [
   { name: 'سيارة المبيعات', kind: 'car', city: 'damascus', interval: 30 },
 ];
 
-interface KindSpec {
+interface KindTraits {
   readonly limit: number;
   readonly maxSpeed: number;
   readonly tank: number;
@@ -112,7 +112,7 @@ interface KindSpec {
   readonly models: readonly string[];
 }
 
-const KINDS: Readonly<Record<VehicleKind, KindSpec>> = {
+const KINDS: Readonly<Record<VehicleKind, KindTraits>> = {
   car: {
     limit: 100,
     maxSpeed: 140,
@@ -232,7 +232,7 @@ function generatedNamed(index: number): Named {
 
 function profile(seed: number, index: number, named: Named): VehicleProfile {
   const rng = new Rng(hash(seed, index, 0xf1ee7));
-  const spec = KINDS[named.kind];
+  const traits = KINDS[named.kind];
   const depots = DEPOTS[named.city];
   const far = DEPOTS[named.city === 'damascus' ? 'raqqa' : 'damascus'];
   let vin = '';
@@ -242,7 +242,7 @@ function profile(seed: number, index: number, named: Named): VehicleProfile {
   const operator = rng.chance(0.6) ? '41701' : '41702';
   return {
     index,
-    imei: imeiFor(seed, index, spec.device),
+    imei: imeiFor(seed, index, traits.device),
     name: named.name,
     kind: named.kind,
     city: named.city,
@@ -251,13 +251,13 @@ function profile(seed: number, index: number, named: Named): VehicleProfile {
     farDepot: rng.pick(far),
     interval: named.interval,
     phase: rng.int(0, named.interval - 1),
-    limit: spec.limit,
-    maxSpeed: spec.maxSpeed,
+    limit: traits.limit,
+    maxSpeed: traits.maxSpeed,
     speeding: named.kind === 'tractor' ? 0 : rng.between(0.08, 0.3),
     restDays: named.restDays ?? 'never',
     batteryFloor: named.wornBattery ? 14 : rng.int(93, 99),
-    tankLitres: spec.tank,
-    litresPer100km: spec.per100,
+    tankLitres: traits.tank,
+    litresPer100km: traits.per100,
     odometerBase: rng.int(20_000, 380_000) * 1000,
     dailyCap: dailyKm * 1000,
     engineHoursBase: rng.int(800, 9000),
@@ -273,8 +273,8 @@ function profile(seed: number, index: number, named: Named): VehicleProfile {
           null,
         ]
       : [null, null, null, null],
-    device: spec.device,
-    model: rng.pick(spec.models),
+    device: traits.device,
+    model: rng.pick(traits.models),
     vin,
     plate: `${PLATE_CITY[named.city]} - ${rng.int(100000, 999999)}`,
     simNumber: `+9639${operator === '41701' ? rng.pick(['3', '4', '8']) : rng.pick(['4', '5', '6'])}${digits(rng, 7)}`,

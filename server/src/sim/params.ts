@@ -184,12 +184,6 @@ function pointValue(key: PointKey, d: Dyn): string {
   }
 }
 
-const POINT_KEY_SET: ReadonlySet<string> = new Set(POINT_KEYS);
-
-function isPointKey(key: string): key is PointKey {
-  return POINT_KEY_SET.has(key);
-}
-
 /** The JSON text of a route point's or an alert's parameters. */
 export function pointParamsJson(d: Dyn): string {
   let out = '{';
@@ -357,5 +351,3 @@ export function fullParamsJson(p: Record<ParamKey, string>): string {
   }
   return `${out}}`;
 }
-
-export { isPointKey };
