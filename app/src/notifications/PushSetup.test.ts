@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryLocalNotifications, type MemoryLocalNotifications } from '../platform/localNotifications.memory';
+import {
+  memoryLocalNotifications,
+  type MemoryLocalNotifications,
+} from '../platform/localNotifications.memory';
 import { memoryPush, type MemoryPush } from '../platform/push.memory';
 import { memoryStorage } from '../platform/storage';
 import { ApiProvider } from '../server/ApiProvider';
@@ -18,7 +21,10 @@ let setup: PushSetup;
 beforeEach(async () => {
   server = await startLoopback();
   server.answer(route([['UpdateUserToken.php', replyWith(200, '{"code":1}')]]));
-  store = new DataStore({ secure: memoryStorage([['user', JSON.stringify(userJson('KEY123'))]]), preferences: memoryStorage() });
+  store = new DataStore({
+    secure: memoryStorage([['user', JSON.stringify(userJson('KEY123'))]]),
+    preferences: memoryStorage(),
+  });
   await store.getUser();
   push = memoryPush('fcm-token-1');
   shown = memoryLocalNotifications();
@@ -96,7 +102,12 @@ describe('token registration', () => {
     await vi.waitFor(() => expect(registrations()).toHaveLength(4));
     await settle();
     // The third is the new start's own registration of the current token; the refresh adds one more.
-    expect(registrations().map(([, token]) => token)).toEqual(['fcm-token-1', 'fcm-token-2', 'fcm-token-3', 'fcm-token-4']);
+    expect(registrations().map(([, token]) => token)).toEqual([
+      'fcm-token-1',
+      'fcm-token-2',
+      'fcm-token-3',
+      'fcm-token-4',
+    ]);
   });
 
   it('signed out meanwhile: no registration without an API key', async () => {

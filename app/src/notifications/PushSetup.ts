@@ -99,6 +99,8 @@ export class PushSetup {
     const notification = message.notification;
     if (notification === null) return;
     // A notification the system refuses to show has nowhere else to go.
-    this.deps.notifications.show(this.nextId(), notification.title, notification.body, notificationDetails).catch(ignore);
+    this.deps.notifications
+      .show(this.nextId(), notification.title, notification.body, notificationDetails)
+      .catch(ignore);
   }
 }

@@ -1,4 +1,8 @@
-import type { InitializationSettings, LocalNotificationService, NotificationDetails } from './localNotifications';
+import type {
+  InitializationSettings,
+  LocalNotificationService,
+  NotificationDetails,
+} from './localNotifications';
 
 export interface ShownNotification {
   readonly id: number;

@@ -1,5 +1,9 @@
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
-import type { InitializationSettings, LocalNotificationService, NotificationDetails } from './localNotifications';
+import type {
+  InitializationSettings,
+  LocalNotificationService,
+  NotificationDetails,
+} from './localNotifications';
 
 /** The plugin looks a small icon up by resource name among the drawables: "@mipmap/app_icon" → "app_icon". */
 function resourceName(resource: string): string {

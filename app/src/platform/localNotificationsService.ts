@@ -4,4 +4,6 @@ import { nativeLocalNotifications } from './localNotifications.native';
 import { webLocalNotifications } from './localNotifications.web';
 import { runsNative } from './platformInfo';
 
-export const localNotifications: LocalNotificationService = runsNative() ? nativeLocalNotifications : webLocalNotifications;
+export const localNotifications: LocalNotificationService = runsNative()
+  ? nativeLocalNotifications
+  : webLocalNotifications;

@@ -1,4 +1,8 @@
-import type { FirebaseMessagingPlugin, NotificationReceivedEvent, TokenReceivedEvent } from '@capacitor-firebase/messaging';
+import type {
+  FirebaseMessagingPlugin,
+  NotificationReceivedEvent,
+  TokenReceivedEvent,
+} from '@capacitor-firebase/messaging';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { pushMessageOf, type PushMessage, type PushMessaging } from './push';
 

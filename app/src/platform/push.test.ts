@@ -13,7 +13,11 @@ describe('push messages', () => {
   });
 
   it.each([
-    ['a notification', '{"notification":{"title":"Ignition on","body":"Van"},"data":{"imei":"1"}}', { title: 'Ignition on', body: 'Van' }],
+    [
+      'a notification',
+      '{"notification":{"title":"Ignition on","body":"Van"},"data":{"imei":"1"}}',
+      { title: 'Ignition on', body: 'Van' },
+    ],
     ['a notification without texts', '{"notification":{}}', { title: '', body: '' }],
     ['data only', '{"data":{"imei":"1"}}', null],
     ['a notification that is no object', '{"notification":"Ignition on"}', null],
@@ -21,10 +25,12 @@ describe('push messages', () => {
     expect(readChannelEvent(text)).toEqual({ notification });
   });
 
-  it.each([['not JSON', 'Ignition on'], ['a list', '[1]'], ['a text', '"hello"'], ['null', 'null']])(
-    'the push channel ignores %s',
-    (_name, text) => {
-      expect(readChannelEvent(text)).toBeNull();
-    },
-  );
+  it.each([
+    ['not JSON', 'Ignition on'],
+    ['a list', '[1]'],
+    ['a text', '"hello"'],
+    ['null', 'null'],
+  ])('the push channel ignores %s', (_name, text) => {
+    expect(readChannelEvent(text)).toBeNull();
+  });
 });

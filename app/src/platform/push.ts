@@ -50,7 +50,8 @@ export function readChannelEvent(text: string): PushMessage | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const notification = member(value, 'notification');
-  if (typeof notification !== 'object' || notification === null || Array.isArray(notification)) return { notification: null };
+  if (typeof notification !== 'object' || notification === null || Array.isArray(notification))
+    return { notification: null };
   const title = member(notification, 'title');
   const body = member(notification, 'body');
   // An empty notification object still asks to be shown.

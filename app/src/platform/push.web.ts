@@ -68,7 +68,8 @@ export function webPush(options: WebPushOptions): PushMessaging {
     },
     async requestPermission(): Promise<boolean> {
       if (typeof Notification === 'undefined') return false;
-      if (Notification.permission === 'default') return (await Notification.requestPermission()) === 'granted';
+      if (Notification.permission === 'default')
+        return (await Notification.requestPermission()) === 'granted';
       return Notification.permission === 'granted';
     },
     getToken(): Promise<string> {

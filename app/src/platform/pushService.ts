@@ -7,4 +7,7 @@ import { runsNative } from './platformInfo';
 
 export const pushMessaging: PushMessaging = runsNative()
   ? nativePush
-  : webPush({ channelUrl: (token) => `${serverBaseUrl()}notification/app/api/stream?token=${encodeURIComponent(token)}` });
+  : webPush({
+      channelUrl: (token) =>
+        `${serverBaseUrl()}notification/app/api/stream?token=${encodeURIComponent(token)}`,
+    });

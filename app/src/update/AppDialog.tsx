@@ -30,7 +30,9 @@ export function AppDialog({ title, message, mainLabel, secondLabel, onMain, onSe
         {message}
       </p>
       <div className="app-dialog__main">{helper.MainButton(onMain, mainText, mainLabel)}</div>
-      <div className="app-dialog__second">{helper.MainButton(onSecond, secondText, secondLabel, `1px solid ${GREY}`, 'white')}</div>
+      <div className="app-dialog__second">
+        {helper.MainButton(onSecond, secondText, secondLabel, `1px solid ${GREY}`, 'white')}
+      </div>
     </div>
   );
 }

@@ -13,7 +13,12 @@ export const Utils = {
   },
   /** Starts the check; the dialog comes up through `presenter` when the server says there is a newer version. */
   checkUpdate(presenter: UpdatePresenter): void {
-    void checkUpdate(presenter, { appInfo, platform: platformInfo, hub: bloc, buildNumber: config.buildNumber });
+    void checkUpdate(presenter, {
+      appInfo,
+      platform: platformInfo,
+      hub: bloc,
+      buildNumber: config.buildNumber,
+    });
   },
   launchURL(url: string): Promise<void> {
     return launchURL(url, { opener: urlOpener, toaster: toast });

@@ -36,7 +36,11 @@ export async function checkUpdate(presenter: UpdatePresenter, deps: UpdateCheckD
     // Without the installed version there is nothing to compare.
     return;
   }
-  deps.hub.f_checkForUpdate(versionText(name, deps.buildNumber), platformText(deps.platform.isAndroid), (needUpdate) => {
-    if (needUpdate === true) presenter.showUpdateDialog();
-  });
+  deps.hub.f_checkForUpdate(
+    versionText(name, deps.buildNumber),
+    platformText(deps.platform.isAndroid),
+    (needUpdate) => {
+      if (needUpdate === true) presenter.showUpdateDialog();
+    },
+  );
 }

@@ -25,7 +25,8 @@ afterEach(async () => {
 
 function deps(versionName: string | Error, isAndroid: boolean): UpdateCheckDeps {
   const appInfo: AppInfoService = {
-    versionName: () => (versionName instanceof Error ? Promise.reject(versionName) : Promise.resolve(versionName)),
+    versionName: () =>
+      versionName instanceof Error ? Promise.reject(versionName) : Promise.resolve(versionName),
   };
   const platform: PlatformInfo = { isNative: true, isAndroid };
   return { appInfo, platform, hub, buildNumber: 12 };
@@ -45,12 +46,15 @@ describe('update check', () => {
   it.each([
     [true, 'android', 'version=1.2.3+12&platform=android'],
     [false, 'ios', 'version=1.2.3+12&platform=ios'],
-  ])('sends the version name with "+12", unescaped, and the platform (Android %s)', async (isAndroid, _platform, query) => {
-    await run(replyWith(200, '{"need_update":false}'), '1.2.3', isAndroid);
-    const url = server.requests[0]?.url ?? '';
-    expect(url).toBe(`/api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&${query}`);
-    expect(url).not.toContain('key=');
-  });
+  ])(
+    'sends the version name with "+12", unescaped, and the platform (Android %s)',
+    async (isAndroid, _platform, query) => {
+      await run(replyWith(200, '{"need_update":false}'), '1.2.3', isAndroid);
+      const url = server.requests[0]?.url ?? '';
+      expect(url).toBe(`/api/api.php?api=user&ver=1.0&cmd=CHECK_UPDATE&${query}`);
+      expect(url).not.toContain('key=');
+    },
+  );
 
   it.each([
     ['need_update true', replyWith(200, '{"need_update":true}'), 1],
@@ -61,9 +65,12 @@ describe('update check', () => {
     ['a 500 with need_update true', replyWith(500, '{"need_update":true}'), 0],
     ['an HTML page', replyWith(200, '<html>busy</html>', 'text/html'), 0],
     ['a dropped connection', (_req, res) => res.socket?.destroy(), 0],
-  ] satisfies [string, Reply, number][])('%s: the dialog is shown %i time(s)', async (_name, reply, times) => {
-    expect(await run(reply)).toBe(times);
-  });
+  ] satisfies [string, Reply, number][])(
+    '%s: the dialog is shown %i time(s)',
+    async (_name, reply, times) => {
+      expect(await run(reply)).toBe(times);
+    },
+  );
 
   it('without the installed version asks nothing and shows nothing', async () => {
     expect(await run(replyWith(200, '{"need_update":true}'), new Error('no package info'))).toBe(0);
@@ -90,11 +97,24 @@ describe('launchURL', () => {
   it.each([
     ['it can open it: opened, no toast', opener(true), ['https://play.example/app'], []],
     ['it cannot: the toast names the link', opener(false), [], ['Could not launch https://play.example/app']],
-    ['the question fails: the toast', opener(new Error('no launcher')), [], ['Could not launch https://play.example/app']],
-    ['it refuses to open: the toast', opener(true, false), ['https://play.example/app'], ['Could not launch https://play.example/app']],
+    [
+      'the question fails: the toast',
+      opener(new Error('no launcher')),
+      [],
+      ['Could not launch https://play.example/app'],
+    ],
+    [
+      'it refuses to open: the toast',
+      opener(true, false),
+      ['https://play.example/app'],
+      ['Could not launch https://play.example/app'],
+    ],
   ])('when the platform says %s', async (_name, platform, opened, toasts) => {
     const shown: string[] = [];
-    await launchURL('https://play.example/app', { opener: platform, toaster: { show: (text) => shown.push(text) } });
+    await launchURL('https://play.example/app', {
+      opener: platform,
+      toaster: { show: (text) => shown.push(text) },
+    });
     expect(platform.opened).toEqual(opened);
     expect(shown).toEqual(toasts);
   });
