@@ -112,6 +112,16 @@ export function networkSecurityConfig(host: string): string {
 `;
 }
 
+/** The installed app's version: what the update check sends, as name and build number. */
+export function patchAppGradle(gradle: string, versionName: string, buildNumber: number): string {
+  if (!/versionCode\s+\d+/.test(gradle) || !/versionName\s+"[^"]*"/.test(gradle)) {
+    throw new Error('android/app/build.gradle has no versionCode and versionName to set');
+  }
+  return gradle
+    .replace(/versionCode\s+\d+/, `versionCode ${buildNumber}`)
+    .replace(/versionName\s+"[^"]*"/, `versionName "${versionName}"`);
+}
+
 /**
  * The plugin for local notifications looks its small icon up among the drawables, Firebase and the
  * launcher among the mipmaps: the same picture goes to both.

@@ -18,6 +18,7 @@ function project(platforms: readonly ('android' | 'ios')[], builtWith: string): 
     const template = platform === 'android' ? 'android-template.tar.gz' : 'ios-spm-template.tar.gz';
     execFileSync('tar', ['xzf', join(TEMPLATES, template), '-C', dir]);
   }
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'orbisk', version: '1.4.2' }));
   mkdirSync(join(root, 'app', 'dist', 'assets'), { recursive: true });
   writeFileSync(join(root, 'app', 'dist', 'index.html'), '<!doctype html>');
   writeFileSync(join(root, 'app', 'dist', 'assets', 'index-a1b2.js'), builtBundle(builtWith));
@@ -165,6 +166,19 @@ describe('native settings on freshly added projects', () => {
       ),
     ).toBe(2);
 
+    // The installed version is what the update check sends: package.json's name, build number 12.
+    const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/versionCode 12\n\s*versionName "1\.4\.2"/);
+    const pbxproj = readFileSync(join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'), 'utf8');
+    expect(pbxproj.match(/MARKETING_VERSION = [^;]+;/g)).toEqual([
+      'MARKETING_VERSION = 1.4.2;',
+      'MARKETING_VERSION = 1.4.2;',
+    ]);
+    expect(pbxproj.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual([
+      'CURRENT_PROJECT_VERSION = 12;',
+      'CURRENT_PROJECT_VERSION = 12;',
+    ]);
+
     const manifestBefore = readFileSync(manifestPath(), 'utf8');
     const plistBefore = readFileSync(plistPath(), 'utf8');
     expect(applyNativeSettings(root, { ORBISK_SERVER_URL: url })).toEqual([]);
@@ -192,6 +206,15 @@ describe('native settings on freshly added projects', () => {
     expect(manifestFacts().application).not.toHaveProperty('android:networkSecurityConfig');
     expect(existsSync(networkConfigPath())).toBe(false);
     expect(plist()).not.toHaveProperty('NSAppTransportSecurity');
+  });
+
+  it('ORBISK_VERSION_NAME names the installed version instead of package.json', () => {
+    const url = 'https://track.example.com/';
+    project(['android'], url);
+    applyNativeSettings(root, { ORBISK_SERVER_URL: url, ORBISK_VERSION_NAME: '2.0.1' });
+    expect(readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8')).toContain(
+      'versionName "2.0.1"',
+    );
   });
 
   it.each([
@@ -225,6 +248,18 @@ describe('native settings refuse', () => {
     project(['android'], builtWith);
     const before = readFileSync(manifestPath(), 'utf8');
     expect(() => applyNativeSettings(root, { ORBISK_SERVER_URL: setting })).toThrow(message);
+    expect(readFileSync(manifestPath(), 'utf8')).toBe(before);
+  });
+
+  it('a version name iOS cannot carry', () => {
+    project(['android'], 'https://track.example.com/');
+    const before = readFileSync(manifestPath(), 'utf8');
+    expect(() =>
+      applyNativeSettings(root, {
+        ORBISK_SERVER_URL: 'https://track.example.com/',
+        ORBISK_VERSION_NAME: '1.2.3-beta',
+      }),
+    ).toThrow(/numbers with dots/);
     expect(readFileSync(manifestPath(), 'utf8')).toBe(before);
   });
 

@@ -9,8 +9,14 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ANDROID_ICON_DENSITIES, networkSecurityConfig, patchAndroidManifest } from './android';
-import { patchAppDelegate, patchInfoPlist } from './ios';
+import { config } from '../../app/src/config';
+import {
+  ANDROID_ICON_DENSITIES,
+  networkSecurityConfig,
+  patchAndroidManifest,
+  patchAppGradle,
+} from './android';
+import { patchAppDelegate, patchInfoPlist, patchXcodeProject } from './ios';
 import { cleartextHost, nativeServerUrl } from './serverUrl';
 
 // Applies the app's native settings to the projects that `npx cap add android` / `npx cap add ios`
@@ -56,7 +62,29 @@ function checkWebBuild(root: string, setting: string): void {
   }
 }
 
-function applyAndroid(root: string, host: string | null, log: string[]): void {
+interface Version {
+  readonly name: string;
+  readonly build: number;
+}
+
+/** ORBISK_VERSION_NAME, else the version in package.json; the build number is the app's own. */
+function versionOf(root: string, env: Readonly<Record<string, string | undefined>>): Version {
+  let name = env.ORBISK_VERSION_NAME?.trim() ?? '';
+  if (name === '') {
+    const pkg: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const version: unknown =
+      typeof pkg === 'object' && pkg !== null ? Reflect.get(pkg, 'version') : undefined;
+    name = typeof version === 'string' ? version : '';
+  }
+  // iOS takes one to three numbers; the server compares them number by number.
+  if (!/^\d+(\.\d+){0,2}$/.test(name))
+    throw new Error(`The version name must be numbers with dots, such as 1.2.3: "${name}"`);
+  return { name, build: config.buildNumber };
+}
+
+function applyAndroid(root: string, host: string | null, version: Version, log: string[]): void {
+  const gradlePath = join(root, 'android', 'app', 'build.gradle');
+  write(gradlePath, patchAppGradle(readFileSync(gradlePath, 'utf8'), version.name, version.build), log, root);
   const main = join(root, 'android', 'app', 'src', 'main');
   const manifestPath = join(main, 'AndroidManifest.xml');
   write(
@@ -94,7 +122,14 @@ const APP_ICON_CONTENTS = `{
 }
 `;
 
-function applyIos(root: string, host: string | null, log: string[]): void {
+function applyIos(root: string, host: string | null, version: Version, log: string[]): void {
+  const projectPath = join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+  write(
+    projectPath,
+    patchXcodeProject(readFileSync(projectPath, 'utf8'), version.name, version.build),
+    log,
+    root,
+  );
   const app = join(root, 'ios', 'App', 'App');
   const plistPath = join(app, 'Info.plist');
   write(plistPath, patchInfoPlist(readFileSync(plistPath, 'utf8'), { cleartextHost: host }), log, root);
@@ -113,13 +148,14 @@ export function applyNativeSettings(
   const setting = env.ORBISK_SERVER_URL ?? '';
   const host = cleartextHost(nativeServerUrl(setting));
   checkWebBuild(root, setting.trim());
+  const version = versionOf(root, env);
   const android = existsSync(join(root, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
   const ios = existsSync(join(root, 'ios', 'App', 'App', 'Info.plist'));
   if (!android && !ios)
     throw new Error('There is no native project yet: run `npx cap add android` or `npx cap add ios` first.');
   const log: string[] = [];
-  if (android) applyAndroid(root, host, log);
-  if (ios) applyIos(root, host, log);
+  if (android) applyAndroid(root, host, version, log);
+  if (ios) applyIos(root, host, version, log);
   if (host !== null) log.push(`plain HTTP is allowed to ${host} only`);
   return log;
 }

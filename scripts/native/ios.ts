@@ -77,3 +77,12 @@ export function patchAppDelegate(swift: string): string {
   if (close < classStart) throw new Error('AppDelegate.swift: the AppDelegate class does not close');
   return `${swift.slice(0, close).replace(/\s*$/, '\n')}${PUSH_HANDOVER}${swift.slice(close)}`;
 }
+
+/** The installed app's version in every build configuration: name and build number. */
+export function patchXcodeProject(pbxproj: string, versionName: string, buildNumber: number): string {
+  if (!/MARKETING_VERSION = [^;]+;/.test(pbxproj))
+    throw new Error('project.pbxproj has no MARKETING_VERSION to set');
+  return pbxproj
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${versionName};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${buildNumber};`);
+}
