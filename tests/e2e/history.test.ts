@@ -630,7 +630,11 @@ test.describe('history: playback', () => {
 });
 
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`history screenshots in ${lang}: a loaded day, and playback with chips`, async ({ app, page }) => {
+  test(`history screenshots in ${lang}: a loaded day, and playback with chips`, async ({
+    app,
+    page,
+    server,
+  }) => {
     const now = await openHistory(app, lang);
     await expect(page.getByTestId('day-label')).toHaveText(tr('today', lang));
     await expect(page.getByTestId('choose-car')).toHaveText(tr('choose_car', lang));
@@ -645,9 +649,16 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     else expect((start?.x ?? 0) + (start?.width ?? 0)).toBeGreaterThan((panel?.width ?? 390) - 100);
     await page.waitForTimeout(800);
     await page.screenshot({ path: `${SHOTS}/history-day-${lang}.png` });
+
+    // Playback on a route that moves from its first point, so that the picture shows a car under way.
+    await serveRoute(server, TEN, TEN_STOPS);
+    await pickDay(page, localDay(now - 2 * DAY_MS), localDay(now));
+    await loaded(page);
     await page.getByTestId('play-button').click();
-    await expect.poll(() => hook(page).carAt()).not.toBeNull();
-    await page.waitForTimeout(1200);
+    await page.getByTestId('speed-buttons').getByText('x3').click();
+    await expect
+      .poll(() => hook(page).carAt(), { intervals: [50] })
+      .toEqual([Number(TEN[3]?.[1]), Number(TEN[3]?.[2])]);
     await expect(page.locator('.history-chip').first()).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/history-playback-${lang}.png` });
   });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../localization/react';
+import { decodePicture } from '../../platform/map/pictures';
 import { getBytesFromAsset, getBytesFromCanvas } from '../../platform/markerBitmaps';
 import { useTabActive } from '../../shell/tabHost';
 import { useStatusBarColor } from '../../shell/useStatusBarColor';
@@ -8,14 +9,17 @@ import { useStream } from '../../state/useStream';
 import { DayPicker } from './DayPicker';
 import { HistoryChips } from './HistoryChips';
 import { HistoryMap } from './HistoryMap';
-import { _HistoryState } from './HistoryState';
+import { _HistoryState, type HistoryBitmaps } from './HistoryState';
 import { installHistoryTestHooks } from './historyTestHooks';
 import { MapTypeControl } from './MapTypeControl';
 import { PlayRow } from './PlayRow';
 import { VehiclePanel } from './VehiclePanel';
 import './history.css';
 
-const bitmaps = { getBytesFromAsset, getBytesFromCanvas };
+const bitmaps: HistoryBitmaps = {
+  assetPicture: (path, height) => getBytesFromAsset(path, height).then(decodePicture),
+  labelPicture: (text) => getBytesFromCanvas(text).then(decodePicture),
+};
 
 /** The history tab: one vehicle's route of one day on the map, its stops, and its playback. */
 export function History() {

@@ -26,9 +26,19 @@ export function HistoryMap({ state, hub, active }: HistoryMapProps) {
     });
     view.current = map;
     state.mapController = map;
+    // The line changes only with the route, while the markers change at every playback step: a day's line of
+    // thousands of points is handed over again only when it is another one.
+    let lines: unknown = null;
+    let markers: unknown = null;
     const redraw = () => {
-      map.setPolylines(state.polylines);
-      map.setMarkers(state.markers);
+      if (state.polylines !== lines) {
+        lines = state.polylines;
+        map.setPolylines(state.polylines);
+      }
+      if (state.markers !== markers) {
+        markers = state.markers;
+        map.setMarkers(state.markers);
+      }
     };
     redraw();
     const offMaps = hub.googleMapsStream.subscribe(redraw);

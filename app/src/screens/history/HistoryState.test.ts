@@ -45,19 +45,19 @@ class MemoryBitmaps {
   holdLabels = false;
   private held: (() => void)[] = [];
 
-  getBytesFromAsset(path: string, height?: number | null): Promise<Uint8Array> {
-    return Promise.resolve(new TextEncoder().encode(`${path}@${height ?? ''}`));
+  assetPicture(path: string, height: number): Promise<Uint8Array> {
+    return Promise.resolve(new TextEncoder().encode(`${path}@${height}`));
   }
 
-  getBytesFromCanvas(text: string): Promise<Uint8Array> {
+  labelPicture(text: string): Promise<Uint8Array> {
     this.labelsAsked.push(text);
     const bytes = new TextEncoder().encode(text);
     if (!this.holdLabels) return Promise.resolve(bytes);
     return new Promise((resolve) => this.held.push(() => resolve(bytes)));
   }
 
-  releaseLabels(): void {
-    const held = this.held;
+  releaseLabels(order: 'asked' | 'reversed' = 'asked'): void {
+    const held = order === 'asked' ? this.held : [...this.held].reverse();
     this.held = [];
     for (const release of held) release();
   }
@@ -541,6 +541,18 @@ describe('playback', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(state.markers).toEqual([]);
     expect(state.carTracingShown).toBe(false);
+  });
+
+  it('does not move the car back when an earlier label arrives after a later one', async () => {
+    await loadAndFakeIntervals(routeOf(5));
+    bitmaps.holdLabels = true;
+    state.pressPlay();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(bitmaps.labelsAsked).toHaveLength(2);
+    bitmaps.releaseLabels('reversed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(carAt()).toEqual([33.501, 36.301]);
+    expect(state.markers).toHaveLength(2);
   });
 
   it('asks for a vehicle first', async () => {

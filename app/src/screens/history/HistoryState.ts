@@ -8,6 +8,7 @@ import type {
   MapPolyline,
   MapType,
   MarkerImage,
+  MarkerPicture,
 } from '../../platform/map';
 import { toast } from '../../platform/toast';
 import type { GpsDevicesList, JsonObject, NodoPOJO, RoutesModel, UserDevice } from '../../records';
@@ -35,10 +36,13 @@ export interface HistoryHub {
   updateGoogleMap(): void;
 }
 
-/** Marker pictures as PNG bytes; the platform's canvas behind them. */
+/**
+ * Marker pictures made by the platform's canvas: an asset scaled to a height, and the label pill of a text.
+ * The screen hands them over decoded, so that the map can place a step's car, label and camera in one frame.
+ */
 export interface HistoryBitmaps {
-  getBytesFromAsset(path: string, height?: number | null, size?: number | null): Promise<Uint8Array>;
-  getBytesFromCanvas(text: string): Promise<Uint8Array>;
+  assetPicture(path: string, height: number): Promise<MarkerPicture>;
+  labelPicture(text: string): Promise<MarkerPicture>;
 }
 
 /** The part of the map view the state moves. */
@@ -130,6 +134,9 @@ export class _HistoryState {
   private routeRequest = 0;
   /** Bumped whenever the playback stops or the map is cleared: a step still waiting for its label is then dropped. */
   private playbackRun = 0;
+  /** Steps in the order they were asked for; a step whose label comes after a later step's is not drawn. */
+  private stepAsked = 0;
+  private stepDrawn = 0;
   private disposed = false;
 
   constructor(options: HistoryStateOptions) {
@@ -157,7 +164,7 @@ export class _HistoryState {
       try {
         return {
           key: `history:${path}@${height}`,
-          picture: await this.bitmaps.getBytesFromAsset(path, height),
+          picture: await this.bitmaps.assetPicture(path, height),
         };
       } catch {
         return null;
@@ -402,19 +409,22 @@ export class _HistoryState {
   /** Draws the car and its label at route point `index`, once the label picture is ready. */
   async drawCarIconOnTheMap(index: number, d: number): Promise<void> {
     const run = this.playbackRun;
+    const step = ++this.stepAsked;
     const startedAt = performance.now();
     const raw = this.routePoints[index];
     const p = raw === undefined ? null : playbackPoint(raw);
     if (p === null) return;
-    let label: Uint8Array;
+    let label: MarkerPicture;
     try {
-      label = await this.bitmaps.getBytesFromCanvas(p.label);
+      label = await this.bitmaps.labelPicture(p.label);
     } catch {
       return;
     }
     const labelReadyAt = performance.now();
-    // Paused, stopped or reloaded while the label was being made: the step no longer belongs on the map.
-    if (run !== this.playbackRun || this.disposed) return;
+    // Paused, stopped or reloaded while the label was being made, or overtaken by the next step: the step no
+    // longer belongs on the map, and drawing it would move the car back.
+    if (run !== this.playbackRun || step < this.stepDrawn || this.disposed) return;
+    this.stepDrawn = step;
     this._clearCarTracingOnGoogleMap();
     this._addMarker(
       CAR_MARKER_ID,

@@ -1,0 +1,368 @@
+// Route history in Chromium against the demo server: a day's route of 17,280 points from the reply's arrival to
+// the line handed to the map and its stops on screen, beside JSON.parse of the same reply in the same page; then
+// playback at x6 on that route: steps per second against the nominal 13.3, the label picture per step, the
+// drift after 200 steps, beside an empty 75 ms timer in the same page.
+// Run: npx tsx bench/history.bench.ts
+import { chromium, type Page } from '@playwright/test';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const APP = join(ROOT, 'bench/results/history/app');
+const POINTS = 17_280;
+const STOPS = 12;
+const LOAD_RUNS = 5;
+const STEPS = 200;
+const X6_MS = 75;
+const NOMINAL = 1000 / X6_MS;
+const AIM = { loadMs: 300, paceShare: 0.95 };
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at] ?? NaN;
+}
+
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+
+// --- a day's route in the server's form: one point every 5 s, the tracker's usual parameters ------------
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function serverTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
+function dayRoute(): string {
+  const random = seeded(7);
+  const start = Date.UTC(2026, 0, 14, 21, 0, 0);
+  let lat = 33.5138;
+  let lng = 36.2765;
+  let heading = 90;
+  const points: string[] = [];
+  const stopAt = new Set(Array.from({ length: STOPS }, (_, i) => Math.floor((i * POINTS) / STOPS)));
+  const stops: string[] = [];
+  for (let i = 0; i < POINTS; i++) {
+    const parked = stopAt.has(i) || i % 1440 < 60;
+    const speed = parked ? 0 : Math.floor(20 + random() * 90);
+    heading = (heading + (random() - 0.5) * 30 + 360) % 360;
+    if (!parked) {
+      const step = (speed / 3600) * 5 * 0.009;
+      lat += step * Math.cos((heading * Math.PI) / 180);
+      lng += step * Math.sin((heading * Math.PI) / 180);
+    }
+    const on = parked ? '0' : '1';
+    const params =
+      `{"gpslev":"${Math.floor(6 + random() * 10)}","io239":"${on}","io240":"${on}","io80":"1","gsmlev":"${Math.floor(1 + random() * 4)}",` +
+      `"io200":"0","io69":"1","io1":"${on}","io179":"0","io113":"${Math.floor(20 + random() * 80)}","io252":"0","io66":"${Math.floor(12000 + random() * 2000)}",` +
+      `"io24":"${speed}","io67":"${Math.floor(3900 + random() * 200)}","io68":"0","io9":"${Math.floor(random() * 30000)}","io199":"${Math.floor(random() * 90)}",` +
+      `"io16":"${100000 + i * 7}","io21":"${Math.floor(1 + random() * 4)}","io181":"${Math.floor(5 + random() * 20)}"}`;
+    const time = serverTime(start + i * 5000);
+    points.push(
+      `["${time}","${lat.toFixed(6)}","${lng.toFixed(6)}","${Math.floor(690 + random() * 20)}","${Math.round(heading)}",${speed},${params}]`,
+    );
+    if (stopAt.has(i)) {
+      stops.push(
+        `{"id_start":${i},"id_end":${i + 40},"lat":"${lat.toFixed(6)}","lng":"${lng.toFixed(6)}","altitude":"700","angle":"0","speed":0,` +
+          `"dt_start":"${time}","dt_end":"${serverTime(start + (i + 40) * 5000)}","duration":"0 h 3 min 20 s","fuel_consumption":0,"fuel_cost":0,"engine_idle":"0 s","params":${params}}`,
+      );
+    }
+  }
+  return `{"route":[${points.join(',')}],"stops":[${stops.join(',')}]}`;
+}
+
+// --- the demo server ----------------------------------------------------------------------------------------
+
+async function startServer(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--test-control',
+      '--db',
+      ':memory:',
+      '--seed',
+      '1',
+      '--app-dir',
+      APP,
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the demo server did not start:\n${output}`)), 120_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`the demo server exited with ${code}:\n${output}`)));
+  });
+  return { url, child };
+}
+
+function stopServer(child: ChildProcess): void {
+  if (child.pid !== undefined && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+// --- in the page --------------------------------------------------------------------------------------------
+
+// Notes when the route reply has fully arrived, before the app starts on it.
+const REPLY_PROBE = `
+  globalThis.__name = (f) => f;
+  const load = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await load(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes('OBJECT_GET_ROUTE')) return response;
+    const bytes = await response.arrayBuffer();
+    window.__routeArrived = performance.now();
+    return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+`;
+
+declare global {
+  interface Window {
+    __routeArrived?: number;
+  }
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
+  await page.locator('#login-password input').fill('demo123');
+  await page.locator('#login-submit').click();
+  await page.locator('[data-screen="main"]').waitFor();
+  await page.locator('ion-tab-button[tab="history"]').click();
+  await page.locator('.vehicle-card').first().waitFor();
+}
+
+/** Chooses the first vehicle and times its route: arrival, line and stops handed to the map, stops on screen. */
+async function loadOnce(page: Page): Promise<{ handed: number; drawn: number }> {
+  await page.evaluate(() => {
+    window.__routeArrived = undefined;
+  });
+  await page.locator('.vehicle-card').first().click();
+  return page.evaluate(
+    (stops) =>
+      new Promise<{ handed: number; drawn: number }>((resolve, reject) => {
+        let handed: number | null = null;
+        const giveUp = setTimeout(() => reject(new Error('the route was not drawn in 30 s')), 30_000);
+        const look = () => {
+          const arrived = window.__routeArrived;
+          const map = window.orbiskTest?.maps?.history;
+          if (arrived !== undefined && map) {
+            if (handed === null && map.markers().length === stops) handed = performance.now() - arrived;
+            if (handed !== null && map.rendered().includes('stop-0')) {
+              clearTimeout(giveUp);
+              resolve({ handed, drawn: performance.now() - arrived });
+              return;
+            }
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    STOPS,
+  );
+}
+
+async function giveUp(page: Page): Promise<void> {
+  await page.getByTestId('vehicle-name').click();
+  await page.locator('.vehicle-card').first().waitFor();
+}
+
+async function parseBaseline(page: Page, body: string): Promise<number> {
+  return page.evaluate((text) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      JSON.parse(text);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return times[2] ?? NaN;
+  }, body);
+}
+
+/** An empty 75 ms timer in the page: the pace and drift the page itself allows. */
+async function timerBaseline(page: Page): Promise<{ rate: number; drift: number }> {
+  return page.evaluate(
+    ([steps, period]) =>
+      new Promise<{ rate: number; drift: number }>((resolve) => {
+        const ticks: number[] = [performance.now()];
+        const timer = setInterval(() => {
+          ticks.push(performance.now());
+          if (ticks.length > steps) {
+            clearInterval(timer);
+            const first = ticks[0] ?? 0;
+            const last = ticks[steps] ?? 0;
+            resolve({ rate: (steps * 1000) / (last - first), drift: last - first - steps * period });
+          }
+        }, period);
+      }),
+    [STEPS, X6_MS] as const,
+  );
+}
+
+async function main(): Promise<void> {
+  mkdirSync(APP, { recursive: true });
+  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error', '--outDir', APP], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the build failed');
+  const body = dayRoute();
+  const executablePath = chromiumPath();
+  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const { url, child } = await startServer();
+  const verdicts: [boolean, string][] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: 'Etc/GMT-3',
+    });
+    await context.addInitScript(REPLY_PROBE);
+    const page = await context.newPage();
+    await page.route(/cmd=OBJECT_GET_ROUTE/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+    );
+    await signIn(page, url);
+
+    console.log(`route history in Chromium, 390 x 844, demo server on loopback`);
+    console.log(
+      `  a day's route: ${POINTS.toLocaleString('en')} points, ${STOPS} stops, ${(body.length / 1024 / 1024).toFixed(1)} MB`,
+    );
+    await loadOnce(page);
+    await giveUp(page);
+    const handed: number[] = [];
+    const drawn: number[] = [];
+    for (let run = 0; run < LOAD_RUNS; run++) {
+      const r = await loadOnce(page);
+      handed.push(r.handed);
+      drawn.push(r.drawn);
+      if (run < LOAD_RUNS - 1) await giveUp(page);
+    }
+    const parse = await parseBaseline(page, body);
+    console.log(`    baseline: JSON.parse of the same reply in the page   ${ms(parse)}`);
+    console.log(
+      `    reply to line and stops handed to the map            median ${ms(median(handed))}   worst ${ms(Math.max(...handed))}   (${LOAD_RUNS} loads)`,
+    );
+    console.log(
+      `    reply to the stops on screen                         median ${ms(median(drawn))}   worst ${ms(Math.max(...drawn))}`,
+    );
+    verdicts.push([
+      median(drawn) < AIM.loadMs,
+      `a full day on screen ${median(drawn).toFixed(0)} ms < ${AIM.loadMs} ms after the reply`,
+    ]);
+
+    const timer = await timerBaseline(page);
+    await page.getByTestId('play-button').click();
+    await page.getByTestId('speed-buttons').getByText('x6').click();
+    await page.evaluate(() => window.orbiskTest?.history?.clearSteps());
+    await page.waitForFunction(
+      (n) => {
+        const steps = window.orbiskTest?.history?.steps() ?? [];
+        return (steps.at(-1)?.index ?? 0) - (steps[0]?.index ?? 0) >= n;
+      },
+      STEPS,
+      { timeout: 60_000, polling: 500 },
+    );
+    const drawnSteps = await page.evaluate(() => window.orbiskTest?.history?.steps() ?? []);
+    await page.getByTestId('play-button').click();
+    const first = drawnSteps[0];
+    const end = drawnSteps.findIndex((s) => first !== undefined && s.index >= first.index + STEPS);
+    const last = drawnSteps[end];
+    if (!first || !last) throw new Error('too few steps drawn');
+    const steps = drawnSteps.slice(0, end + 1);
+    const points = last.index - first.index;
+    // The pace is the route points gone through; a step overtaken by the next one is not drawn.
+    const rate = (points * 1000) / (last.startedAt - first.startedAt);
+    const drawnRate = ((steps.length - 1) * 1000) / (last.drawnAt - first.drawnAt);
+    const drift = last.startedAt - first.startedAt - points * X6_MS;
+    const label = steps.map((s) => s.labelReadyAt - s.startedAt);
+    const place = steps.map((s) => s.drawnAt - s.labelReadyAt);
+    console.log(
+      `  playback at x6 (${X6_MS} ms a step, nominal ${NOMINAL.toFixed(1)} steps a second), ${points} steps`,
+    );
+    console.log(
+      `    baseline: an empty ${X6_MS} ms timer in the page   ${timer.rate.toFixed(2).padStart(6)} a second   drift after ${STEPS}: ${ms(timer.drift)}`,
+    );
+    console.log(
+      `    route points gone through                    ${rate.toFixed(2).padStart(6)} a second   (${((rate / NOMINAL) * 100).toFixed(1)} % of nominal)`,
+    );
+    console.log(
+      `    steps drawn                                  ${drawnRate.toFixed(2).padStart(6)} a second   (${points + 1 - steps.length} overtaken by the next before their label was ready)`,
+    );
+    console.log(`    drift after ${points} steps                         ${ms(drift)}`);
+    console.log(
+      `    label picture per step                       median ${ms(median(label))}   p95 ${ms(quantile(label, 0.95))}   worst ${ms(Math.max(...label))}`,
+    );
+    console.log(
+      `    car and label handed to the map              median ${ms(median(place))}   p95 ${ms(quantile(place, 0.95))}`,
+    );
+    verdicts.push([
+      rate >= AIM.paceShare * NOMINAL,
+      `x6 keeps ${((rate / NOMINAL) * 100).toFixed(1)} % >= ${AIM.paceShare * 100} % of its pace`,
+    ]);
+    await context.close();
+  } finally {
+    await browser.close();
+    stopServer(child);
+  }
+  console.log('  aims:');
+  for (const [met, text] of verdicts) console.log(`    ${met ? 'met   ' : 'MISSED'} ${text}`);
+}
+
+await main();
