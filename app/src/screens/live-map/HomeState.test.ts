@@ -93,9 +93,9 @@ function vehicleJson(v: Vehicle): Record<string, unknown> {
 class RecordingView implements HomeView<string> {
   readonly cameraMoves: [number, number, number][] = [];
   clears = 0;
-  draws = 0;
-  drawVehicles(): void {
-    this.draws += 1;
+  readonly draws: { markers: boolean; traces: boolean }[] = [];
+  drawVehicles(_state: HomeState<string>, changed: { markers: boolean; traces: boolean }): void {
+    this.draws.push({ ...changed });
   }
   clearVehicles(): void {
     this.clears += 1;
@@ -233,6 +233,34 @@ describe('refresh ticks', () => {
     expect(state.polylines.get(A)?.points).toHaveLength(2);
     expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135, title: 'Alpha (55 kph)' });
     expect(state.positions.get(A)?.map((p) => p.speed)).toEqual([40, 55]);
+  });
+
+  it('a parked vehicle keeps every position in its trace, and its drawn trace and marker stay as they were', async () => {
+    threeVehicles();
+    const { state, view } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const marker = state.markers[1];
+    fleet.place(A, '33.6', '36.4', '90', '40');
+    tick();
+    await eventually(() => expect(state.traces.get(B)).toHaveLength(2));
+    fleet.place(A, '33.7', '36.5', '90', '40');
+    tick();
+    await eventually(() => expect(state.traces.get(B)).toHaveLength(3));
+    await eventually(() => expect(state.polylines.get(A)?.points).toHaveLength(3));
+    // Three equal points are drawn as a line of two; the moving vehicle draws all three.
+    expect(state.polylines.get(B)?.points).toEqual([
+      [34.1, 37.2],
+      [34.1, 37.2],
+    ]);
+    expect(state.markers[1]).toBe(marker);
+    expect(state.markers[0]).toMatchObject({ latitude: 33.7, longitude: 36.5 });
+    expect(view.draws.at(-1)).toEqual({ markers: true, traces: true });
+    // A tick in which nobody moved leaves the map as it is.
+    tick();
+    await eventually(() => expect(state.traces.get(A)).toHaveLength(4));
+    await eventually(() => expect(view.draws).toHaveLength(4));
+    expect(view.draws.at(-1)).toEqual({ markers: false, traces: false });
+    expect(state.polylines.get(A)?.points).toHaveLength(3);
   });
 
   it('the picture follows the vehicle list ignition; an unlisted vehicle gets the default marker', async () => {

@@ -67,7 +67,14 @@ export interface VehicleMarker<P> {
 
 export interface VehicleTrace {
   readonly id: string;
+  /** The trace's points as drawn: a point equal to the one before it is drawn once. */
   readonly points: readonly TracePoint[];
+}
+
+interface DrawnTrace extends VehicleTrace {
+  readonly points: TracePoint[];
+  /** How many points of the trace have been drawn. */
+  taken: number;
 }
 
 export type MapStyle = 'normal' | 'satellite';
@@ -75,8 +82,8 @@ export type CarStyle = 'personal' | 'Group';
 export type VehicleArea = 'reload' | 'waiting' | 'list' | 'none';
 
 export interface HomeView<P> {
-  /** The vehicles at these slots of `markers`, and their traces, changed. */
-  drawVehicles(slots: readonly number[], state: HomeState<P>): void;
+  /** A reply was handled: `changed` says whether any marker, and any drawn trace, is new since the last drawing. */
+  drawVehicles(state: HomeState<P>, changed: { readonly markers: boolean; readonly traces: boolean }): void;
   clearVehicles(): void;
   animateCamera(latitude: number, longitude: number, zoom: number): void;
   /** Anything the screen draws changed. */
@@ -95,10 +102,21 @@ export interface Summary {
   readonly values: SummaryValues;
 }
 
+function sameMarker<P>(a: VehicleMarker<P>, b: VehicleMarker<P>): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.rotation === b.rotation &&
+    a.picture === b.picture
+  );
+}
+
 export class HomeState<P> {
   markers: (VehicleMarker<P> | undefined)[] = [];
   readonly positions = new Map<string, MyLocation[]>();
-  readonly polylines = new Map<string, VehicleTrace>();
+  private readonly drawnTraces = new Map<string, DrawnTrace>();
   readonly traces = new Map<string, TracePoint[]>();
   selectionFlags: boolean[] = [];
   devices: readonly UserDevice[] = [];
@@ -115,6 +133,11 @@ export class HomeState<P> {
   showMap = true;
   allCarsChosen = false;
   started = false;
+
+  /** The traces on the map, by IMEI. */
+  get polylines(): ReadonlyMap<string, VehicleTrace> {
+    return this.drawnTraces;
+  }
 
   /** Latest event of the vehicle-list stream; undefined until the first one. */
   vehiclesEvent: StreamEvent<GpsDevicesList> | undefined;
@@ -208,7 +231,7 @@ export class HomeState<P> {
   clearMap(): void {
     this.markers = [];
     this.positions.clear();
-    this.polylines.clear();
+    this.drawnTraces.clear();
     this.traces.clear();
     this.view.clearVehicles();
   }
@@ -300,13 +323,14 @@ export class HomeState<P> {
       return;
     }
     if (generation !== this.generation || !this.shown) return;
+    const changed = { markers: false, traces: false };
     for (const index of slots) {
       const id = imeis[index] ?? '';
       const list = this.positions.get(id);
       const last = list?.[list.length - 1];
       if (!last) continue;
       const listed = this.devicesByImei.get(id);
-      this.markers[index] = {
+      const marker: VehicleMarker<P> = {
         id,
         title: markerTitle(last.name, last.speed),
         latitude: clampLatitude(last.latitude),
@@ -314,11 +338,35 @@ export class HomeState<P> {
         rotation: last.angle,
         picture: listed ? (listed.params.io239 === '1' ? green : plain) : null,
       };
-      // A copy: the trace goes on growing before the map draws it again.
-      this.polylines.set(id, { id, points: this.traces.get(id)?.slice() ?? [] });
+      const before = this.markers[index];
+      // A parked vehicle keeps its marker object, and the map view what it made of it.
+      const kept = before !== undefined && sameMarker(before, marker);
+      this.markers[index] = kept ? before : marker;
+      changed.markers ||= !kept;
+      changed.traces = this.drawTrace(id) || changed.traces;
     }
-    this.view.drawVehicles(slots, this);
+    this.view.drawVehicles(this, changed);
     this.view.redraw();
+  }
+
+  /** Brings the drawn trace up to the trace, adding only the points that arrived since; true when it grew. */
+  private drawTrace(id: string): boolean {
+    const trace = this.traces.get(id) ?? [];
+    let drawn = this.drawnTraces.get(id);
+    if (!drawn) {
+      drawn = { id, points: [], taken: 0 };
+      this.drawnTraces.set(id, drawn);
+    }
+    const points = drawn.points;
+    const had = points.length;
+    for (let i = drawn.taken; i < trace.length; i++) {
+      const point = trace[i];
+      const previous = points[points.length - 1];
+      if (!point || (previous && previous[0] === point[0] && previous[1] === point[1] && points.length > 1)) continue;
+      points.push(point);
+    }
+    drawn.taken = trace.length;
+    return points.length !== had;
   }
 
   // --- vehicle list and start step -----------------------------------------------------------

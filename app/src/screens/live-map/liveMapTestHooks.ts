@@ -49,11 +49,20 @@ export function measuredHub(hub: LiveMapHub): LiveMapHub {
   };
 }
 
-function moved(device: Device, step: number): Record<string, unknown> {
+/** Where vehicle `index` is `step` replies on: every vehicle drives, on a winding road of its own. */
+function moved(device: Device, index: number, step: number): Record<string, unknown> {
   const json = device.toJson();
-  const lat = Number(device.lat ?? '0') + step * 0.0004;
-  const lng = Number(device.lng ?? '0') + step * 0.0003;
-  return { ...json, lat: lat.toFixed(6), lng: lng.toFixed(6) };
+  const heading = index * 2.399 + Math.sin(step * 0.13 + index) * 1.5;
+  const lat = Number(device.lat ?? '0') + step * 0.0002 * Math.cos(heading) + 0.0003 * Math.sin(step * 0.31 + index);
+  const lng = Number(device.lng ?? '0') + step * 0.0002 * Math.sin(heading) + 0.0003 * Math.cos(step * 0.27 + index);
+  return { ...json, lat: lat.toFixed(6), lng: lng.toFixed(6), angle: String(Math.round(((heading * 180) / Math.PI + 360) % 360)) };
+}
+
+function movedAll(base: ReadonlyMap<string, Device>, step: number): GetLocations {
+  const data: Record<string, unknown> = {};
+  let index = 0;
+  for (const [imei, device] of base) data[imei] = moved(device, index++, step);
+  return GetLocations.fromJson({ data });
 }
 
 export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null, drawing: LiveMapDrawing): () => void {
@@ -79,19 +88,13 @@ export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null,
       if (!s || !base) throw new Error('no reply to start from');
       drawing.suspended = true;
       try {
-        for (let step = 1; step <= count; step++) {
-          const data: Record<string, unknown> = {};
-          for (const [imei, device] of base) data[imei] = moved(device, step);
-          void s.acceptLocations(GetLocations.fromJson({ data }));
-        }
+        for (let step = 1; step <= count; step++) void s.acceptLocations(movedAll(base, step));
         // The drawings of all those replies wait for their pictures: let them pass undrawn.
         await new Promise((resolve) => setTimeout(resolve, 0));
       } finally {
         drawing.suspended = false;
       }
-      const data: Record<string, unknown> = {};
-      for (const [imei, device] of base) data[imei] = moved(device, count + 1);
-      await s.acceptLocations(GetLocations.fromJson({ data }));
+      await s.acceptLocations(movedAll(base, count + 1));
     },
   };
   const root = (window.orbiskTest ??= {});

@@ -37,19 +37,30 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     private readonly onRedraw: () => void,
   ) {}
 
-  drawVehicles(_slots: readonly number[], state: HomeState<MarkerImage>): void {
+  drawVehicles(state: HomeState<MarkerImage>, changed: { readonly markers: boolean; readonly traces: boolean }): void {
     const map = this.map;
     if (!map || this.suspended) return;
-    const markers: MapMarker[] = [];
-    for (const m of state.markers) if (m) markers.push(this.mapMarker(m));
-    const lines: MapPolyline[] = [];
-    for (const trace of state.polylines.values()) {
-      lines.push({ id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH });
+    const t0 = performance.now();
+    // Every drawn trace and marker is sent again when one changed: the map view replaces them all.
+    if (changed.traces) {
+      const lines: MapPolyline[] = [];
+      for (const trace of state.polylines.values()) {
+        lines.push({ id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH });
+      }
+      map.setPolylines(lines);
     }
-    map.setPolylines(lines);
-    map.setMarkers(markers);
+    const t1 = performance.now();
+    if (changed.markers) {
+      const markers: MapMarker[] = [];
+      for (const m of state.markers) if (m) markers.push(this.mapMarker(m));
+      map.setMarkers(markers);
+    }
     this.drawings += 1;
-    if (config.testHooks) performance.mark('live-map:drawn');
+    if (config.testHooks) {
+      performance.measure('live-map:lines', { start: t0, end: t1 });
+      performance.measure('live-map:markers', { start: t1, end: performance.now() });
+      performance.mark('live-map:drawn');
+    }
   }
 
   clearVehicles(): void {
