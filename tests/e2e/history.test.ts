@@ -90,6 +90,25 @@ async function routeReply(
   return { route, stops };
 }
 
+/** The parameter maps of the vehicles in the latest list the app received, by IMEI. */
+function listenToVehicleLists(page: Page): () => Map<string, Record<string, string>> {
+  let latest = new Map<string, Record<string, string>>();
+  page.on('response', async (response) => {
+    if (!response.url().includes('cmd=USER_GET_OBJECTS') || response.status() !== 200) return;
+    const decoded: unknown = await response.json().catch(() => null);
+    if (!Array.isArray(decoded)) return;
+    const next = new Map<string, Record<string, string>>();
+    for (const v of decoded) {
+      if (!isRecord(v) || typeof v.imei !== 'string' || !isRecord(v.params)) continue;
+      const params: Record<string, string> = {};
+      for (const [k, value] of Object.entries(v.params)) if (typeof value === 'string') params[k] = value;
+      next.set(v.imei, params);
+    }
+    latest = next;
+  });
+  return () => latest;
+}
+
 /** Signs in with the browser clock on the server's, switching to `lang` on the login screen, and opens the history tab. */
 async function openHistory(app: AppDriver, lang: Language = 'en'): Promise<number> {
   const now = await serverNow(app.server);
@@ -406,6 +425,33 @@ test.describe('history: the day on the map', () => {
     });
   }
 
+  test("a language change reloads the chosen vehicle's route; a smaller window does not", async ({
+    app,
+    page,
+    server,
+  }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    await page.setViewportSize({ width: 390, height: 600 });
+    await page.waitForTimeout(500);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(500);
+    expect(await routeRequests(server)).toHaveLength(1);
+
+    await app.openTab('settings');
+    await page.locator('.settings-rows ion-item.settings-entry').nth(7).click();
+    await app.dialogAnswer('yes');
+    await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+    await expect.poll(() => routeRequests(server)).toHaveLength(2);
+    await app.openTab('history');
+    await expect(page.getByTestId('vehicle-panel')).toHaveAttribute('data-collapsed', 'true');
+    await loaded(page);
+    await expect.poll(() => hook(page).markers()).toHaveLength(2);
+    expect((await hook(page).polylines())[0]?.points).toHaveLength(10);
+  });
+
   test('the map-type card switches the map to satellite and the button to the camera', async ({
     app,
     page,
@@ -432,10 +478,25 @@ test.describe('history: playback', () => {
     page,
     server,
   }) => {
+    const lists = listenToVehicleLists(page);
     await openHistory(app);
     await serveRoute(server, TEN, TEN_STOPS);
+    const imei = (await page.locator('.vehicle-card').first().getAttribute('data-imei')) ?? '';
     await chooseVehicle(app);
     await loaded(page);
+    const own = lists().get(imei);
+    if (!own?.io24 || !own.io113 || !own.io9)
+      throw new Error('the vehicle list gave no speed, battery and analog values');
+    // The vehicle's own values, as the chips write them.
+    const ownChips = [
+      ['Speed', `${own.io24} km/h`],
+      ['Analog Input', `${own.io9} mV`],
+      ['Battery Percentage', `${own.io113} %`],
+    ];
+    const shownOwn = async () =>
+      (await chips(page))
+        .filter((c) => ['Speed', 'Analog Input', 'Battery Percentage'].includes(c.name))
+        .map((c) => [c.name, c.text]);
     const tick = await stopTime(page);
     const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];
 
@@ -463,7 +524,7 @@ test.describe('history: playback', () => {
     await page.getByTestId('play-button').click();
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
     await expect.poll(() => hook(page).markers()).toHaveLength(2);
-    await expect(page.locator('.history-chip').first()).toBeVisible();
+    await expect.poll(shownOwn).toEqual(ownChips);
     await tick(2000);
     expect(await hook(page).carAt()).toBeNull();
     await page.getByTestId('play-button').click();
@@ -498,7 +559,7 @@ test.describe('history: playback', () => {
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
     await expect.poll(() => hook(page).markers()).toHaveLength(2);
     expect(await hook(page).state()).toMatchObject({ isPlaying: false, currentPointIndex: 0 });
-    await expect(page.locator('.history-chip').first()).toBeVisible();
+    await expect.poll(shownOwn).toEqual(ownChips);
   });
 
   test('the chips show each point with the icons of its boundary values', async ({ app, page, server }) => {
