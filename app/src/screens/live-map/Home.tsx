@@ -2,11 +2,13 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AppConstant } from '../../controls/AppConstant';
 import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MarkerImage } from '../../platform/map';
+import { setupFCM } from '../../notifications';
 import { useScreenMemory } from '../../shell/tabHost';
 import { useStatusBarColor } from '../../shell/useStatusBarColor';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
 import { DataStore } from '../../storage/DataStore';
+import { useUpdateCheck } from '../../update/useUpdateCheck';
 import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
 import { createHome, HomeState, type CarStyle, type Home as HomeScreenObject, type MapStyle } from './HomeState';
 import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
@@ -41,6 +43,7 @@ export function Home() {
   const [drawing] = useState(() => new LiveMapDrawing((title, imei) => stateRef.current?.tapMarker(title, imei), redraw));
   const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
   const mapBox = useRef<HTMLDivElement>(null);
+  const checkUpdate = useUpdateCheck();
 
   useEffect(() => {
     const box = mapBox.current;
@@ -65,6 +68,8 @@ export function Home() {
     const created = new HomeState(home, measuredHub(bloc), markerPictures, drawing);
     stateRef.current = created;
     created.start({
+      setupPush: () => void setupFCM(() => stateRef.current === created),
+      checkUpdate,
       reloadUser: () => {
         // The hub reads the stored user again before its requests; a failed read here changes nothing.
         DataStore.dataStore.getUser().catch(() => undefined);
@@ -77,7 +82,7 @@ export function Home() {
       created.dispose();
       stateRef.current = null;
     };
-  }, [home, drawing]);
+  }, [home, drawing, checkUpdate]);
 
   useEffect(() => {
     state?.dependenciesChanged();
