@@ -1,6 +1,6 @@
 // Builds the app with its test hooks and runs the browser suite in tests/e2e/.
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 function hasTests(dir) {
@@ -16,5 +16,9 @@ if (!hasTests('tests/e2e')) {
   process.exit(0);
 }
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
-if (run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']) !== 0) process.exit(1);
+// ORBISK_E2E_APP_DIR lets two runs on one machine build and serve their own copies.
+const outDir = process.env.ORBISK_E2E_APP_DIR;
+const buildArgs = ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'];
+if (outDir) buildArgs.push('--outDir', resolve(outDir));
+if (run('npx', buildArgs) !== 0) process.exit(1);
 process.exit(run('npx', ['playwright', 'test', '-c', 'tests/e2e/playwright.config.ts', ...process.argv.slice(2)]));

@@ -166,7 +166,7 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
       '--seed',
       '1',
       '--app-dir',
-      'app/dist-e2e',
+      process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e',
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
