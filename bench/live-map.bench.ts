@@ -19,6 +19,7 @@ const HOUR_POINTS = 720;
 /** After a reply, this long is counted as that refresh's work (the next one comes 5 s after the last). */
 const WINDOW_MS = 2500;
 const FRAME_MS = 1000 / 60;
+const CLOCK = '2025-03-04T06:30:00Z';
 const AIM = { median1000: 50, p95_1000: 100, longTask: 200, p95_5000: 250 };
 const GPU_COMPOSITING = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
 
@@ -50,7 +51,8 @@ const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 async function startServer(vehicles: number): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     'npx',
-    ['tsx', 'server/src/main.ts', '--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--app-dir', APP],
+    // A weekday morning, a simulated minute per refresh: every vehicle on the road reports between two refreshes.
+    ['tsx', 'server/src/main.ts', '--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--clock', CLOCK, '--speedup', '12', '--app-dir', APP],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, NODE_OPTIONS: '--max-http-header-size=262144' } },
   );
   let output = '';
@@ -220,6 +222,9 @@ interface Recorded {
   replies: number[];
   lines: number[];
   markers: number[];
+  /** Drawings that sent the traces again, and the markers. */
+  changedTraces: number;
+  changedMarkers: number;
 }
 
 async function recorded(page: Page): Promise<Recorded> {
@@ -236,7 +241,16 @@ async function recorded(page: Page): Promise<Recorded> {
     const replies = performance.getEntriesByName('live-map:reply').map((e) => e.startTime);
     const lines = performance.getEntriesByName('live-map:lines').map((e) => e.duration);
     const markers = performance.getEntriesByName('live-map:markers').map((e) => e.duration);
-    return { frames, longTasks, replies, lines, markers };
+    let changedTraces = 0;
+    let changedMarkers = 0;
+    for (const e of performance.getEntriesByName('live-map:drawn')) {
+      const detail: unknown = e instanceof PerformanceMark ? e.detail : null;
+      if (typeof detail === 'object' && detail !== null) {
+        if (Reflect.get(detail, 'traces') === true) changedTraces += 1;
+        if (Reflect.get(detail, 'markers') === true) changedMarkers += 1;
+      }
+    }
+    return { frames, longTasks, replies, lines, markers, changedTraces, changedMarkers };
   });
 }
 
@@ -276,6 +290,8 @@ async function parseBaseline(page: Page, server: string): Promise<{ parse: numbe
 }
 
 interface RefreshFigures {
+  changedTraces: number;
+  changedMarkers: number;
   busy: number[];
   sync: number[];
   lines: number[];
@@ -315,6 +331,8 @@ async function measureRefreshes(page: Page, cdp: CDPSession, ticks: number): Pro
   let longest = 0;
   for (const t of [...tracedRec.longTasks, ...rec.longTasks]) longest = Math.max(longest, t.duration);
   return {
+    changedTraces: tracedRec.changedTraces - before.changedTraces,
+    changedMarkers: tracedRec.changedMarkers - before.changedMarkers,
     busy: busy.slice(-ticks),
     sync: sync.slice(-ticks),
     lines: tracedRec.lines.slice(before.lines.length),
@@ -331,6 +349,7 @@ function report(label: string, f: RefreshFigures, parse: { parse: number; bytes:
   console.log(
     `    of it, reply to map calls returned   median ${ms(median(f.sync))}   (map view setPolylines ${ms(median(f.lines))}, setMarkers ${ms(median(f.markers))})`,
   );
+  console.log(`    traces sent again in ${f.changedTraces}, markers in ${f.changedMarkers} of ${f.busy.length} refreshes`);
   console.log(`    baseline: JSON.parse of the same reply (${(parse.bytes / 1024).toFixed(0)} KB)   ${ms(parse.parse)}`);
   console.log(`    frames dropped: ${f.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${f.quietDropped} in as long a quiet time`);
   console.log(`    longest task ${ms(f.longest)}`);

@@ -2,7 +2,7 @@
 import { config } from '../../config';
 import type { MapMarker, MapPolyline, MapView, MarkerImage } from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
-import type { HomeState, HomeView, PictureSource, VehicleMarker } from './HomeState';
+import type { HomeState, HomeView, PictureSource, VehicleMarker, VehicleTrace } from './HomeState';
 import { MARKER_SIZE } from './liveMapRules';
 
 const TRACE_COLOR = 0xff5cb38e;
@@ -31,6 +31,8 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
   /** Replies drawn so far. */
   drawings = 0;
   private readonly markerCache = new WeakMap<VehicleMarker<MarkerImage>, MapMarker>();
+  // A drawn trace keeps its points array while it grows, so its line object can stay too.
+  private readonly lineCache = new WeakMap<VehicleTrace, MapPolyline>();
 
   constructor(
     private readonly onMarkerTap: (title: string, imei: string) => void,
@@ -45,7 +47,12 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     if (changed.traces) {
       const lines: MapPolyline[] = [];
       for (const trace of state.polylines.values()) {
-        lines.push({ id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH });
+        let line = this.lineCache.get(trace);
+        if (!line) {
+          line = { id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH };
+          this.lineCache.set(trace, line);
+        }
+        lines.push(line);
       }
       map.setPolylines(lines);
     }
@@ -59,7 +66,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     if (config.testHooks) {
       performance.measure('live-map:lines', { start: t0, end: t1 });
       performance.measure('live-map:markers', { start: t1, end: performance.now() });
-      performance.mark('live-map:drawn');
+      performance.mark('live-map:drawn', { detail: changed });
     }
   }
 
