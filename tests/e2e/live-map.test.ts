@@ -141,7 +141,7 @@ test.describe('live map', () => {
     await expect(strip).toHaveCount(0);
   });
 
-  test('the marker picture follows the ignition of the vehicle list, not of the position reply', async ({ app, server }) => {
+  test('the marker picture follows the ignition of the vehicle list; two vehicles at one spot are two markers', async ({ app, server }) => {
     await openLiveMap(app);
     const { vehicles } = await vehicleList(server);
     const [a, b] = vehicles;
@@ -150,7 +150,8 @@ test.describe('live map', () => {
       { ...a, params: { ...a.params, io239: '1' } },
       { ...b, params: { ...b.params, io239: '0' } },
     ];
-    const position = (v: Listed, io239: string) => ({ name: v.name, lat: v.lat, lng: v.lng, angle: '0', speed: '0', params: { io239 } });
+    // Both at the very same spot: still two markers.
+    const position = (v: Listed, io239: string) => ({ name: v.name, lat: a.lat, lng: a.lng, angle: '0', speed: '0', params: { io239 } });
     await server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 200, body: JSON.stringify(listed), times: -1 });
     await server.fault({
       target: 'OBJECT_GET_LOCATIONS',
@@ -166,6 +167,7 @@ test.describe('live map', () => {
       [a.imei, 'assets/icons/car_above_icon_parked_green.png@48'],
       [b.imei, 'assets/icons/car_above_icon_parked.png@48'],
     ]);
+    await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([a.imei, b.imei].sort());
   });
 
   test('a failed vehicle list shows the reload button, which brings the vehicles', async ({ app, server }) => {

@@ -194,6 +194,19 @@ describe('opening the live map', () => {
     expect(AppConstant.viewChooserImage).toBe('assets/images/cars.png');
   });
 
+  it('two vehicles parked at the very same spot are two markers, each under its own IMEI', async () => {
+    threeVehicles();
+    fleet.place(B, '33.5', '36.3', '90', '40');
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    expect(state.markers.map((m) => [m?.id, m?.latitude, m?.longitude])).toEqual([
+      [A, 33.5, 36.3],
+      [B, 33.5, 36.3],
+      [C, 35, 38],
+    ]);
+    expect(new Set(state.markers.map((m) => m?.id)).size).toBe(3);
+  });
+
   it('with no vehicles the map stays empty and nothing is refreshed', async () => {
     fleet.vehicles = [];
     const { state } = open();
