@@ -53,7 +53,7 @@ async function startServer(vehicles: number): Promise<{ url: string; child: Chil
     'npx',
     // A weekday morning, a simulated minute per refresh: every vehicle on the road reports between two refreshes.
     ['tsx', 'server/src/main.ts', '--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--clock', CLOCK, '--speedup', '12', '--app-dir', APP],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, NODE_OPTIONS: '--max-http-header-size=262144' } },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
