@@ -2,13 +2,14 @@
 // cold start in Chromium on loopback to the login screen and, with a stored user, to the main tabs,
 // beside the load of a blank document in the same page.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { requireChromium } from '../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const DIST = join(ROOT, 'app/dist');
@@ -68,19 +69,6 @@ function bundleSizes(): void {
     .slice(0, 5);
   for (const { path, size } of largest)
     console.log(`    ${kb(size).padStart(9)}  ${path}${initial.has(path) ? '  (initial)' : ''}`);
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const command of ['chromium', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [command], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Try the next name.
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH');
 }
 
 async function freePort(): Promise<number> {
@@ -205,7 +193,7 @@ async function main(): Promise<void> {
   build();
   bundleSizes();
   const { url, child } = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
     await coldStarts(browser, url);
   } finally {

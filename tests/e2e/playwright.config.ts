@@ -1,21 +1,6 @@
 import { defineConfig, type ReporterDescription } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-
-/** Debian's Chromium (or one named by CHROME_PATH); nothing is downloaded. */
-function chromiumPath(): string {
-  const named = process.env.CHROME_PATH;
-  if (named) return named;
-  for (const command of ['chromium', 'google-chrome', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [command], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
-}
+import { requireChromium } from '../../scripts/chromium';
 
 const reporter: ReporterDescription[] = [['list']];
 const resultsDir = process.env.ORBISK_RESULTS_DIR;
@@ -36,7 +21,7 @@ export default defineConfig({
   reporter,
   use: {
     browserName: 'chromium',
-    launchOptions: { executablePath: chromiumPath() },
+    launchOptions: { executablePath: requireChromium() },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

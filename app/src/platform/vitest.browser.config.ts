@@ -1,22 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { findChromium } from '../../../scripts/chromium';
 
 // Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
-
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 const resultsDir = process.env.ORBISK_RESULTS_DIR;
 
 export default defineConfig({
