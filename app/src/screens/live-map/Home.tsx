@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppConstant } from '../../controls/AppConstant';
 import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MarkerImage } from '../../platform/map';
@@ -125,22 +125,12 @@ export function Home() {
       {showMap && state && (
         <div className="live-map__bottom">
           {state.showMapTypes && (
-            <div className="option-panel option-panel--types" role="menu">
-              {MAP_STYLES.map((o) => (
-                <button
-                  key={o.style}
-                  type="button"
-                  role="menuitem"
-                  className="option-panel__option"
-                  title={o.tooltip}
-                  aria-label={o.tooltip}
-                  data-option={o.style}
-                  onClick={() => state.chooseMapType(o.style)}
-                >
-                  <MaterialIcon name={o.icon} size={28} />
-                </button>
-              ))}
-            </div>
+            <OptionPanel
+              kind="types"
+              options={MAP_STYLES}
+              onChoose={(style) => state.chooseMapType(style)}
+              content={(o) => <MaterialIcon name={o.icon} size={28} />}
+            />
           )}
           <div className="live-map__bottom-row">
             <button
@@ -162,6 +152,38 @@ export function Home() {
   );
 }
 
+/** One of the two small menus (map types, car styles): an option a button, named by its tooltip. */
+function OptionPanel<O extends { style: string; tooltip: string }>({
+  kind,
+  options,
+  onChoose,
+  content,
+}: {
+  kind: 'types' | 'cars';
+  options: readonly O[];
+  onChoose: (style: O['style']) => void;
+  content: (option: O) => ReactNode;
+}) {
+  return (
+    <div className={`option-panel option-panel--${kind}`} role="menu">
+      {options.map((o) => (
+        <button
+          key={o.style}
+          type="button"
+          role="menuitem"
+          className="option-panel__option"
+          title={o.tooltip}
+          aria-label={o.tooltip}
+          data-option={o.style}
+          onClick={() => onChoose(o.style)}
+        >
+          {content(o)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function Chooser({ state }: { state: HomeState<MarkerImage> }) {
   return (
     <div className="chooser">
@@ -176,22 +198,12 @@ function Chooser({ state }: { state: HomeState<MarkerImage> }) {
         <img className="chooser__picture" src={AppConstant.viewChooserImage} alt="" draggable={false} />
       </button>
       {state.showChooser && (
-        <div className="option-panel option-panel--cars" role="menu">
-          {CAR_STYLES.map((o) => (
-            <button
-              key={o.style}
-              type="button"
-              role="menuitem"
-              className="option-panel__option"
-              title={o.tooltip}
-              aria-label={o.tooltip}
-              data-option={o.style}
-              onClick={() => state.choose(o.style)}
-            >
-              <img className="option-panel__picture" src={o.picture} alt="" draggable={false} />
-            </button>
-          ))}
-        </div>
+        <OptionPanel
+          kind="cars"
+          options={CAR_STYLES}
+          onChoose={(style) => state.choose(style)}
+          content={(o) => <img className="option-panel__picture" src={o.picture} alt="" draggable={false} />}
+        />
       )}
     </div>
   );
