@@ -4,20 +4,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { GetLocations, GpsDevicesList, PARAMS_KEYS, RoutesModel } from '../app/src/records';
 import type { JsonObject, JsonValue } from '../app/src/records';
+import { seeded } from '../app/src/records/testSupport';
 
 const WARMUP = 5;
 const RUNS = 15;
 const TARGET = 2.5;
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = seeded(12);
 const pick = (n: number): string => String(Math.floor(random() * n));
@@ -33,6 +24,21 @@ function imeiOf(i: number): string {
   return String(356307040000000 + i);
 }
 
+/** The last position, as both the vehicle list and the locations reply carry it. */
+function position(): JsonObject {
+  return {
+    dt_server: '2024-05-06 07:08:09',
+    dt_tracker: '2024-05-06 07:08:05',
+    lat: coordinate(24),
+    lng: coordinate(46),
+    altitude: pick(900),
+    angle: pick(360),
+    speed: pick(120),
+    params: allParams(),
+    loc_valid: '1',
+  };
+}
+
 function vehicle(i: number): JsonObject {
   return {
     imei: imeiOf(i),
@@ -43,15 +49,7 @@ function vehicle(i: number): JsonObject {
     active: 'true',
     object_expire: 'false',
     object_expire_dt: '2027-01-01',
-    dt_server: '2024-05-06 07:08:09',
-    dt_tracker: '2024-05-06 07:08:05',
-    lat: coordinate(24),
-    lng: coordinate(46),
-    altitude: pick(900),
-    angle: pick(360),
-    speed: pick(120),
-    params: allParams(),
-    loc_valid: '1',
+    ...position(),
     dt_last_stop: '2024-05-06 06:40:00',
     dt_last_idle: '2024-05-06 06:45:00',
     dt_last_move: '2024-05-06 07:00:00',
@@ -70,15 +68,7 @@ function vehicle(i: number): JsonObject {
 function location(): JsonObject {
   return {
     name: 'Truck',
-    dt_server: '2024-05-06 07:08:09',
-    dt_tracker: '2024-05-06 07:08:05',
-    lat: coordinate(24),
-    lng: coordinate(46),
-    altitude: pick(900),
-    angle: pick(360),
-    speed: pick(120),
-    params: allParams(),
-    loc_valid: '1',
+    ...position(),
   };
 }
 

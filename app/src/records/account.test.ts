@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Info, LoginModel, ProfileModel, User } from './account';
 import { infoJson, loginReplyJson, userJson } from './fixtures';
 import type { JsonObject } from './json';
-import { RecordError, parseDateTime } from './reader';
+import { parseDateTime } from './reader';
+import { failure } from './testSupport';
 
 const USER_KEYS = [
   'username',
@@ -18,16 +19,6 @@ const USER_KEYS = [
   'info',
 ];
 const INFO_KEYS = ['name', 'company', 'address', 'post_code', 'city', 'country', 'phone1', 'phone2', 'email'];
-
-function failure(read: () => unknown): RecordError {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof RecordError) return e;
-    throw e;
-  }
-  throw new Error('expected the read to fail');
-}
 
 describe('User', () => {
   it('reads every member under its own field', () => {

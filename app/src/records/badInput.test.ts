@@ -16,16 +16,7 @@ import type { JsonObject, JsonValue } from './json';
 import { RecordError } from './reader';
 import { RoutesModel } from './routes';
 import { Device, DeviceParams, GetLocations, GpsDevicesList, Params, UserDevice } from './vehicles';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from './testSupport';
 
 type Random = () => number;
 const below = (random: Random, n: number): number => Math.floor(random() * n);

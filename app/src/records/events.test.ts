@@ -9,19 +9,9 @@ import {
 } from './events';
 import { lastEventJson, lastEventsReplyJson, myEventsReplyJson } from './fixtures';
 import type { JsonObject, JsonValue } from './json';
-import { RecordError } from './reader';
+import { failure } from './testSupport';
 
 const DATUM_KEYS = ['type', 'event_id', 'name', 'active', 'imei', 'checked_value', 'sms', 'app', 'call'];
-
-function failure(read: () => unknown): RecordError {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof RecordError) return e;
-    throw e;
-  }
-  throw new Error('expected the read to fail');
-}
 
 function alert(type: string | null, checked: JsonValue | undefined): JsonObject {
   const a: JsonObject = {

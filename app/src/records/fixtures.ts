@@ -50,6 +50,21 @@ export function imeiOf(i: number): string {
   return String(356307042441000 + i);
 }
 
+/** The last position, as both the vehicle list and the locations reply carry it. */
+function positionJson(i: number): JsonObject {
+  return {
+    dt_server: '2024-05-06 07:08:09',
+    dt_tracker: '2024-05-06 07:08:05',
+    lat: '24.713552',
+    lng: '46.675296',
+    altitude: '612',
+    angle: '87',
+    speed: '54',
+    params: paramsJson(i),
+    loc_valid: '1',
+  };
+}
+
 export function vehicleJson(i = 0): JsonObject {
   return {
     imei: imeiOf(i),
@@ -60,15 +75,7 @@ export function vehicleJson(i = 0): JsonObject {
     active: 'true',
     object_expire: 'false',
     object_expire_dt: '2027-01-01',
-    dt_server: '2024-05-06 07:08:09',
-    dt_tracker: '2024-05-06 07:08:05',
-    lat: '24.713552',
-    lng: '46.675296',
-    altitude: '612',
-    angle: '87',
-    speed: '54',
-    params: paramsJson(i),
-    loc_valid: '1',
+    ...positionJson(i),
     dt_last_stop: '2024-05-06 06:40:00',
     dt_last_idle: 'not a date',
     dt_last_move: '2024-05-06T07:00:00',
@@ -93,15 +100,7 @@ export function vehiclesReplyJson(count = 3): JsonObject {
 export function locationJson(i = 0): JsonObject {
   return {
     name: `Truck ${i}`,
-    dt_server: '2024-05-06 07:08:09',
-    dt_tracker: '2024-05-06 07:08:05',
-    lat: '24.713552',
-    lng: '46.675296',
-    altitude: '612',
-    angle: '87',
-    speed: '54',
-    params: paramsJson(i),
-    loc_valid: '1',
+    ...positionJson(i),
   };
 }
 

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pointJson, routeReplyJson, stopJson } from './fixtures';
 import type { JsonValue } from './json';
-import { RecordError } from './reader';
 import { NodoCollection, NodoPOJO, OneStop, RoutesModel, StopsList } from './routes';
-
-function failure(read: () => unknown): RecordError {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof RecordError) return e;
-    throw e;
-  }
-  throw new Error('expected the read to fail');
-}
+import { failure } from './testSupport';
 
 function pointWith(index: number, value: JsonValue): JsonValue[] {
   const p = pointJson(0);

@@ -8,7 +8,6 @@ import {
   vehiclesReplyJson,
 } from './fixtures';
 import type { JsonObject, JsonValue } from './json';
-import { RecordError } from './reader';
 import {
   Device,
   DeviceParams,
@@ -18,6 +17,7 @@ import {
   Params,
   UserDevice,
 } from './vehicles';
+import { failure } from './testSupport';
 
 // prettier-ignore
 const PARAMS_ORDER = [
@@ -63,16 +63,6 @@ const DEVICE_KEYS = [
   'params',
   'loc_valid',
 ];
-
-function failure(read: () => unknown): RecordError {
-  try {
-    read();
-  } catch (e) {
-    if (e instanceof RecordError) return e;
-    throw e;
-  }
-  throw new Error('expected the read to fail');
-}
 
 function withVehicle(index: number, change: (v: JsonObject) => void): JsonObject {
   const reply = vehiclesReplyJson(3);
