@@ -4,10 +4,12 @@
 // drift after 200 steps, beside an empty 75 ms timer in the same page.
 // Run: npx tsx bench/history.bench.ts
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seeded } from '../app/src/records/testSupport';
+import { findChromium } from '../scripts/chromium';
+import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
+import { buildTestApp, median, ms, quantile } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
@@ -19,40 +21,7 @@ const X6_MS = 75;
 const NOMINAL = 1000 / X6_MS;
 const AIM = { loadMs: 300, paceShare: 0.95 };
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[at] ?? NaN;
-}
-
-const median = (values: readonly number[]) => quantile(values, 0.5);
-const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
-
 // --- a day's route in the server's form: one point every 5 s, the tracker's usual parameters ------------
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -103,54 +72,8 @@ function dayRoute(): string {
 
 // --- the demo server ----------------------------------------------------------------------------------------
 
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    'npx',
-    [
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      '0',
-      '--test-control',
-      '--db',
-      ':memory:',
-      '--seed',
-      '1',
-      '--app-dir',
-      APP,
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo server did not start:\n${output}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the demo server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
-}
-
-function stopServer(child: ChildProcess): void {
-  if (child.pid !== undefined && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+function startServer(): Promise<DemoServerProcess> {
+  return startDemoServer(['--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--app-dir', APP], 120_000);
 }
 
 // --- in the page --------------------------------------------------------------------------------------------
@@ -254,14 +177,9 @@ async function timerBaseline(page: Page): Promise<{ rate: number; drift: number 
 }
 
 async function main(): Promise<void> {
-  mkdirSync(APP, { recursive: true });
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error', '--outDir', APP], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildTestApp(APP);
   const body = dayRoute();
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   const browser = await chromium.launch(executablePath ? { executablePath } : {});
   const { url, child } = await startServer();
   const verdicts: [boolean, string][] = [];
@@ -359,7 +277,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    stopServer(child);
+    stopDemoServer(child);
   }
   console.log('  aims:');
   for (const [met, text] of verdicts) console.log(`    ${met ? 'met   ' : 'MISSED'} ${text}`);

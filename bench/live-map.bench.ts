@@ -7,10 +7,11 @@
 // taken with GPU compositing on (through SwiftShader, off the main thread), and once more with the default.
 // Run: npx tsx bench/live-map.bench.ts
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../scripts/chromium';
+import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
+import { buildTestApp, median, ms, quantile } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/live-map/app');
@@ -23,64 +24,14 @@ const CLOCK = '2025-03-04T06:30:00Z';
 const AIM = { median1000: 50, p95_1000: 100, longTask: 200, p95_5000: 250 };
 const GPU_COMPOSITING = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[at] ?? NaN;
-}
-
-const median = (values: readonly number[]) => quantile(values, 0.5);
-const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
-
 // --- the demo server ----------------------------------------------------------------------------
 
-async function startServer(vehicles: number): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    'npx',
+function startServer(vehicles: number): Promise<DemoServerProcess> {
+  return startDemoServer(
     // A weekday morning, a simulated minute per refresh: every vehicle on the road reports between two refreshes.
-    ['tsx', 'server/src/main.ts', '--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--clock', CLOCK, '--speedup', '12', '--app-dir', APP],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    ['--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--clock', CLOCK, '--speedup', '12', '--app-dir', APP],
+    120_000,
   );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo server did not start:\n${output}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the demo server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
-}
-
-function stopServer(child: ChildProcess): void {
-  if (child.pid !== undefined && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
 }
 
 // --- trace reading ------------------------------------------------------------------------------
@@ -421,19 +372,17 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
     await run(page, cdp, url);
   } finally {
     await context.close();
-    stopServer(child);
+    stopDemoServer(child);
   }
 }
 
 async function launch(args: string[]): Promise<Browser> {
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   return chromium.launch({ args, ...(executablePath ? { executablePath } : {}) });
 }
 
 async function main(): Promise<void> {
-  mkdirSync(APP, { recursive: true });
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error', '--outDir', APP], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildTestApp(APP);
   const verdicts: string[] = [];
   console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback');
   let browser = await launch(GPU_COMPOSITING);

@@ -2,14 +2,14 @@
 // cold start in Chromium on loopback to the login screen and, with a stored user, to the main tabs,
 // beside the load of a blank document in the same page.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { requireChromium } from '../scripts/chromium';
+import { freePort, startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const DIST = join(ROOT, 'app/dist');
@@ -71,56 +71,9 @@ function bundleSizes(): void {
     console.log(`    ${kb(size).padStart(9)}  ${path}${initial.has(path) ? '  (initial)' : ''}`);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
+async function startServer(): Promise<DemoServerProcess> {
   const port = await freePort();
-  const child = spawn(
-    'npx',
-    [
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      String(port),
-      '--db',
-      ':memory:',
-      '--seed',
-      '1',
-      '--app-dir',
-      'app/dist',
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the demo server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
+  return startDemoServer(['--port', String(port), '--db', ':memory:', '--seed', '1', '--app-dir', 'app/dist'], 60_000);
 }
 
 /** Milliseconds from the start of navigation until `selector` is on screen. */
@@ -198,7 +151,7 @@ async function main(): Promise<void> {
     await coldStarts(browser, url);
   } finally {
     await browser.close();
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    stopDemoServer(child);
   }
 }
 

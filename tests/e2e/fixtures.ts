@@ -1,9 +1,8 @@
 // The browser tests' world: a demo server per worker, its test-control interface, and the app on a page.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { freePort, startDemoServer, stopDemoServer, type DemoServerProcess } from '../../scripts/demoServer';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -138,26 +137,10 @@ export class ServerControl {
 
 export type DemoServer = { url: string; control: ServerControl };
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
+async function startServer(): Promise<DemoServerProcess> {
   const port = await freePort();
-  const child = spawn(
-    'npx',
+  return startDemoServer(
     [
-      'tsx',
-      'server/src/main.ts',
       '--port',
       String(port),
       '--test-control',
@@ -168,41 +151,8 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
       '--app-dir',
       process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e',
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    60_000,
   );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the demo server did not start in 60 s:\n${output}`)),
-      60_000,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the demo server exited with ${code}:\n${output}`));
-    });
-  });
-  return { url, child };
-}
-
-function stopServer(child: ChildProcess): void {
-  // npx starts the server as its child: end the whole group that this fixture started.
-  if (child.pid !== undefined && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  }
 }
 
 /** The app on one page, with the few moves every screen test needs. */
@@ -347,7 +297,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       try {
         await use({ url, control: new ServerControl(url) });
       } finally {
-        stopServer(child);
+        stopDemoServer(child);
       }
     },
     { scope: 'worker' },
