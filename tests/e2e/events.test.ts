@@ -17,12 +17,8 @@ async function signInWithVehicles(app: AppDriver, server: ServerControl, lang: L
   if (lang === 'ar') {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
-    await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.switchToArabic();
+    await app.signInFromLogin();
   } else {
     await app.signIn();
   }

@@ -201,13 +201,25 @@ export class AppDriver {
     await this.passwordField.fill(password);
   }
 
+  /** On the login screen: the language dialog answered yes, and the screen redrawn in Arabic, right to left. */
+  async switchToArabic(): Promise<void> {
+    await this.page.locator('#login-change-language').click();
+    await this.dialogAnswer('yes');
+    await expect.poll(() => this.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+  }
+
+  /** On the login screen: the account filled in and sent, and the main tabs on screen. */
+  async signInFromLogin(user = 'demo', password = 'demo123'): Promise<void> {
+    await this.fillLogin(user, password);
+    await this.signInButton.click();
+    await expect(this.screen('main')).toBeVisible();
+  }
+
   /** From a fresh start: the login screen, the demo account, the main tabs. */
   async signIn(user = 'demo', password = 'demo123'): Promise<void> {
     await this.open();
     await this.afterSplash('login');
-    await this.fillLogin(user, password);
-    await this.signInButton.click();
-    await expect(this.screen('main')).toBeVisible();
+    await this.signInFromLogin(user, password);
     await this.storageSettled();
   }
 

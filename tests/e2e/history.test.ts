@@ -116,13 +116,9 @@ async function openHistory(app: AppDriver, lang: Language = 'en'): Promise<numbe
   await app.open();
   await app.afterSplash('login');
   if (lang === 'ar') {
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
-    await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+    await app.switchToArabic();
   }
-  await app.fillLogin('demo', 'demo123');
-  await app.signInButton.click();
-  await expect(app.screen('main')).toBeVisible();
+  await app.signInFromLogin();
   await app.openTab('history');
   await expect(app.page.locator('.vehicle-card').first()).toBeVisible();
   await expect

@@ -144,13 +144,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await app.open();
     await app.afterSplash('login');
     if (lang === 'ar') {
-      await page.locator('#login-change-language').click();
-      await app.dialogAnswer('yes');
-      await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+      await app.switchToArabic();
     }
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.signInFromLogin();
     await app.openTab('inbox');
     const s = inbox(app);
     await expect(s.heading).toHaveText(tr('inbox', lang));

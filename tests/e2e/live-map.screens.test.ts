@@ -17,13 +17,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await app.open();
     await app.afterSplash('login');
     if (lang === 'ar') {
-      await app.page.locator('#login-change-language').click();
-      await app.dialogAnswer('yes');
-      await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+      await app.switchToArabic();
     }
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.signInFromLogin();
     await expect.poll(() => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0), FIRST).toBeGreaterThanOrEqual(2);
     await shoot(app, `all-vehicles-${lang}`);
 

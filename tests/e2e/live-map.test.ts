@@ -200,9 +200,7 @@ test.describe('live map', () => {
     await app.afterSplash('login');
     await app.page.locator('#login-change-language').click();
     await app.dialogAnswer('yes');
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.signInFromLogin();
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home', 'ar'));
     const title = await app.page.locator('.live-map__title').boundingBox();
     const chooser = await app.page.getByTestId('chooser').boundingBox();

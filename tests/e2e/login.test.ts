@@ -133,9 +133,7 @@ test.describe('login screen', () => {
     app,
     server,
   }) => {
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.signInFromLogin();
     await expect(app.screen('login')).toHaveCount(0);
     const [login] = await server.apiRequests();
     expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });

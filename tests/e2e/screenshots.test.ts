@@ -15,9 +15,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await app.open();
     await app.afterSplash('login');
     if (lang === 'ar') {
-      await app.page.locator('#login-change-language').click();
-      await app.dialogAnswer('yes');
-      await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
+      await app.switchToArabic();
       await app.storageSettled();
       await app.restart();
     } else {
@@ -26,9 +24,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await shoot(app, `splash-${lang}`);
     await app.afterSplash('login');
     await shoot(app, `login-${lang}`);
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.signInFromLogin();
     await app.openTab('settings');
     await expect(app.page.locator('.settings-rows')).toBeVisible();
     await shoot(app, `settings-${lang}`);

@@ -48,15 +48,7 @@ function sheet(app: AppDriver): Locator {
 async function switchToArabicOnLogin(app: AppDriver): Promise<void> {
   await app.open();
   await app.afterSplash('login');
-  await app.page.locator('#login-change-language').click();
-  await app.dialogAnswer('yes');
-  await expect.poll(() => app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
-}
-
-async function signInFromLogin(app: AppDriver): Promise<void> {
-  await app.fillLogin('demo', 'demo123');
-  await app.signInButton.click();
-  await expect(app.screen('main')).toBeVisible();
+  await app.switchToArabic();
 }
 
 test.describe('update check: the request', () => {
@@ -197,7 +189,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       await app.open();
       await app.afterSplash('login');
     }
-    await signInFromLogin(app);
+    await app.signInFromLogin();
     await expect(dialog(app)).toBeVisible();
     await expect(dialog(app).locator('.app-dialog__title')).toHaveText(tr('thereIsAnUpdate', lang));
     await expect.poll(() => app.brokenImages()).toEqual([]);

@@ -14,9 +14,7 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
     await app.afterSplash('login');
     await app.page.locator('#login-change-language').click();
     await app.dialogAnswer('yes');
-    await app.fillLogin('demo', 'demo123');
-    await app.signInButton.click();
-    await expect(app.screen('main')).toBeVisible();
+    await app.signInFromLogin();
   } else {
     await app.signIn();
   }
