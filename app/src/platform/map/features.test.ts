@@ -6,7 +6,6 @@ import {
   fromLibraryZoom,
   hitsPicture,
   infoWindowOffset,
-  lineFeatures,
   markerFeatures,
   offsetExpression,
   toLibraryZoom,
@@ -143,41 +142,6 @@ describe('uniqueById', () => {
       ['x', 2],
       ['y', 33.5],
       ['z', 33.5],
-    ]);
-  });
-});
-
-describe('lineFeatures', () => {
-  it('turns [lat, lng] points into GeoJSON order and colours into CSS', () => {
-    const fc = lineFeatures([
-      {
-        id: '356307042441013',
-        points: [
-          [33.5, 36.3],
-          [33.6, 36.4],
-        ],
-        color: 0xff5cb38e,
-        width: 2,
-      },
-      { id: 'poly', points: [], color: 'red', width: 4 },
-    ]);
-    expect(fc.features).toEqual([
-      {
-        type: 'Feature',
-        geometry: {
-          type: 'LineString',
-          coordinates: [
-            [36.3, 33.5],
-            [36.4, 33.6],
-          ],
-        },
-        properties: { id: '356307042441013', color: 'rgba(92,179,142,1)', width: 2 },
-      },
-      {
-        type: 'Feature',
-        geometry: { type: 'LineString', coordinates: [] },
-        properties: { id: 'poly', color: 'red', width: 4 },
-      },
     ]);
   });
 });

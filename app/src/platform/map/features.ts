@@ -1,7 +1,7 @@
 // Pure conversions between the map view's values and what the map library draws.
-import type { FeatureCollection, LineString, Point } from 'geojson';
+import type { FeatureCollection, Point } from 'geojson';
 import type { ExpressionSpecification } from 'maplibre-gl';
-import type { MapMarker, MapPolyline } from './MapView';
+import type { MapMarker } from './MapView';
 
 /** Library zoom = our zoom - 1: its tiles are 512 pixels wide, ours 256. */
 export const ZOOM_OFFSET = 1;
@@ -137,23 +137,6 @@ export function uniqueById(markers: readonly MapMarker[]): readonly MapMarker[] 
     }
   }
   return out;
-}
-
-export interface LineProperties {
-  readonly id: string;
-  readonly color: string;
-  readonly width: number;
-}
-
-export function lineFeatures(lines: readonly MapPolyline[]): FeatureCollection<LineString, LineProperties> {
-  return {
-    type: 'FeatureCollection',
-    features: lines.map((line) => ({
-      type: 'Feature',
-      geometry: { type: 'LineString', coordinates: line.points.map(([lat, lng]) => [lng, lat]) },
-      properties: { id: line.id, color: cssColor(line.color), width: line.width },
-    })),
-  };
 }
 
 /**

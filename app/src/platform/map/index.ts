@@ -61,6 +61,7 @@ class BlankMapView implements MapView {
       mapType: () => this.type,
       rendered: () => [],
       renderedLines: () => [],
+      linesAt: () => [],
       offlineBasemap: () => false,
       images: () => [],
       ready: () => false,

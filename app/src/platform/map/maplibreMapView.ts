@@ -17,7 +17,6 @@ import {
   fromLibraryZoom,
   hitsPicture,
   infoWindowOffset,
-  lineFeatures,
   markerFeatures,
   offsetExpression,
   toLibraryZoom,
@@ -35,14 +34,15 @@ import type {
   MarkerImage,
   Unsubscribe,
 } from './MapView';
+import { LineChunks, type LineCollection } from './lineChunks';
 import { decodePicture, defaultMarkerPicture, pixelsOf } from './pictures';
 import { publishMapHook, type MapTestHook } from './testHooks';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 const MARKER_SOURCE = 'orbisk-markers';
-const LINE_SOURCE = 'orbisk-lines';
-const LINE_LAYER = 'orbisk-lines';
+const LINE_PREFIX = 'orbisk-lines-';
+const TAIL_SOURCE = 'orbisk-line-tails';
 const FLAT_LAYER = 'orbisk-markers-flat';
 const UPRIGHT_LAYER = 'orbisk-markers-upright';
 const MARKER_LAYERS = [UPRIGHT_LAYER, FLAT_LAYER];
@@ -51,6 +51,10 @@ const DEFAULT_IMAGE = 'orbisk:default-marker';
 const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
 /** A style server that neither answers nor fails is given up after this long. */
 const STYLE_TIMEOUT_MS = 10000;
+// A growing line sends the map its last few points on each update, and its settled points once.
+const LINE_CHUNKS = { groups: 16, maxLevel: 5 };
+const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LINE_PREFIX + g), TAIL_SOURCE];
+const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
 const TAP_SLOP_PX = 4;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
@@ -95,6 +99,7 @@ export class MapLibreMapView implements MapView {
   private readonly offsets = new Map<string, [number, number]>();
   private offsetsOnLayers = 0;
   private lines: readonly MapPolyline[] = [];
+  private readonly lineChunks = new LineChunks(LINE_CHUNKS);
 
   private popup: { readonly id: string; readonly popup: maplibregl.Popup } | null = null;
   private readonly unpublish: () => void;
@@ -198,7 +203,11 @@ export class MapLibreMapView implements MapView {
   setPolylines(lines: readonly MapPolyline[]): void {
     if (this.destroyed) return;
     this.lines = lines;
-    if (this.overlay) this.geojson(LINE_SOURCE)?.setData(lineFeatures(lines));
+    if (!this.overlay) return;
+    const changes = this.lineChunks.update(lines);
+    for (const { group, remove, add } of changes.groups)
+      this.geojson(LINE_PREFIX + group)?.updateData({ remove, add });
+    if (changes.tails) this.geojson(TAIL_SOURCE)?.setData(changes.tails);
   }
 
   animateCamera(update: CameraUpdate): void {
@@ -278,7 +287,9 @@ export class MapLibreMapView implements MapView {
       camera: () => this.camera(),
       mapType: () => this.type,
       rendered: () => this.renderedIds(MARKER_LAYERS),
-      renderedLines: () => this.renderedIds([LINE_LAYER]),
+      renderedLines: () => this.renderedIds(LINE_LAYERS),
+      linesAt: (lat, lng) =>
+        this.destroyed || !this.overlay ? [] : this.renderedIds(LINE_LAYERS, this.map.project([lng, lat])),
       offlineBasemap: () => this.offlineShown && this.overlay,
       images: () =>
         [...this.images.keys()].filter(
@@ -379,19 +390,30 @@ export class MapLibreMapView implements MapView {
     for (const key of this.drawnKeys) {
       if (key !== null) this.upload(key);
     }
-    const lineSource: GeoJSONSourceSpecification = { type: 'geojson', data: lineFeatures(this.lines) };
+    // A new style holds none of our lines: each is sent whole.
+    this.lineChunks.reset();
+    const lines = this.lineChunks.update(this.lines);
+    const lineSources: LineCollection[] = LINE_LAYERS.map(() => ({
+      type: 'FeatureCollection',
+      features: [],
+    }));
+    for (const { group, add } of lines.groups) lineSources[group]?.features.push(...add);
+    lineSources[LINE_CHUNKS.groups] = lines.tails ?? NO_LINES;
     const markerSource: GeoJSONSourceSpecification = { type: 'geojson', data: this.features() };
     const offsets = offsetExpression(this.offsets);
     this.offsetsOnLayers = this.offsets.size;
-    map.addSource(LINE_SOURCE, lineSource);
-    map.addSource(MARKER_SOURCE, markerSource);
-    map.addLayer({
-      id: LINE_LAYER,
-      type: 'line',
-      source: LINE_SOURCE,
-      layout: { 'line-cap': 'butt', 'line-join': 'miter' },
-      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    // Chunk groups in order, then the tails; each layer draws from the source of the same name.
+    LINE_LAYERS.forEach((id, i) => {
+      map.addSource(id, { type: 'geojson', data: lineSources[i] ?? NO_LINES });
+      map.addLayer({
+        id,
+        type: 'line',
+        source: id,
+        layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['get', 'rank'] },
+        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+      });
     });
+    map.addSource(MARKER_SOURCE, markerSource);
     for (const [id, flat] of [
       [FLAT_LAYER, true],
       [UPRIGHT_LAYER, false],
@@ -525,10 +547,15 @@ export class MapLibreMapView implements MapView {
     }
   }
 
-  private renderedIds(layers: string[]): string[] {
+  /** Ids of the features drawn in the view, or over the point `at`. */
+  private renderedIds(layers: string[], at?: maplibregl.PointLike): string[] {
     if (this.destroyed || !this.overlay) return [];
     const ids = new Set<string>();
-    for (const f of this.map.queryRenderedFeatures({ layers })) {
+    const found =
+      at === undefined
+        ? this.map.queryRenderedFeatures({ layers })
+        : this.map.queryRenderedFeatures(at, { layers });
+    for (const f of found) {
       const id: unknown = f.properties['id'];
       if (typeof id === 'string') ids.add(id);
     }

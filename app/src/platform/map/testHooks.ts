@@ -32,6 +32,8 @@ export interface MapTestHook {
   rendered(): string[];
   /** Ids of the polylines the map has actually drawn in the current view. */
   renderedLines(): string[];
+  /** Ids of the polylines the map has drawn over that point (within half a line width), once each. */
+  linesAt(lat: number, lng: number): string[];
   /** True while the offline basemap is shown (no style set, or the style failed to load). */
   offlineBasemap(): boolean;
   /** Keys of the marker pictures uploaded to the map. */

@@ -1,0 +1,344 @@
+import { describe, expect, it } from 'vitest';
+import { coordinates, isOpaque, LineChunks, type LineChanges, type LineFeature } from './lineChunks';
+import type { LatLng, MapPolyline } from './MapView';
+
+const OPTIONS = { groups: 4, maxLevel: 3 };
+const GREEN = 0xff5cb38e;
+
+/** What the map's sources hold after the changes: the chunks of each group by feature id, and the tails. */
+class Sources {
+  readonly groups: Map<number, LineFeature>[] = Array.from({ length: OPTIONS.groups }, () => new Map());
+  tails: LineFeature[] = [];
+  /** Coordinates sent by the last update, chunks and tails. */
+  sent = 0;
+
+  apply(changes: LineChanges): this {
+    this.sent = 0;
+    for (const { group, remove, add } of changes.groups) {
+      const source = this.groups[group];
+      if (!source) throw new Error(`no group ${group}`);
+      for (const fid of remove)
+        if (!source.delete(fid)) throw new Error(`removed ${fid}, which group ${group} lacks`);
+      for (const f of add) {
+        if (typeof f.id !== 'number' || source.has(f.id))
+          throw new Error(`added ${String(f.id)} twice or without id`);
+        source.set(f.id, f);
+        this.sent += f.geometry.coordinates.length;
+      }
+    }
+    if (changes.tails) {
+      this.tails = changes.tails.features;
+      for (const f of this.tails) this.sent += f.geometry.coordinates.length;
+    }
+    return this;
+  }
+
+  /** Every feature drawn for the line `id`, with the group it is in (-1: the tails). */
+  of(id: string): { group: number; feature: LineFeature }[] {
+    const out: { group: number; feature: LineFeature }[] = [];
+    this.groups.forEach((g, group) => {
+      for (const feature of g.values()) if (feature.properties.id === id) out.push({ group, feature });
+    });
+    for (const feature of this.tails) if (feature.properties.id === id) out.push({ group: -1, feature });
+    return out;
+  }
+
+  count(): number {
+    return this.groups.reduce((n, g) => n + g.size, 0) + this.tails.length;
+  }
+}
+
+const key = (p: readonly number[]) => `${p[0]},${p[1]}`;
+
+/**
+ * Checks that the features drawn for `line` draw it exactly: one whole feature for a translucent line; for an
+ * opaque one, pieces of its point list where each piece after the first starts one segment before the end of
+ * the one before (so every join is drawn whole by one piece), from its first point to its last.
+ * The fixtures' points are all distinct, so a piece is placed by its first point.
+ */
+function expectDrawn(sources: Sources, line: MapPolyline): void {
+  const whole = coordinates(line.points, 0, line.points.length - 1);
+  const drawn = sources.of(line.id);
+  if (line.points.length < 2) {
+    expect(drawn).toEqual([]);
+    return;
+  }
+  for (const { feature } of drawn) {
+    expect(feature.properties).toMatchObject({ id: line.id, width: line.width });
+    expect(feature.properties).toEqual(drawn[0]?.feature.properties);
+  }
+  if (!isOpaque(line.color)) {
+    expect(drawn.map((d) => d.feature.geometry.coordinates)).toEqual([whole]);
+    return;
+  }
+  const at = new Map(whole.map((p, i) => [key(p), i]));
+  const pieces = drawn
+    .map(({ feature }) => {
+      const c = feature.geometry.coordinates;
+      const start = at.get(key(c[0] ?? [])) ?? -1;
+      expect(c).toEqual(whole.slice(start, start + c.length));
+      return { start, end: start + c.length - 1 };
+    })
+    .sort((a, b) => a.start - b.start);
+  let end = 1;
+  pieces.forEach((p, i) => {
+    expect(p.start).toBe(i === 0 ? 0 : end - 1);
+    end = p.end;
+  });
+  expect(end).toBe(whole.length - 1);
+}
+
+/** A zigzag of n distinct points starting at point `from` of the route of line `seed`. */
+function route(seed: number, n: number, from = 0): LatLng[] {
+  return Array.from({ length: n }, (_, k) => {
+    const i = from + k;
+    return [33 + seed + i * 0.001, 36 + (i % 2) * 0.002 + i * 0.0001] as const;
+  });
+}
+
+function line(id: string, points: readonly LatLng[], over: Partial<MapPolyline> = {}): MapPolyline {
+  return { id, points, color: GREEN, width: 2, ...over };
+}
+
+describe('isOpaque', () => {
+  it.each([
+    [0xff5cb38e, true],
+    [0x66000000, false],
+    [0x00ffffff, false],
+    ['red', true],
+    ['transparent', false],
+    ['#5cb38e', true],
+    ['#abc', true],
+    ['#abcf', true],
+    ['#abc8', false],
+    ['#5cb38eff', true],
+    ['#5cb38e80', false],
+    ['rgb(1, 2, 3)', true],
+    ['rgba(1,2,3,1)', true],
+    ['rgba(92,179,142,0.4)', false],
+    ['rgb(1 2 3 / 50%)', false],
+    ['hsl(120 50% 50%)', true],
+    ['var(--line)', false],
+  ] as const)('%s: %s', (color, opaque) => {
+    expect(isOpaque(color)).toBe(opaque);
+  });
+});
+
+describe('LineChunks', () => {
+  it('draws a new line whole, longitude first, in the CSS form of its colour', () => {
+    const sources = new Sources();
+    const changes = new LineChunks(OPTIONS).update([
+      line('356307042441013', [
+        [33.5, 36.3],
+        [33.6, 36.4],
+      ]),
+      line('poly', [], { color: 'red', width: 4 }),
+    ]);
+    sources.apply(changes);
+    expect(changes.tails).toBeNull();
+    expect(sources.of('356307042441013').map((d) => [d.feature.geometry, d.feature.properties])).toEqual([
+      [
+        {
+          type: 'LineString',
+          coordinates: [
+            [36.3, 33.5],
+            [36.4, 33.6],
+          ],
+        },
+        { id: '356307042441013', color: 'rgba(92,179,142,1)', width: 2, rank: 0 },
+      ],
+    ]);
+    expect(sources.of('poly')).toEqual([]);
+  });
+
+  it.each([
+    ['the same array, grown in place', false],
+    ['a new array each time', true],
+  ])('draws a line grown a point at a time through %s exactly, at every step', (_name, copies) => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const full = route(0, 300);
+    const points: LatLng[] = [];
+    for (let n = 1; n <= full.length; n++) {
+      points.push(full[n - 1] ?? [0, 0]);
+      const given = line('a', copies ? [...points] : points);
+      sources.apply(chunks.update([given]));
+      expectDrawn(sources, given);
+      // Only the tail and, now and then, a chunk are sent: never the whole line again.
+      if (n > 40) expect(sources.sent).toBeLessThanOrEqual(2 * OPTIONS.groups * 2 ** OPTIONS.maxLevel + 2);
+    }
+    // Merged chunks keep the number of pieces small: one per maxLevel chunk, a few smaller ones and the tail.
+    const biggest = OPTIONS.groups * 2 ** OPTIONS.maxLevel;
+    expect(sources.of('a').length).toBeLessThanOrEqual(Math.ceil(300 / biggest) + OPTIONS.maxLevel + 1);
+  });
+
+  it('sends a line that gains many points at once as a chunk, not as a tail', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const points = route(0, 5);
+    sources.apply(chunks.update([line('a', points)]));
+    points.push(...route(0, 100, 5));
+    sources.apply(chunks.update([line('a', points)]));
+    expect(sources.tails).toEqual([]);
+    expectDrawn(sources, line('a', points));
+  });
+
+  it.each<[string, (points: LatLng[]) => MapPolyline]>([
+    ['a shorter line', (p) => line('a', p.slice(0, 30))],
+    [
+      'a line as long with another middle point',
+      (p) =>
+        line(
+          'a',
+          p.map((q, i) => (i === 20 ? [q[0] + 0.5, q[1]] : q)),
+        ),
+    ],
+    ['another colour', (p) => line('a', [...p], { color: 0xff0000ff })],
+    ['another width', (p) => line('a', [...p], { width: 5 })],
+    ['a translucent colour', (p) => line('a', [...p], { color: 0x66000000 })],
+    ['the same array with its first point moved', (p) => (p.splice(0, 1, [40, 40]), line('a', p))],
+    [
+      'the same array cut and grown back past its old length',
+      (p) => (p.splice(10, p.length, ...route(7, 80)), line('a', p)),
+    ],
+  ])('redraws a grown line replaced by %s', (_name, replace) => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const points: LatLng[] = [];
+    for (const p of route(0, 70)) {
+      points.push(p);
+      sources.apply(chunks.update([line('a', points), line('b', route(1, 3))]));
+    }
+    const b = sources.of('b');
+    const replaced = replace(points);
+    sources.apply(chunks.update([replaced, line('b', route(1, 3))]));
+    expectDrawn(sources, replaced);
+    expect(sources.of('b')).toEqual(b);
+  });
+
+  it('keeps a translucent line in one piece as it grows', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const points: LatLng[] = [];
+    for (const p of route(0, 50)) {
+      points.push(p);
+      sources.apply(chunks.update([line('a', points, { color: 'rgba(0,0,0,0.4)' })]));
+      expect(sources.tails).toEqual([]);
+      expectDrawn(sources, line('a', points, { color: 'rgba(0,0,0,0.4)' }));
+    }
+  });
+
+  it('removes every piece of a line left out, and keeps the others as they are', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const a: LatLng[] = [];
+    const b: LatLng[] = [];
+    for (let i = 0; i < 90; i++) {
+      a.push(route(0, 1, i)[0] ?? [0, 0]);
+      b.push(route(1, 1, i)[0] ?? [0, 0]);
+      sources.apply(chunks.update([line('a', a), line('b', b)]));
+    }
+    expect(sources.of('a').length).toBeGreaterThan(1);
+    const before = sources.of('b');
+    sources.apply(chunks.update([line('b', b)]));
+    expect(sources.of('a')).toEqual([]);
+    expect(sources.of('b')).toEqual(before);
+    sources.apply(chunks.update([]));
+    expect(sources.count()).toBe(0);
+  });
+
+  it('changes one group of chunks per update while many lines grow in step, each with a tail of a few points', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const traces = Array.from({ length: 40 }, () => [] as LatLng[]);
+    const lines = traces.map((points, i) => line(`v${i}`, points));
+    for (let step = 0; step < 200; step++) {
+      traces.forEach((points, i) => points.push(route(i, 1, step)[0] ?? [0, 0]));
+      const changes = chunks.update(lines);
+      sources.apply(changes);
+      if (step > 0) expect(changes.groups.length).toBeLessThanOrEqual(1);
+      for (const t of sources.tails)
+        expect(t.geometry.coordinates.length).toBeLessThanOrEqual(OPTIONS.groups + 1);
+    }
+    for (const l of lines) expectDrawn(sources, l);
+    // The lines are spread over every group.
+    expect(sources.groups.every((g) => g.size > 0)).toBe(true);
+    // Once they stop, their tails settle in their turns, and after that nothing is sent.
+    for (let i = 0; i < OPTIONS.groups; i++) sources.apply(chunks.update(lines));
+    expect(sources.tails).toEqual([]);
+    for (const l of lines) expectDrawn(sources, l);
+    expect(chunks.update(lines)).toEqual({ groups: [], tails: null });
+  });
+
+  it('moves the tail of a line that stopped growing into a chunk in its turn', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const points = route(0, 2);
+    sources.apply(chunks.update([line('a', points)]));
+    points.push(...route(0, 2, 2));
+    sources.apply(chunks.update([line('a', points)]));
+    for (let i = 0; i < OPTIONS.groups; i++) sources.apply(chunks.update([line('a', points)]));
+    expect(sources.tails).toEqual([]);
+    expectDrawn(sources, line('a', points));
+  });
+
+  it('stacks lines in the order given: ranks rise and groups never fall along the list', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    const stacking = (order: string[]) =>
+      order.map((id) => {
+        const [first] = sources.of(id);
+        return [first?.group ?? NaN, first?.feature.properties.rank ?? NaN] as const;
+      });
+    const rising = (order: string[]) => {
+      const s = stacking(order);
+      for (let i = 1; i < s.length; i++) {
+        const [g0, r0] = s[i - 1] ?? [NaN, NaN];
+        const [g1, r1] = s[i] ?? [NaN, NaN];
+        expect(g1).toBeGreaterThanOrEqual(g0);
+        expect(r1).toBeGreaterThan(r0);
+      }
+    };
+    const lines = new Map(ids.map((id, i) => [id, line(id, route(i, 4))]));
+    const draw = (order: string[]) => {
+      const given = order.map((id) => lines.get(id) ?? line(id, route(20 + id.length, 4)));
+      sources.apply(chunks.update(given));
+      for (const l of given) expectDrawn(sources, l);
+      rising(order);
+    };
+    draw(ids);
+    expect(new Set(stacking(ids).map(([g]) => g)).size).toBe(OPTIONS.groups);
+    const kept = sources.of('c');
+    draw(['a', 'b', 'new', 'c', 'd', 'e', 'f', 'g', 'h']);
+    expect(sources.of('c')).toEqual(kept);
+    draw(['h', 'a', 'b', 'new', 'c', 'd', 'e', 'f', 'g']);
+    draw(['a', 'b', 'c']);
+  });
+
+  it('draws every line of a repeated id', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const sources = new Sources();
+    sources.apply(chunks.update([line('x', route(0, 3)), line('x', route(1, 3))]));
+    expect(sources.of('x').map((d) => d.feature.geometry.coordinates)).toEqual([
+      coordinates(route(0, 3), 0, 2),
+      coordinates(route(1, 3), 0, 2),
+    ]);
+    sources.apply(chunks.update([line('x', route(0, 3))]));
+    expect(sources.of('x').map((d) => d.feature.geometry.coordinates)).toEqual([
+      coordinates(route(0, 3), 0, 2),
+    ]);
+  });
+
+  it('after a reset, draws every line whole again', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const points: LatLng[] = [];
+    for (const p of route(0, 60)) {
+      points.push(p);
+      chunks.update([line('a', points)]);
+    }
+    chunks.reset();
+    const sources = new Sources().apply(chunks.update([line('a', points)]));
+    expect(sources.of('a').map((d) => d.feature.geometry.coordinates)).toEqual([coordinates(points, 0, 59)]);
+  });
+});
