@@ -111,7 +111,12 @@ export interface MapView {
   onMapTap(callback: (lat: number, lng: number) => void): Unsubscribe;
   /** Replaces every marker. Cheap for thousands: pictures already on the map are reused. */
   setMarkers(markers: readonly MapMarker[]): void;
-  /** Replaces every polyline. */
+  /**
+   * Replaces every polyline. Later lines draw above earlier ones. A line that keeps its id, colour and width
+   * and only gains points at its end costs the map its new points: its points array may be grown in place,
+   * but any other change to points already drawn needs a new array (in the same array only the first and the
+   * last point drawn are compared).
+   */
   setPolylines(lines: readonly MapPolyline[]): void;
   /** Moves the camera with an animation. */
   animateCamera(update: CameraUpdate): void;

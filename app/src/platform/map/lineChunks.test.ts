@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { coordinates, isOpaque, LineChunks, type LineChanges, type LineFeature } from './lineChunks';
 import type { LatLng, MapPolyline } from './MapView';
 
-const OPTIONS = { groups: 4, maxLevel: 3 };
+const OPTIONS = { groups: 4, period: 8, maxLevel: 2 };
 const GREEN = 0xff5cb38e;
 
 /** What the map's sources hold after the changes: the chunks of each group by feature id, and the tails. */
@@ -159,16 +159,16 @@ describe('LineChunks', () => {
     const sources = new Sources();
     const full = route(0, 300);
     const points: LatLng[] = [];
+    const biggest = OPTIONS.period * 2 ** OPTIONS.maxLevel;
     for (let n = 1; n <= full.length; n++) {
       points.push(full[n - 1] ?? [0, 0]);
       const given = line('a', copies ? [...points] : points);
       sources.apply(chunks.update([given]));
       expectDrawn(sources, given);
       // Only the tail and, now and then, a chunk are sent: never the whole line again.
-      if (n > 40) expect(sources.sent).toBeLessThanOrEqual(2 * OPTIONS.groups * 2 ** OPTIONS.maxLevel + 2);
+      if (n > 40) expect(sources.sent).toBeLessThanOrEqual(2 * (biggest + 2 * OPTIONS.period));
     }
     // Merged chunks keep the number of pieces small: one per maxLevel chunk, a few smaller ones and the tail.
-    const biggest = OPTIONS.groups * 2 ** OPTIONS.maxLevel;
     expect(sources.of('a').length).toBeLessThanOrEqual(Math.ceil(300 / biggest) + OPTIONS.maxLevel + 1);
   });
 
@@ -247,38 +247,45 @@ describe('LineChunks', () => {
     expect(sources.count()).toBe(0);
   });
 
-  it('changes one group of chunks per update while many lines grow in step, each with a tail of a few points', () => {
+  it('changes chunks of one group at a time, in its turn, while many lines grow in step', () => {
     const chunks = new LineChunks(OPTIONS);
     const sources = new Sources();
     const traces = Array.from({ length: 40 }, () => [] as LatLng[]);
     const lines = traces.map((points, i) => line(`v${i}`, points));
-    for (let step = 0; step < 200; step++) {
+    const steps = 200;
+    let updatesWithChunks = 0;
+    for (let step = 0; step < steps; step++) {
       traces.forEach((points, i) => points.push(route(i, 1, step)[0] ?? [0, 0]));
       const changes = chunks.update(lines);
       sources.apply(changes);
-      if (step > 0) expect(changes.groups.length).toBeLessThanOrEqual(1);
+      // Lines of a few points are drawn from the tails alone.
+      if (step < OPTIONS.period) expect(changes.groups).toEqual([]);
+      expect(changes.groups.length).toBeLessThanOrEqual(1);
+      if (changes.groups.length > 0) updatesWithChunks += 1;
       for (const t of sources.tails)
-        expect(t.geometry.coordinates.length).toBeLessThanOrEqual(OPTIONS.groups + 1);
+        expect(t.geometry.coordinates.length).toBeLessThanOrEqual(2 * OPTIONS.period + 1);
+      if (step % 37 === 0) for (const l of lines) expectDrawn(sources, l);
     }
+    expect(updatesWithChunks).toBeLessThanOrEqual(Math.ceil((steps * OPTIONS.groups) / OPTIONS.period));
     for (const l of lines) expectDrawn(sources, l);
     // The lines are spread over every group.
     expect(sources.groups.every((g) => g.size > 0)).toBe(true);
-    // Once they stop, their tails settle in their turns, and after that nothing is sent.
-    for (let i = 0; i < OPTIONS.groups; i++) sources.apply(chunks.update(lines));
-    expect(sources.tails).toEqual([]);
-    for (const l of lines) expectDrawn(sources, l);
+    // Once they stop, nothing is sent.
     expect(chunks.update(lines)).toEqual({ groups: [], tails: null });
   });
 
-  it('moves the tail of a line that stopped growing into a chunk in its turn', () => {
+  it.each([
+    ['a period of new segments moves into a chunk in its turn', OPTIONS.period, 0],
+    ['fewer new segments stay a tail', OPTIONS.period - 1, 1],
+  ])('when a line stops growing, %s', (_name, added, tails) => {
     const chunks = new LineChunks(OPTIONS);
     const sources = new Sources();
     const points = route(0, 2);
     sources.apply(chunks.update([line('a', points)]));
-    points.push(...route(0, 2, 2));
+    points.push(...route(0, added, 2));
     sources.apply(chunks.update([line('a', points)]));
-    for (let i = 0; i < OPTIONS.groups; i++) sources.apply(chunks.update([line('a', points)]));
-    expect(sources.tails).toEqual([]);
+    for (let i = 0; i < OPTIONS.period; i++) sources.apply(chunks.update([line('a', points)]));
+    expect(sources.tails).toHaveLength(tails);
     expectDrawn(sources, line('a', points));
   });
 

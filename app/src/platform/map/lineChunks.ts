@@ -18,12 +18,14 @@ export type LineFeature = Feature<LineString, LineProperties>;
 export type LineCollection = FeatureCollection<LineString, LineProperties>;
 
 export interface LineChunkOptions {
-  /**
-   * Number of chunk groups, each drawn from a source of its own. One group a turn moves its lines' tails into
-   * chunks, so a tail holds at most this many updates' points and one group's data changes per update.
-   */
+  /** Number of chunk groups, each drawn from a source of its own; a group's data changes only in its turn. */
   readonly groups: number;
-  /** Chunks are merged two by two up to this level: at most groups * 2^maxLevel segments per merged chunk. */
+  /**
+   * Updates between two turns of a group. In its turn, a line's tail becomes a chunk once it has this many
+   * new segments; out of turn, once it has twice as many.
+   */
+  readonly period: number;
+  /** Chunks are merged two by two up to this level: at most period * 2^maxLevel segments per merged chunk. */
   readonly maxLevel: number;
 }
 
@@ -203,7 +205,8 @@ export class LineChunks {
         const grown = this.grown(entry, line.points);
         if (grown === 'changed') this.redraw(entry, line, changes);
         else if (grown === 'longer') this.extend(entry, line, now, changes);
-        else if (entry.tail && this.due(entry, now)) this.settle(entry, entry.length, changes);
+        else if (entry.tail && this.due(entry, now) && this.ripe(entry, entry.length))
+          this.settle(entry, entry.length, changes);
         entry.line = line;
       }
       entry.seen = now;
@@ -304,8 +307,7 @@ export class LineChunks {
     e.length = n;
     e.last = copy(line.points[n - 1]);
     e.first ??= copy(line.points[0]);
-    const fresh = n - 1 - e.frozenEnd;
-    if (this.due(e, now) || fresh >= 2 * this.options.groups) {
+    if ((this.due(e, now) && this.ripe(e, n)) || n - 1 - e.frozenEnd >= 2 * this.options.period) {
       this.settle(e, n, changes);
       return;
     }
@@ -315,7 +317,13 @@ export class LineChunks {
   }
 
   private due(e: Entry, now: number): boolean {
-    return now % this.options.groups === e.group;
+    const { groups, period } = this.options;
+    return now % period === Math.floor((e.group * period) / groups);
+  }
+
+  /** Short tails stay tails: a line of a few points is drawn from the tails alone. */
+  private ripe(e: Entry, n: number): boolean {
+    return n - 1 - e.frozenEnd >= this.options.period;
   }
 
   /** The tail, up to point n - 1, becomes a chunk. */
@@ -328,8 +336,8 @@ export class LineChunks {
 
   /** Adds the chunk start..end, merged with the chunks before it of the same level. */
   private freeze(e: Entry, start: number, end: number, changes: Changes): void {
-    const { groups, maxLevel } = this.options;
-    let level = Math.min(maxLevel, Math.max(0, Math.floor(Math.log2((end - start) / groups))));
+    const { period, maxLevel } = this.options;
+    let level = Math.min(maxLevel, Math.max(0, Math.floor(Math.log2((end - start) / period))));
     let from = start;
     for (;;) {
       const before = e.chunks[e.chunks.length - 1];

@@ -52,7 +52,8 @@ const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
 /** A style server that neither answers nor fails is given up after this long. */
 const STYLE_TIMEOUT_MS = 10000;
 // A growing line sends the map its last few points on each update, and its settled points once.
-const LINE_CHUNKS = { groups: 16, maxLevel: 5 };
+// Each group is a source and a layer of its own: more groups make a turn's change smaller, and every frame dearer.
+const LINE_CHUNKS = { groups: 4, period: 16, maxLevel: 3 };
 const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LINE_PREFIX + g), TAIL_SOURCE];
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
