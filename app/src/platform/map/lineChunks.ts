@@ -187,7 +187,7 @@ export class LineChunks {
       rankBefore = rank;
       groupBefore = group;
 
-      const color = cssColor(line.color);
+      const color = existing?.line.color === line.color ? existing.color : cssColor(line.color);
       let entry = existing;
       if (!entry) {
         entry = this.entry(key, line, color, group, rank);
