@@ -502,7 +502,7 @@ test.describe('history: playback', () => {
     await expect(page.locator('.history-chip')).toHaveCount(0);
     const [, , car, label] = await hook(page).markers();
     expect(car?.id).toBe('playback-car');
-    expect(car?.title).toBe('(0 kph)');
+    expect(car?.title).toBe('(0 km/h)');
     expect(car?.anchor).toEqual([0.5, 0.5]);
     expect(label?.id).toBe('playback-label');
     expect(label?.zIndex).toBe(3);
@@ -514,7 +514,7 @@ test.describe('history: playback', () => {
     await expect.poll(() => hook(page).carAt()).toEqual(at(1));
     await tick(450 * 2);
     await expect.poll(() => hook(page).carAt()).toEqual(at(3));
-    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(51 kph)');
+    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(51 km/h)');
 
     // Pause after the fourth point: the car goes, the chips show the vehicle's own values.
     await page.getByTestId('play-button').click();

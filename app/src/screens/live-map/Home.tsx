@@ -85,8 +85,10 @@ export function Home() {
   }, [home, drawing, checkUpdate]);
 
   useEffect(() => {
-    state?.dependenciesChanged();
-  }, [state, t.locale]);
+    if (!state) return;
+    state.speedUnit = t.trans('kPh');
+    state.dependenciesChanged();
+  }, [state, t]);
 
   const mapType = state?.mapType ?? 'normal';
   useEffect(() => {
