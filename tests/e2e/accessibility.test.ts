@@ -1,42 +1,135 @@
+// Accessibility: axe on every screen in both languages and both themes, keyboard-only use, touch targets, wide screens.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type AppDriver, type Language } from './fixtures';
+import { expect, test, tr, type AppDriver, type Language } from './fixtures';
 
 type Theme = 'light' | 'dark';
+const DIR = 'test-results/accessibility';
+const FIRST = { timeout: 20_000 };
+const TICK = { timeout: 12_000 };
 
-async function scan(app: AppDriver, name: string): Promise<string[]> {
+const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
+
+/** The serious and critical findings of axe on what is on screen now, one line each. */
+async function findings(app: AppDriver, screen: string): Promise<string[]> {
   await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
   const result = await new AxeBuilder({ page: app.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    // Ionic's pages stay in the document, hidden, while another page shows.
+    .exclude('.ion-page-hidden')
     .analyze();
-  const out: string[] = [];
-  for (const v of result.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    for (const n of v.nodes) out.push(`${name}: ${v.id} ${n.target.join(' ')} ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`);
-  }
-  return out;
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+}
+
+/** Visible controls smaller than 44x44 CSS pixels to touch. */
+async function smallTargets(app: AppDriver, screen: string): Promise<string[]> {
+  const small = await app.page.evaluate(() => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="tab"], [role="button"], a[href], ion-item[button], ion-toggle, ion-fab-button',
+    );
+    for (const el of controls) {
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], .maplibregl-ctrl')) continue;
+      if (el.parentElement?.closest('button, ion-item[button], ion-fab-button')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      if (box.width < 43.5 || box.height < 43.5)
+        out.push(`${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0] ?? ''} ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    return out;
+  });
+  return small.map((s) => `${screen}: ${s}`);
+}
+
+async function look(app: AppDriver, name: string): Promise<void> {
+  await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await app.page.screenshot({ path: `${DIR}/${name}.png` });
+}
+
+async function signIn(app: AppDriver, lang: Language): Promise<void> {
+  await app.open();
+  await app.afterSplash('login');
+  if (lang === 'ar') await app.switchToArabic();
 }
 
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
   for (const theme of ['light', 'dark'] as const satisfies readonly Theme[]) {
-    test(`explore ${lang} ${theme}`, async ({ app }) => {
-      await app.page.emulateMedia({ colorScheme: theme });
+    test(`axe finds nothing serious on any screen, ${lang}, ${theme}`, async ({ app, server }) => {
+      test.setTimeout(120_000);
+      const page = app.page;
+      await page.emulateMedia({ colorScheme: theme });
       const found: string[] = [];
+      const small: string[] = [];
+      const check = async (screen: string) => {
+        found.push(...(await findings(app, screen)));
+        small.push(...(await smallTargets(app, screen)));
+        if (theme === 'dark') await look(app, `${screen}-${lang}-dark`);
+      };
+
       await app.open();
-      found.push(...(await scan(app, 'splash')));
+      await check('splash');
       await app.afterSplash('login');
       if (lang === 'ar') await app.switchToArabic();
-      found.push(...(await scan(app, 'login')));
+      await check('login');
+      await page.locator('#login-change-language').click();
+      await expect(app.dialog).toBeVisible();
+      await check('language-dialog');
+      await app.dialogAnswer('no');
       await app.signInFromLogin();
-      await expect.poll(() => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0), { timeout: 20000 }).toBeGreaterThanOrEqual(1);
-      found.push(...(await scan(app, 'live')));
-      await app.page.getByTestId('chooser').click();
-      found.push(...(await scan(app, 'chooser')));
-      for (const tab of ['history', 'inbox', 'events', 'settings'] as const) {
-        await app.openTab(tab);
-        await app.page.waitForTimeout(1500);
-        found.push(...(await scan(app, tab)));
-      }
-      console.log(found.join('\n'));
+      await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+      await check('live-map');
+      await page.getByTestId('chooser').click();
+      await check('live-map-chooser');
+      await page.locator('.option-panel--cars [data-option="personal"]').click();
+      await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'list');
+      await check('live-map-list');
+      await page.locator('.vehicle-card').first().click();
+      await expect(page.getByTestId('summary-strip')).toBeVisible(TICK);
+      await page.getByTestId('map-type-button').click();
+      await check('live-map-one');
+      await page.getByTestId('details-button').click();
+      await expect(page.getByTestId('details-grid')).toBeVisible(TICK);
+      await check('details');
+      await page.locator('[data-key="status"] button').click();
+      await expect(page.getByTestId('card-popup')).toBeVisible();
+      await check('details-popup');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('card-popup')).toHaveCount(0);
+      await page.locator('.vehicle-details__back').click();
+      await expect(page.locator('[data-screen="vehicle-details"]')).toHaveCount(0);
+
+      await app.openTab('history');
+      await expect(page.locator('.vehicle-card').first()).toBeVisible();
+      await check('history');
+      await page.locator('.vehicle-card').first().click();
+      await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/, TICK);
+      await check('history-route');
+
+      await app.openTab('events');
+      await expect(page.locator('.events__filter .filter-button')).toBeVisible();
+      await page.locator('.events__filter .filter-button').click();
+      await expect(page.locator('[data-sheet="devices"]')).toBeVisible();
+      await check('vehicle-picker');
+      await page.locator('[data-sheet="devices"] .devices-sheet__row').first().click();
+      await expect(page.locator('.alert-item').first()).toBeVisible(TICK);
+      await check('alert-settings');
+
+      await app.openTab('inbox');
+      await expect(page.locator('.inbox-card').first()).toBeVisible(TICK);
+      await check('inbox');
+
+      await app.openTab('settings');
+      await expect(page.locator('.settings-rows')).toBeVisible();
+      await check('settings');
+      await page.locator('.settings-rows ion-item.settings-entry', { hasText: tr('logout', lang) }).click();
+      await expect(app.dialog).toBeVisible();
+      await check('logout-dialog');
+      await app.dialogAnswer('no');
+
+      expect({ axe: found, smallTargets: small }).toEqual({ axe: [], smallTargets: [] });
+      expect(await server.apiRequests()).not.toEqual([]);
     });
   }
 }

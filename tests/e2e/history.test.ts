@@ -460,7 +460,7 @@ test.describe('history: the day on the map', () => {
       await page
         .locator('.map-type-card__option')
         .evaluateAll((els) => els.map((el) => el.getAttribute('title'))),
-    ).toEqual(['Normal', 'Satellite']);
+    ).toEqual([tr('mapNormal'), tr('mapSatellite')]);
     await page.locator('.map-type-card__option[data-map-type="satellite"]').click();
     await expect(page.getByTestId('map-type-card')).toHaveCount(0);
     await expect(page.getByTestId('map-type-button')).toHaveAttribute('data-map-type', 'satellite');

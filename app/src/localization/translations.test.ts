@@ -217,6 +217,9 @@ const keysInUse: readonly string[] = [
   'exitList',
   'vehicleMap',
   'vehicleList',
+  'mapCredits',
+  'chooseDay',
+  'vehicleValues',
   // crash page of the app frame
   'crash_title',
   'crash_message',

@@ -64,6 +64,7 @@ function ProfileRows({
         title={t.trans('logout')}
         titleFontSize={TITLE_SIZE}
         onTap={onLogout}
+        directional
       />
     </div>
   );
