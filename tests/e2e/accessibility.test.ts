@@ -133,3 +133,135 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     });
   }
 }
+
+/** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`; fails after `max` presses. */
+async function tabTo(app: AppDriver, selector: string, max = 40, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
+  for (let n = 0; n < max; n++) {
+    await app.page.keyboard.press(key);
+    if (await app.page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  const at = await app.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? 'nothing');
+  throw new Error(`Tab never reached ${selector}; the focus is on ${at}`);
+}
+
+async function focusRing(app: AppDriver): Promise<string> {
+  return app.page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? getComputedStyle(el).outlineStyle : 'none';
+  });
+}
+
+test('the keyboard alone signs in, switches tab, opens a vehicle and goes back', async ({ app }) => {
+  test.setTimeout(90_000);
+  const page = app.page;
+  await app.open();
+  await app.afterSplash('login');
+  // The user name field has the focus on arrival.
+  await expect(app.userField).toBeFocused();
+  await page.keyboard.type('demo');
+  await tabTo(app, '#login-password input');
+  await page.keyboard.type('demo123');
+  await tabTo(app, '#login-eye');
+  await expect(page.locator('#login-eye')).toHaveAttribute('aria-label', tr('showPassword'));
+  await page.keyboard.press('Space');
+  await expect(page.locator('#login-eye')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#login-eye')).toHaveAttribute('aria-label', tr('hidePassword'));
+  await expect(app.passwordField).toHaveAttribute('type', 'text');
+  await tabTo(app, '#login-submit');
+  expect(await focusRing(app)).not.toBe('none');
+  await page.keyboard.press('Enter');
+  await expect(app.screen('main')).toBeVisible();
+  await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+
+  // One Tab stop for the tab list; arrows move along it, Enter and Space choose.
+  await tabTo(app, '[role="tab"][data-tab="home"]');
+  expect(await focusRing(app)).not.toBe('none');
+  await page.keyboard.press('ArrowRight');
+  await expect(app.tab('history')).toBeFocused();
+  await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('Enter');
+  await expect(app.tab('history')).toHaveAttribute('aria-selected', 'true');
+  await expect(app.tabPage('history')).toBeVisible();
+  await page.keyboard.press('End');
+  await expect(app.tab('settings')).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(app.tab('home')).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(app.tabPage('home')).toBeVisible();
+  await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
+
+  // The map's vehicles as a list, through the named chooser; a vehicle, its details, and back.
+  await tabTo(app, '[data-testid="chooser"]');
+  await expect(page.getByTestId('chooser')).toHaveAttribute('aria-label', new RegExp(tr('vehiclesShown')));
+  await page.keyboard.press('Enter');
+  await tabTo(app, '.option-panel--cars [data-option="personal"]');
+  await expect(page.locator('.option-panel--cars [data-option="personal"]')).toHaveAttribute('aria-label', tr('oneCar'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'list');
+  await tabTo(app, '.vehicle-card__button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('summary-strip')).toBeVisible(TICK);
+  await tabTo(app, '[data-testid="details-button"]');
+  await page.keyboard.press('Enter');
+  const details = page.locator('[data-screen="vehicle-details"]');
+  await expect(details).toBeVisible();
+  await expect(page.getByTestId('details-grid')).toBeVisible(TICK);
+  await tabTo(app, '.details-grid__button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('card-popup')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('card-popup')).toHaveCount(0);
+  // The back button comes first in reading order: back up to it.
+  await tabTo(app, '.vehicle-details__back', 10, 'Shift+Tab');
+  await expect(page.locator('.vehicle-details__back')).toHaveAttribute('aria-label', tr('back'));
+  await page.keyboard.press('Enter');
+  await expect(details).toHaveCount(0);
+});
+
+for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
+  test.describe(`at 1280x800, ${lang}`, () => {
+    test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+    test('the maps keep their list beside them at the start side; the other pages keep a centred column', async ({ app }) => {
+      test.setTimeout(90_000);
+      const page = app.page;
+      await signIn(app, lang);
+      await app.signInFromLogin();
+      await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+      const startSide = (side: { x: number; width: number } | null, map: { x: number; width: number } | null) =>
+        side !== null &&
+        map !== null &&
+        (lang === 'en' ? side.x + side.width <= map.x + 1 : map.x + map.width <= side.x + 1) &&
+        map.width > 800;
+
+      await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'map');
+      const list = page.getByTestId('vehicle-list');
+      await expect(list).toBeVisible();
+      expect(startSide(await page.locator('.live-map__layer').boundingBox(), await page.getByTestId('live-map').boundingBox())).toBe(true);
+      await look(app, `wide-live-map-${lang}`);
+      // A vehicle picked from the side list is followed on the map beside it.
+      await list.locator('.vehicle-card__button').first().click();
+      await expect(page.getByTestId('summary-strip')).toBeVisible(TICK);
+      await expect(list).toBeVisible();
+      await look(app, `wide-live-map-one-${lang}`);
+
+      await app.openTab('history');
+      await expect(page.locator('.vehicle-card').first()).toBeVisible();
+      await page.locator('.vehicle-card').first().click();
+      await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/, TICK);
+      expect(startSide(await page.getByTestId('vehicle-panel').boundingBox(), await page.locator('.history__map').boundingBox())).toBe(true);
+      await look(app, `wide-history-${lang}`);
+
+      for (const [tab, column] of [
+        ['settings', '.settings'],
+        ['inbox', '.inbox'],
+        ['events', '.events'],
+      ] as const) {
+        await app.openTab(tab);
+        const box = await page.locator(column).boundingBox();
+        expect(box && box.width <= 720 && Math.abs(box.x - (1280 - box.x - box.width)) <= 2).toBe(true);
+        await look(app, `wide-${tab}-${lang}`);
+      }
+    });
+  });
+}
