@@ -265,3 +265,34 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     });
   });
 }
+
+for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
+  test(`the filter tooltip stays on screen and the reload text is whole, ${lang}`, async ({ app, server }) => {
+    const page = app.page;
+    await signIn(app, lang);
+    await app.signInFromLogin();
+    await app.openTab('events');
+    const filter = page.locator('.events__filter .filter-button');
+    await expect(filter).toBeVisible();
+    const box = await filter.boundingBox();
+    if (!box) throw new Error('no filter button');
+    // A long press shows the tooltip.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const tooltip = page.locator('.filter-button__tooltip');
+    await expect(tooltip).toBeVisible();
+    await page.mouse.up();
+    const tip = await tooltip.boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect(tip && tip.x >= 0 && tip.x + tip.width <= width).toBe(true);
+    await expect(tooltip).toHaveText(tr('Select Your Vehicle', lang));
+
+    await server.fault({ target: 'GET_MY_PROFILE', mode: 'status', status: 500, times: -1 });
+    await app.openTab('settings');
+    const message = page.locator('.reload-placeholder__message');
+    await expect(message).toHaveText(tr('noConnection', lang));
+    // Wrapped, not cut: every line of the text shows.
+    expect(await message.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await look(app, `reload-${lang}`);
+  });
+}

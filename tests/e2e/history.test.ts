@@ -487,7 +487,7 @@ test.describe('history: playback', () => {
     const ownChips = [
       ['Speed', `${own.io24} km/h`],
       ['Analog Input', `${own.io9} mV`],
-      ['Battery Percentage', `${own.io113} %`],
+      ['Battery Percentage', `${own.io113}%`],
     ];
     const shownOwn = async () =>
       (await chips(page))
@@ -573,15 +573,15 @@ test.describe('history: playback', () => {
         { name: 'Speed', icon: icon('speed_low'), text: '0 km/h' },
         { name: 'Digital Input', icon: icon('digital_input'), text: '0' },
         { name: 'Analog Input', icon: icon('analog'), text: '12900 mV' },
-        { name: 'Battery Percentage', icon: icon('battery_green'), text: '79 %' },
+        { name: 'Battery Percentage', icon: icon('battery_green'), text: '79%' },
         { name: 'Is Plugged', icon: icon('plug'), text: tr('plugged') },
       ]);
     const tick = await stopTime(page);
     await page.getByTestId('play-button').click();
     const expected: [number, string[]][] = [
-      [1, ['engine_on', 'On', 'speed_high', '120 km/h', 'battery_yellow', '60 %', 'unplug', tr('unplugged')]],
-      [2, ['engine_off', 'On', 'speed_medium', '100 km/h', 'battery_yellow', '21 %', 'plug', tr('plugged')]],
-      [3, ['engine_on', 'On', 'speed_medium', '51 km/h', 'battery_red', '20 %', 'plug', tr('plugged')]],
+      [1, ['engine_on', 'On', 'speed_high', '120 km/h', 'battery_yellow', '60%', 'unplug', tr('unplugged')]],
+      [2, ['engine_off', 'On', 'speed_medium', '100 km/h', 'battery_yellow', '21%', 'plug', tr('plugged')]],
+      [3, ['engine_on', 'On', 'speed_medium', '51 km/h', 'battery_red', '20%', 'plug', tr('plugged')]],
     ];
     for (const [
       point,
