@@ -220,6 +220,9 @@ const keysInUse: readonly string[] = [
   'mapCredits',
   'chooseDay',
   'vehicleValues',
+  'play',
+  'pause',
+  'playbackSpeed',
   // crash page of the app frame
   'crash_title',
   'crash_message',
