@@ -271,9 +271,12 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     const page = app.page;
     await signIn(app, lang);
     await app.signInFromLogin();
+    // The vehicle list is in before the alerts page opens, so that its filter stays.
+    await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
     await app.openTab('events');
     const filter = page.locator('.events__filter .filter-button');
     await expect(filter).toBeVisible();
+    await expect(page.locator('.events-list .events-list__waiting ion-spinner')).toHaveCount(0);
     const box = await filter.boundingBox();
     if (!box) throw new Error('no filter button');
     // A long press shows the tooltip.
@@ -292,7 +295,8 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     const message = page.locator('.reload-placeholder__message');
     await expect(message).toHaveText(tr('noConnection', lang));
     // Wrapped, not cut: every line of the text shows.
-    expect(await message.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    const fits = await message.evaluate((el) => [el.scrollHeight - el.clientHeight, el.scrollWidth - el.clientWidth]);
+    expect(fits.every((over) => over <= 1), `overflow ${fits.join(", ")}`).toBe(true);
     await look(app, `reload-${lang}`);
   });
 }
