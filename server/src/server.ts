@@ -228,14 +228,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     if (script === 'stream') {
       if (method !== 'GET') return send(res, errorObject(405, 'GET only'), head);
-      const token = params.get('token') ?? '';
-      if (token === '') return send(res, errorObject(400, 'token is required'), head);
+      // A token the listener names is ignored: the channel issues its own.
       if (fault?.mode === 'truncated') {
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
         res.end();
         return;
       }
-      push.open(token, res);
+      push.open(res);
       return;
     }
     let r: Reply;
