@@ -56,6 +56,12 @@ async function storedToken(server: ServerControl, user = 'demo'): Promise<unknow
   return field(field(await control(server, 'GET', 'state'), 'tokens'), user);
 }
 
+/** The tokens of the push channels open on the server. */
+async function openChannels(server: ServerControl): Promise<string[]> {
+  const streams = field(await control(server, 'GET', 'state'), 'streams');
+  return typeof streams === 'object' && streams !== null ? Object.keys(streams) : [];
+}
+
 async function push(
   server: ServerControl,
   message: { title?: string; body?: string; data?: Record<string, string> },
@@ -157,6 +163,28 @@ test.describe('push notifications', () => {
     expect(await storedToken(server)).toBe(SIGNED_OUT_TOKEN);
     expect(await push(server, { title: 'Overspeed', body: 'Truck 1' })).toBe(0);
     expect(await seen(app.page)).toEqual([]);
+    // The page's channel is closed too.
+    await expect.poll(() => openChannels(server)).toEqual([]);
+  });
+
+  test('the token is the one the channel issued to this page, and a new sign-in gets a new one', async ({
+    app,
+    server,
+  }) => {
+    const first = await signedInWithToken(app, server);
+    expect(await openChannels(server)).toEqual([first]);
+    await app.openTab('settings');
+    await app.page.locator('.settings-rows ion-item.settings-entry').nth(8).click();
+    await app.dialogAnswer('yes');
+    await app.afterSplash('login');
+    await app.signInFromLogin();
+    await expect.poll(() => registrations(server)).toHaveLength(3);
+    const second = (await registrations(server))[2]?.token ?? '';
+    expect(second).toMatch(/^web-/);
+    expect(second).not.toBe(first);
+    expect(await openChannels(server)).toEqual([second]);
+    expect(await push(server, { title: 'Ignition on', body: 'Van 2' })).toBe(1);
+    await expect.poll(() => seen(app.page)).toHaveLength(1);
   });
 });
 
