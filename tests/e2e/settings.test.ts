@@ -1,10 +1,4 @@
-import { expect, test, tr, type AppDriver, type Fault, type Language, type ServerControl } from './fixtures';
-
-async function storedToken(server: ServerControl, user = 'demo'): Promise<unknown> {
-  const state = await server.state();
-  const tokens = typeof state === 'object' && state !== null ? Reflect.get(state, 'tokens') : undefined;
-  return typeof tokens === 'object' && tokens !== null ? Reflect.get(tokens, user) : undefined;
-}
+import { expect, test, tr, type AppDriver, type Fault, type Language } from './fixtures';
 
 type Profile = {
   username: string | null;
@@ -201,15 +195,15 @@ test.describe('settings screen', () => {
       server,
     }) => {
       await openSettings(app);
-      await expect.poll(() => storedToken(server)).toMatch(/^web-/);
-      const token = await storedToken(server);
+      await expect.poll(() => server.storedToken()).toMatch(/^web-/);
+      const token = await server.storedToken();
       await server.fault(fault);
       await rows(app).nth(8).click();
       await app.dialogAnswer('yes');
       await expect(app.toast(tr('noConnection'))).toBeVisible();
       await expect(app.screen('main')).toBeVisible();
       await expect(app.screen('splash')).toHaveCount(0);
-      expect(await storedToken(server)).toBe(token);
+      expect(await server.storedToken()).toBe(token);
       await app.page.keyboard.press('Escape');
       await app.storageSettled();
       await app.restart();
