@@ -244,7 +244,8 @@ test.describe('a session the server has ended', () => {
       await app.signInFromLogin();
       if (where === 'settings') {
         await server.fault(fault);
-        await app.openTab('settings');
+        // Not openTab: the refused profile may end the session before the tab could be seen.
+        await app.tabButton('settings').click();
       }
       await expect(app.toast(tr('sessionEnded', lang))).toBeVisible();
       await expect(app.screen('login')).toBeVisible();
