@@ -19,6 +19,12 @@ export function serverBaseUrl(): string {
   return set ? withSlash(set) : originBase();
 }
 
+/**
+ * True in test builds only. A plain constant, not a property of `config`, so that the production build folds
+ * every `if (testHooks)` away and ships none of the hooks.
+ */
+export const testHooks: boolean = typeof __TEST_HOOKS__ === 'boolean' ? __TEST_HOOKS__ : false;
+
 export const config = {
   storeUrl: env.ORBISK_STORE_URL || 'https://play.google.com/store/apps/details?id=app.orbisk',
   siteUrl: env.ORBISK_SITE_URL || 'https://orbisk.app/',
@@ -26,5 +32,4 @@ export const config = {
   mapStyleSatellite: env.ORBISK_MAP_STYLE_SATELLITE || '',
   buildNumber: 12,
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
-  testHooks: typeof __TEST_HOOKS__ === 'boolean' ? __TEST_HOOKS__ : false,
 } as const;

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { config } from './config';
+import { testHooks } from './config';
 import { startLocalNotifications, startPushMessaging } from './notifications';
 import { backKey, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
@@ -20,9 +20,9 @@ import './styles/theme.css';
 
 async function main(): Promise<void> {
   // Material look on every platform; instant transitions in test builds, where animations only add waiting.
-  setupIonicReact({ mode: 'md', animated: !config.testHooks, hardwareBackButton: true });
+  setupIonicReact({ mode: 'md', animated: !testHooks, hardwareBackButton: true });
   backKey.start();
-  if (config.testHooks) installShellTestHooks();
+  if (testHooks) installShellTestHooks();
 
   // Resolves also when push cannot be prepared: the app then starts without it.
   await startPushMessaging();

@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Route } from 'react-router-dom';
-import { config } from '../config';
+import { testHooks } from '../config';
 import { LocalizationProvider, useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
 import { IonicToaster } from '../platform/toast.ionic';
@@ -73,7 +73,7 @@ export function MyApp() {
       <LocalizationProvider locale={locale}>
         <DocumentLanguage />
         <IonicToaster />
-        {config.testHooks && <CrashProbe />}
+        {testHooks && <CrashProbe />}
         <IonReactMemoryRouter initialEntries={[SPLASH_ROUTE]}>
           <IonRouterOutlet>
             <Route path={SPLASH_ROUTE} element={<SplashScreen />} />

@@ -1,4 +1,4 @@
-// Test builds only (config.testHooks): what the browser tests reach through `window.orbiskTest`.
+// Test builds only (testHooks): what the browser tests reach through `window.orbiskTest`.
 import { webExitCount } from '../platform/backKey';
 import { DataStore } from '../storage/DataStore';
 

@@ -1,13 +1,13 @@
 import { useIonActionSheet, useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { config } from '../config';
+import { testHooks } from '../config';
 import { useAppLocalizations } from '../localization/react';
 import { AppDialog, type AppDialogProps } from './AppDialog';
 import { updateLinks } from './links';
 import { installUpdateTestHooks } from './testHooks';
 import { Utils } from './Utils';
 
-if (config.testHooks) installUpdateTestHooks();
+if (testHooks) installUpdateTestHooks();
 
 /**
  * The update check for a screen: returns a stable function that starts `Utils.checkUpdate` and,

@@ -3,7 +3,7 @@ import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSourceSpecification, LngLatLike, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { config } from '../../config';
+import { config, testHooks } from '../../config';
 import {
   BASEMAP_BORDERS_SOURCE,
   BASEMAP_LAND_SOURCE,
@@ -59,7 +59,7 @@ const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
 const TAP_SLOP_PX = 4;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
-const cameraAnimation = config.testHooks ? { duration: 0 } : {};
+const cameraAnimation = testHooks ? { duration: 0 } : {};
 
 interface StoredImage {
   readonly pixels: ImageData;
@@ -358,7 +358,7 @@ export class MapLibreMapView implements MapView {
       this.fallBackOffline();
       return;
     }
-    if (config.testHooks) console.warn('map:', error.message);
+    if (testHooks) console.warn('map:', error.message);
   }
 
   private onStyleLoad(): void {

@@ -1,5 +1,5 @@
 // The map state that browser tests read, published on window only in test builds.
-import { config } from '../../config';
+import { testHooks } from '../../config';
 import type { CameraPosition, MapName, MapType } from './MapView';
 
 export interface MapTestMarker {
@@ -57,7 +57,7 @@ declare global {
 
 /** Publishes `hook` as window.orbiskTest.maps[name] in test builds; returns its removal. */
 export function publishMapHook(name: MapName, hook: MapTestHook): () => void {
-  if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  if (!testHooks || typeof window === 'undefined') return () => undefined;
   const root = (window.orbiskTest ??= {});
   const maps = (root.maps ??= {});
   maps[name] = hook;

@@ -1,7 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { AppConstant } from '../../controls/AppConstant';
-import { config } from '../../config';
+import { testHooks } from '../../config';
 import { useAppLocalizations } from '../../localization/react';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
@@ -11,7 +11,7 @@ import { installVehicleListTestHook } from './testHooks';
 import { useVehicleListRefetch } from './useVehicleListRefetch';
 import './devicesSheet.css';
 
-if (config.testHooks) installVehicleListTestHook();
+if (testHooks) installVehicleListTestHook();
 
 type DevicesSheetProps = {
   isOpen: boolean;

@@ -1,5 +1,5 @@
-// Test builds only (config.testHooks): the history screen's playback as browser tests and benchmarks see it.
-import { config } from '../../config';
+// Test builds only (testHooks): the history screen's playback as browser tests and benchmarks see it.
+import { testHooks } from '../../config';
 import type { DrawnStep, _HistoryState } from './HistoryState';
 
 export interface HistoryTestHook {
@@ -25,7 +25,7 @@ declare global {
 const MAX_STEPS = 5000;
 
 export function installHistoryTestHooks(state: _HistoryState): () => void {
-  if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  if (!testHooks || typeof window === 'undefined') return () => undefined;
   let steps: DrawnStep[] = [];
   state.stepObserver = (step) => {
     steps.push(step);

@@ -1,5 +1,5 @@
 // Test builds only: what browser tests and benchmarks read of the live map through window.orbiskTest.liveMap.
-import { config } from '../../config';
+import { testHooks } from '../../config';
 import type { MarkerImage } from '../../platform/map';
 import { GetLocations, type Device } from '../../records';
 import type { HomeState, LiveMapHub } from './HomeState';
@@ -35,7 +35,7 @@ declare global {
 
 /** In test builds, marks each accepted reply and each drawing in the page's performance timeline. */
 export function measuredHub(hub: LiveMapHub): LiveMapHub {
-  if (!config.testHooks) return hub;
+  if (!testHooks) return hub;
   return {
     userDevicesForMapStream: hub.userDevicesForMapStream,
     listenStream: hub.listenStream,
@@ -66,7 +66,7 @@ function movedAll(base: ReadonlyMap<string, Device>, step: number): GetLocations
 }
 
 export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null, drawing: LiveMapDrawing): () => void {
-  if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  if (!testHooks || typeof window === 'undefined') return () => undefined;
   const hook: LiveMapTestHook = {
     drawn: () => drawing.drawings,
     state: () => {

@@ -1,5 +1,5 @@
 // The live map's state drawn on the map view.
-import { config } from '../../config';
+import { testHooks } from '../../config';
 import type { MapMarker, MapPolyline, MapView, MarkerImage } from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
 import type { HomeState, HomeView, PictureSource, VehicleMarker, VehicleTrace } from './HomeState';
@@ -63,7 +63,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
       map.setMarkers(markers);
     }
     this.drawings += 1;
-    if (config.testHooks) {
+    if (testHooks) {
       performance.measure('live-map:lines', { start: t0, end: t1 });
       performance.measure('live-map:markers', { start: t1, end: performance.now() });
       performance.mark('live-map:drawn', { detail: changed });
