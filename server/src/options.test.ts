@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { defaultOptions, parseArgs, type ServerOptions } from './options';
+import { defaultOptions, OptionsError, parseArgs, type ServerOptions } from './options';
 
 describe('command line', () => {
   it('has the public defaults', () => {
@@ -49,8 +49,23 @@ describe('command line', () => {
     [['--demo-password', '']],
     [['--latest-version', '1.4.0']],
     [['--frobnicate']],
+    [['stray']],
+    [['--test-control=yes']],
   ])('refuses %j', (argv) => {
-    expect(() => parseArgs(argv)).toThrow();
+    expect(() => parseArgs(argv)).toThrow(OptionsError);
+  });
+
+  it.each([
+    [['--port'], '--port needs a value'],
+    [['--frobnicate=1'], 'unknown option --frobnicate'],
+    [['--vehicles', '5001'], '--vehicles must be a whole number from 1 to 5000'],
+  ])('says what is wrong with %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it('lets a later option win and reads -h as --help', () => {
+    expect(parseArgs(['--port', '1', '--port=2'])).toMatchObject({ port: 2 });
+    expect(parseArgs(['--port', '1', '-h'])).toBeNull();
   });
 
   it('gives null for --help', () => {

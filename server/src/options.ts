@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 import { parseVersion } from './api';
 import { parseDateTime } from './time';
 
@@ -96,24 +97,49 @@ function integer(name: string, text: string, min: number, max: number): number {
   return n;
 }
 
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  seed: { type: 'string' },
+  clock: { type: 'string' },
+  speedup: { type: 'string' },
+  vehicles: { type: 'string' },
+  'test-control': { type: 'boolean' },
+  'app-dir': { type: 'string' },
+  db: { type: 'string' },
+  'demo-user': { type: 'string' },
+  'demo-password': { type: 'string' },
+  upstream: { type: 'string' },
+  'latest-version': { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
 /** Reads the command line; throws OptionsError with a message for the user. Gives null for --help. */
 export function parseArgs(argv: readonly string[]): ServerOptions | null {
   const o = { ...defaultOptions() };
   let dbGiven = false;
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift() ?? '';
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : null;
+  // Not strict: every token is checked below, in order, with this server's own messages.
+  const { tokens } = parseCommandLine({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new OptionsError(`unknown option ${token.value}`);
+    if (token.kind !== 'option') continue;
+    const known = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name as keyof typeof OPTIONS] : null;
+    if (!known) throw new OptionsError(`unknown option ${token.rawName}`);
+    const name = `--${token.name}`;
+    if (known.type === 'boolean' && token.value !== undefined)
+      throw new OptionsError(`${name} takes no value`);
     const value = (): string => {
-      const v = inline ?? args.shift();
-      if (v === undefined) throw new OptionsError(`${name} needs a value`);
-      return v;
+      if (token.value === undefined) throw new OptionsError(`${name} needs a value`);
+      return token.value;
     };
     switch (name) {
       case '--help':
-      case '-h':
         return null;
       case '--port':
         o.port = integer(name, value(), 0, 65535);
@@ -186,8 +212,6 @@ export function parseArgs(argv: readonly string[]): ServerOptions | null {
         o.latestVersion = v;
         break;
       }
-      default:
-        throw new OptionsError(`unknown option ${arg}`);
     }
   }
   if (!dbGiven) o.db = defaultDatabase(o);

@@ -33,29 +33,17 @@ export function percentDecode(text: string, plusIsSpace: boolean): string {
   return decoder.decode(out.subarray(0, n));
 }
 
-/** Query or form fields by name, the last of a repeated name winning. */
+/**
+ * Query or form fields by name, the last of a repeated name winning. URLSearchParams never throws:
+ * a "%" not followed by two hex digits stays as it is, and bytes that are not UTF-8 become U+FFFD.
+ */
 export function parseFields(raw: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (raw === '') return out;
-  for (const part of raw.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const name = percentDecode(eq < 0 ? part : part.slice(0, eq), true);
-    const value = eq < 0 ? '' : percentDecode(part.slice(eq + 1), true);
-    out.set(name, value);
-  }
-  return out;
+  return new Map(new URLSearchParams(raw));
 }
 
 /** One field read from the raw query, where "+" stays "+" (the version text of the update check). */
 export function rawField(raw: string, name: string): string | null {
-  let found: string | null = null;
-  for (const part of raw.split('&')) {
-    const eq = part.indexOf('=');
-    const key = percentDecode(eq < 0 ? part : part.slice(0, eq), true);
-    if (key === name) found = eq < 0 ? '' : percentDecode(part.slice(eq + 1), false);
-  }
-  return found;
+  return new URLSearchParams(raw.replaceAll('+', '%2B')).getAll(name).at(-1) ?? null;
 }
 
 export function splitTarget(url: string): { path: string; query: string } {
