@@ -10,7 +10,8 @@ import {
   UpdateEventModel,
 } from '../records';
 import { DataStore } from '../storage/DataStore';
-import { NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';
+import { diagnostics as sharedDiagnostics, type DiagnosticsLog } from './diagnostics';
+import { isAbort, NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';
 import { queryValue, queryValueKeepingPlus, strictQueryValue } from './query';
 
 export const RequestType = { GET: 'GET', Post1: 'Post1' } as const;
@@ -24,6 +25,8 @@ export interface ApiProviderOptions {
   readonly baseUrl?: string | (() => string);
   /** Where the signed-in account (and its API key) is read from. */
   readonly store?: () => DataStore;
+  /** Where failed commands are recorded. */
+  readonly diagnostics?: DiagnosticsLog;
 }
 
 function charsetOf(contentType: string | null): string | null {
@@ -118,11 +121,23 @@ export function tokenReplyConfirms(text: string): boolean {
 export class ApiProvider {
   private readonly baseUrl: () => string;
   private readonly store: () => DataStore;
+  private readonly diagnostics: DiagnosticsLog;
 
   constructor(options: ApiProviderOptions = {}) {
     const base = options.baseUrl ?? serverBaseUrl;
     this.baseUrl = typeof base === 'string' ? () => base : base;
     this.store = options.store ?? (() => DataStore.dataStore);
+    this.diagnostics = options.diagnostics ?? sharedDiagnostics;
+  }
+
+  /** Runs one command; a failure is recorded under the command's name (an abort is no failure) and passed on. */
+  private async command<T>(name: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (!isAbort(error)) this.diagnostics.record(name, error);
+      throw error;
+    }
   }
 
   get BASE_URL(): string {
@@ -132,17 +147,27 @@ export class ApiProvider {
   // --- request frame ---
 
   /** Reply text for status 200, null for any other status; rejects when the request cannot be made. */
-  async _dataLoader(type: RequestType, url: string, body: FormBody | null = null): Promise<string | null> {
-    const reply = await this._load(type, url, body);
+  async _dataLoader(
+    type: RequestType,
+    url: string,
+    body: FormBody | null = null,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    const reply = await this._load(type, url, body, signal);
     return reply.status === 200 ? reply.text : null;
   }
 
   /** The status and, for a 2xx status, the reply text; rejects when the request cannot be made. */
-  async _load(type: RequestType, url: string, body: FormBody | null = null): Promise<FrameReply> {
+  async _load(
+    type: RequestType,
+    url: string,
+    body: FormBody | null = null,
+    signal?: AbortSignal,
+  ): Promise<FrameReply> {
     const response =
       type === RequestType.Post1
-        ? await this._loadRequestPost1(url, body ?? new Map())
-        : await this._loadRequestGet(url);
+        ? await this._loadRequestPost1(url, body ?? new Map(), signal)
+        : await this._loadRequestGet(url, signal);
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
       return { status: response.status, text: null };
@@ -154,14 +179,15 @@ export class ApiProvider {
     };
   }
 
-  _loadRequestGet(url: string): Promise<Response> {
-    return fetch(url, { method: 'GET', cache: 'no-store' });
+  _loadRequestGet(url: string, signal?: AbortSignal): Promise<Response> {
+    return fetch(url, { method: 'GET', cache: 'no-store', signal: signal ?? null });
   }
 
-  _loadRequestPost1(url: string, body: FormBody): Promise<Response> {
+  _loadRequestPost1(url: string, body: FormBody, signal?: AbortSignal): Promise<Response> {
     return fetch(url, {
       method: 'POST',
       cache: 'no-store',
+      signal: signal ?? null,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: new URLSearchParams([...body]).toString(),
     });
@@ -222,88 +248,119 @@ export class ApiProvider {
   }
 
   // --- commands ---
+  // Each takes an optional signal: a superseded request is aborted, not left to run on.
 
-  async Login(username: string, password: string): Promise<LoginModel> {
-    const reply = await this._load(RequestType.GET, this.logInUrl(username, password));
-    return LoginModel.fromJson(jsonObject(replyText(reply)));
+  Login(username: string, password: string, signal?: AbortSignal): Promise<LoginModel> {
+    return this.command('login', async () => {
+      const reply = await this._load(RequestType.GET, this.logInUrl(username, password), null, signal);
+      return LoginModel.fromJson(jsonObject(replyText(reply)));
+    });
   }
 
-  async UserDevices(): Promise<GpsDevicesList> {
-    await this.store().getUser();
-    const reply = await this._load(RequestType.GET, this.userObjectsUrl());
-    return GpsDevicesList.fromJson(wrapped(reply));
+  UserDevices(signal?: AbortSignal): Promise<GpsDevicesList> {
+    return this.command('USER_GET_OBJECTS', async () => {
+      await this.store().getUser();
+      const reply = await this._load(RequestType.GET, this.userObjectsUrl(), null, signal);
+      return GpsDevicesList.fromJson(wrapped(reply));
+    });
   }
 
-  async GetLocation(imeis: string): Promise<GetLocations> {
-    await this.store().getUser();
-    const reply = await this._load(RequestType.GET, this.getLocationsUrl(imeis));
-    return GetLocations.fromJson(wrapped(reply));
+  GetLocation(imeis: string, signal?: AbortSignal): Promise<GetLocations> {
+    return this.command('OBJECT_GET_LOCATIONS', async () => {
+      await this.store().getUser();
+      const reply = await this._load(RequestType.GET, this.getLocationsUrl(imeis), null, signal);
+      return GetLocations.fromJson(wrapped(reply));
+    });
   }
 
-  async GetRoutes(imei: string, from: string, to: string): Promise<RoutesModel> {
-    const reply = await this._load(RequestType.GET, this.getRoutesUrl(imei, from, to));
-    return RoutesModel.fromJson(jsonObject(replyText(reply)));
+  GetRoutes(imei: string, from: string, to: string, signal?: AbortSignal): Promise<RoutesModel> {
+    return this.command('OBJECT_GET_ROUTE', async () => {
+      const reply = await this._load(RequestType.GET, this.getRoutesUrl(imei, from, to), null, signal);
+      return RoutesModel.fromJson(jsonObject(replyText(reply)));
+    });
   }
 
-  async GetLastEvent(): Promise<NodoCollectionEvent> {
-    const reply = await this._load(RequestType.GET, this.getLastEventUrl());
-    return NodoCollectionEvent.fromJson(jsonArray(replyText(reply)));
+  GetLastEvent(signal?: AbortSignal): Promise<NodoCollectionEvent> {
+    return this.command('OBJECT_GET_LAST_EVENTS', async () => {
+      const reply = await this._load(RequestType.GET, this.getLastEventUrl(), null, signal);
+      return NodoCollectionEvent.fromJson(jsonArray(replyText(reply)));
+    });
   }
 
-  async GetMyEvents(imei: string): Promise<GetMyEventsModel> {
-    const reply = await this._load(RequestType.GET, this.getMyEventsUrl(imei));
-    return GetMyEventsModel.fromJson(jsonObject(replyText(reply)));
+  GetMyEvents(imei: string, signal?: AbortSignal): Promise<GetMyEventsModel> {
+    return this.command('GET_MY_EVENTS_1.3.0', async () => {
+      const reply = await this._load(RequestType.GET, this.getMyEventsUrl(imei), null, signal);
+      return GetMyEventsModel.fromJson(jsonObject(replyText(reply)));
+    });
   }
 
-  async UpdateEvent(eventId: string, type: string, value: string): Promise<UpdateEventModel> {
-    const reply = await this._load(RequestType.GET, this.updateEventUrl(eventId, type, value));
-    return UpdateEventModel.fromJson(jsonObject(replyText(reply)));
+  UpdateEvent(eventId: string, type: string, value: string, signal?: AbortSignal): Promise<UpdateEventModel> {
+    return this.command('UPDATE_EVENT_NOTIFICATIONS', async () => {
+      const reply = await this._load(
+        RequestType.GET,
+        this.updateEventUrl(eventId, type, value),
+        null,
+        signal,
+      );
+      return UpdateEventModel.fromJson(jsonObject(replyText(reply)));
+    });
   }
 
-  async getMyProfile(): Promise<ProfileModel> {
-    const reply = await this._load(RequestType.GET, this.getMyProfileUrl());
-    return ProfileModel.fromJson(jsonObject(replyText(reply)));
+  getMyProfile(signal?: AbortSignal): Promise<ProfileModel> {
+    return this.command('GET_MY_PROFILE', async () => {
+      const reply = await this._load(RequestType.GET, this.getMyProfileUrl(), null, signal);
+      return ProfileModel.fromJson(jsonObject(replyText(reply)));
+    });
   }
 
   /** true or false as the server says; null when the reply does not say. */
-  async CheckFroUpdate(version: string, platform: string): Promise<boolean | null> {
-    const reply = await this._load(RequestType.GET, this.checkUpdateUrl(version, platform));
-    const answer = jsonObject(replyText(reply));
-    const needUpdate = 'need_update' in answer ? answer.need_update : null;
-    if (needUpdate === null) return null;
-    if (typeof needUpdate !== 'boolean') throw new ReplyFormatError('"need_update" is not a boolean');
-    return needUpdate;
+  CheckFroUpdate(version: string, platform: string, signal?: AbortSignal): Promise<boolean | null> {
+    return this.command('CHECK_UPDATE', async () => {
+      const reply = await this._load(RequestType.GET, this.checkUpdateUrl(version, platform), null, signal);
+      const answer = jsonObject(replyText(reply));
+      const needUpdate = 'need_update' in answer ? answer.need_update : null;
+      if (needUpdate === null) return null;
+      if (typeof needUpdate !== 'boolean') throw new ReplyFormatError('"need_update" is not a boolean');
+      return needUpdate;
+    });
+  }
+
+  private tokenForm(userKey: string, token: string): FormBody {
+    return new Map([
+      ['userKey', userKey],
+      ['token', token],
+    ]);
   }
 
   /** Replaces the account's push token. Any status counts as done; only a failed request rejects. */
-  async updateToken1(userKey: string, token: string): Promise<true> {
-    await this._dataLoader(
-      RequestType.Post1,
-      this.updateTokenUrl(),
-      new Map([
-        ['userKey', userKey],
-        ['token', token],
-      ]),
-    );
-    return true;
+  updateToken1(userKey: string, token: string, signal?: AbortSignal): Promise<true> {
+    return this.command('UpdateUserToken', async () => {
+      await this._dataLoader(
+        RequestType.Post1,
+        this.updateTokenUrl(),
+        this.tokenForm(userKey, token),
+        signal,
+      );
+      return true as const;
+    });
   }
 
   /**
    * Replaces the account's push token (at sign-out), and resolves only once the server has said so:
    * a 2xx reply whose body reports success. Anything else rejects, so the caller can keep the account.
    */
-  async replaceToken(userKey: string, token: string): Promise<void> {
-    const reply = await this._load(
-      RequestType.Post1,
-      this.updateTokenUrl(),
-      new Map([
-        ['userKey', userKey],
-        ['token', token],
-      ]),
-    );
-    if (reply.text === null) throw new NoReplyError(reply.status);
-    if (!tokenReplyConfirms(reply.text))
-      throw new TokenNotReplacedError('The token script did not report success');
+  replaceToken(userKey: string, token: string, signal?: AbortSignal): Promise<void> {
+    return this.command('UpdateUserToken', async () => {
+      const reply = await this._load(
+        RequestType.Post1,
+        this.updateTokenUrl(),
+        this.tokenForm(userKey, token),
+        signal,
+      );
+      if (reply.text === null) throw new NoReplyError(reply.status);
+      if (!tokenReplyConfirms(reply.text))
+        throw new TokenNotReplacedError('The token script did not report success');
+    });
   }
 }
 

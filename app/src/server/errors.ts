@@ -42,3 +42,11 @@ export class TokenNotReplacedError extends Error {
 export function endsSession(error: unknown): boolean {
   return error instanceof NoReplyError && (error.status === 401 || error.status === 403);
 }
+
+/** The request was aborted by its caller because a newer one superseded it: no failure to show. */
+export function isAbort(error: unknown): boolean {
+  return (
+    (typeof DOMException !== 'undefined' && error instanceof DOMException && error.name === 'AbortError') ||
+    (error instanceof Error && error.name === 'AbortError')
+  );
+}

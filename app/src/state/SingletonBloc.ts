@@ -14,7 +14,8 @@ import {
   type UserDevice,
 } from '../records';
 import { apiProvider, type ApiProvider } from '../server/ApiProvider';
-import { endsSession } from '../server/errors';
+import { endsSession, isAbort } from '../server/errors';
+import { failureTextKey } from './failureText';
 import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
 
 /** Sent as the push token at sign-out. Push services issue tokens without spaces, so no real token can equal it. */
@@ -46,6 +47,9 @@ export class SingletonBloc {
   private readonly googleMaps = behaviourStream<boolean>();
   private readonly userDevicesM = publishStream<GpsDevicesList>();
   private readonly sessionEnded = publishStream<boolean>();
+  private devicesRequest: AbortController | null = null;
+  private readonly devicesCallbacks: ((list: GpsDevicesList) => void)[] = [];
+  private routeRequest: AbortController | null = null;
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
   readonly locationsStream: HubStream<GetLocations> = this.locations.stream;
@@ -79,30 +83,46 @@ export class SingletonBloc {
       .catch(() => callback(null));
   }
 
+  /**
+   * A newer request supersedes one still running: the older is aborted and its callback is answered by
+   * the newer one's list, which every screen reads alike.
+   */
   f_userDevices(callback: (list: GpsDevicesList) => void = () => undefined): void {
+    this.devicesRequest?.abort();
+    const request = new AbortController();
+    this.devicesRequest = request;
+    this.devicesCallbacks.push(callback);
     this.userDevicesForMap.add(new GpsDevicesWaiting());
     void this.api
-      .UserDevices()
+      .UserDevices(request.signal)
       .then((list) => {
-        callback(list);
+        if (request.signal.aborted) return;
+        this.devicesRequest = null;
+        for (const waiting of this.devicesCallbacks.splice(0)) waiting(list);
         this.userDevicesM.add(list);
         this.userDevicesForMap.add(list);
       })
       .catch((error: unknown) => {
+        if (request.signal.aborted || isAbort(error)) return;
+        this.devicesRequest = null;
+        this.devicesCallbacks.length = 0;
         this.userDevicesM.addError(error);
         this.userDevicesForMap.addError(error);
         this.noteFailure(error);
       });
   }
 
-  f_getLocation(imeis: string, callback: (locations: GetLocations) => void): void {
+  /** `signal` lets the caller abort a refresh it has superseded: nothing is then published or called back. */
+  f_getLocation(imeis: string, callback: (locations: GetLocations) => void, signal?: AbortSignal): void {
     void this.api
-      .GetLocation(imeis)
+      .GetLocation(imeis, signal)
       .then((locations) => {
+        if (signal?.aborted) return;
         callback(locations);
         this.locations.add(locations);
       })
       .catch((error: unknown) => {
+        if (signal?.aborted || isAbort(error)) return;
         this.locations.addError(error);
         this.noteFailure(error);
       });
@@ -123,19 +143,26 @@ export class SingletonBloc {
   ): void {
     let decoded: RoutesModel | null = null;
     const noMovement = (): void => toast.show(localizer.trans('your car not moving in this day'));
+    // The chosen vehicle's route is the one drawn: a newer request aborts the one before.
+    this.routeRequest?.abort();
+    const request = new AbortController();
+    this.routeRequest = request;
     void this.api
-      .GetRoutes(imei, from, to)
+      .GetRoutes(imei, from, to, request.signal)
       .then((model) => {
+        if (request.signal.aborted) return;
         decoded = model;
         callback(model);
         if (isDrawableRoute(model)) this.googleMaps.add(true);
         else noMovement();
       })
       .catch((error: unknown) => {
+        // Superseded: the newer request's outcome is the one to show.
+        if (request.signal.aborted || isAbort(error)) return;
         callback(null);
         if (decoded !== null && !isDrawableRoute(decoded)) noMovement();
         // A refused key has a message of its own.
-        else if (!this.noteFailure(error)) toast.show(localizer.trans('noConnection'));
+        else if (!this.noteFailure(error)) toast.show(localizer.trans(failureTextKey(error)));
       });
   }
 
@@ -270,6 +297,8 @@ export class SingletonBloc {
 
   /** Forgets the signed-in account's data; `loadingStreamController`, `googleMapsStream` and the stored preferences stay. */
   reset(): void {
+    this.devicesRequest?.abort();
+    this.routeRequest?.abort();
     this.chosenGpsDevice = null;
     AppConstant.carNameEvent = '';
     this.collapseCarsDialogStreamController.add(false);

@@ -309,7 +309,8 @@ describe('route of the chosen day', () => {
     });
     state.chooseVehicle(truck);
     state.pickDay('2021-03-03');
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(2));
+    // The first request is aborted by the newer one, often before it leaves.
+    await vi.waitFor(() => expect(routeRequests().some((u) => u.includes('2021-03-02 21:00:00'))).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.loadingStreamController.latest()).toEqual({ kind: 'value', value: true });
     releaseSecond();

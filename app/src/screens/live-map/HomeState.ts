@@ -36,7 +36,7 @@ export interface LiveMapHub {
   readonly userDevicesForMapStream: HubStream<GpsDevicesList>;
   readonly listenStream: HubStream<boolean>;
   f_userDevices(callback: (list: GpsDevicesList) => void): void;
-  f_getLocation(imeis: string, callback: (reply: GetLocations) => void): void;
+  f_getLocation(imeis: string, callback: (reply: GetLocations) => void, signal?: AbortSignal): void;
   f_listen(): void;
 }
 
@@ -127,6 +127,7 @@ export class HomeState<P> {
   mapType: MapStyle = 'normal';
   mapTypeIcon: 'location_on' | 'linked_camera' = 'location_on';
   refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private refreshRequests = new AbortController();
   lastLocations: GetLocations | null = null;
   selectedDevice: UserDevice | null;
   showCard = false;
@@ -243,6 +244,9 @@ export class HomeState<P> {
   }
 
   private stopTimer(): void {
+    // The requests of the stopped refresh are superseded: abort them rather than let them run on.
+    this.refreshRequests.abort();
+    this.refreshRequests = new AbortController();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.refreshImei = null;
@@ -253,7 +257,8 @@ export class HomeState<P> {
     if (!imei || !this.shown) return;
     const requestText = this.requestText(imei);
     const imeis = requestText.split(';');
-    this.hub.f_getLocation(requestText, (reply) => void this.onLocations(reply, imei, requestText, imeis, generation));
+    const signal = this.refreshRequests.signal;
+    this.hub.f_getLocation(requestText, (reply) => void this.onLocations(reply, imei, requestText, imeis, generation), signal);
   }
 
   /** Handles `reply` as the answer to the running refresh's next request; resolves once it is drawn. */

@@ -41,11 +41,15 @@ export function measuredHub(hub: LiveMapHub): LiveMapHub {
     listenStream: hub.listenStream,
     f_userDevices: (callback) => hub.f_userDevices(callback),
     f_listen: () => hub.f_listen(),
-    f_getLocation: (imeis, callback) =>
-      hub.f_getLocation(imeis, (reply) => {
-        performance.mark('live-map:reply');
-        callback(reply);
-      }),
+    f_getLocation: (imeis, callback, signal) =>
+      hub.f_getLocation(
+        imeis,
+        (reply) => {
+          performance.mark('live-map:reply');
+          callback(reply);
+        },
+        signal,
+      ),
   };
 }
 
