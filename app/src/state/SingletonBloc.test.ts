@@ -536,3 +536,75 @@ describe('a refused key ends the session', () => {
     expect(log).toEqual([]);
   });
 });
+
+describe('superseded requests are aborted', () => {
+  /** Holds every request until `release`; counts those the app closed before they were answered. */
+  function holdAll(): { held: { url: string; answer: () => void }[]; abandoned: () => number } {
+    const held: { url: string; answer: () => void }[] = [];
+    let abandoned = 0;
+    server.answer((request, response) => {
+      let answered = false;
+      response.on('close', () => {
+        if (!answered) abandoned += 1;
+      });
+      held.push({
+        url: decodeURIComponent(request.url),
+        answer: () => {
+          answered = true;
+          const reply = request.url.includes('OBJECT_GET_ROUTE') ? goodRoute : vehicles;
+          replyJson(reply)(request, response);
+        },
+      });
+    });
+    return { held, abandoned: () => abandoned };
+  }
+
+  it('a newer route request aborts the one before: only the newer is drawn, no toast', async () => {
+    const { held, abandoned } = holdAll();
+    const calls: string[] = [];
+    bloc.f_getRoutes(localizer, '111', '2021-03-01 21:00:00', '2021-03-02 20:59:59', () =>
+      calls.push('first'),
+    );
+    bloc.f_getRoutes(localizer, '222', '2021-03-01 21:00:00', '2021-03-02 20:59:59', (m) =>
+      calls.push(m === null ? 'second:null' : 'second'),
+    );
+    await vi.waitFor(() => expect(held.some((h) => h.url.includes(',222,'))).toBe(true));
+    // The first either never left or was closed unanswered: one request is left running.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(held.length - abandoned()).toBe(1);
+    held.find((h) => h.url.includes(',222,'))?.answer();
+    await vi.waitFor(() => expect(calls).toEqual(['second']));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calls).toEqual(['second']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a newer vehicle-list request aborts the one before and answers both callbacks', async () => {
+    const { held, abandoned } = holdAll();
+    const { log } = logOf({ map: bloc.userDevicesForMapStream });
+    const calls: string[] = [];
+    bloc.f_userDevices((list) => calls.push(`first:${list.data?.length}`));
+    bloc.f_userDevices((list) => calls.push(`second:${list.data?.length}`));
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(held.length - abandoned()).toBe(1);
+    held.at(-1)?.answer();
+    await vi.waitFor(() => expect(calls).toEqual(['first:2', 'second:2']));
+    expect(log.filter((entry) => entry.startsWith('map:error'))).toEqual([]);
+  });
+
+  it('an aborted refresh calls nothing back, publishes nothing and shows nothing', async () => {
+    const { held, abandoned } = holdAll();
+    const { log } = logOf({ locations: bloc.locationsStream });
+    const calls: unknown[] = [];
+    const refresh = new AbortController();
+    bloc.f_getLocation('111;222', (reply) => calls.push(reply), refresh.signal);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    refresh.abort();
+    await vi.waitFor(() => expect(abandoned()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calls).toEqual([]);
+    expect(log).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});
