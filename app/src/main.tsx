@@ -8,6 +8,7 @@ import { installPlatformStorage } from './platform/storage';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
+import { diagnostics } from './server/diagnostics';
 import { DataStore } from './storage/DataStore';
 
 import '@ionic/react/css/core.css';
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   } catch {
     // An unreadable stored account: start signed out rather than never.
   }
+  // Not awaited: the log is for a support desk and must not hold up the start.
+  void diagnostics.attach({ load: () => store.getDiagnostics(), save: (text) => store.setDiagnostics(text) });
   try {
     await store.getUsernameTest();
   } catch {

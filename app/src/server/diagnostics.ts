@@ -53,7 +53,7 @@ function isEntry(value: unknown): value is DiagnosticsEntry {
   );
 }
 
-function entryLine(e: DiagnosticsEntry): string {
+export function entryLine(e: DiagnosticsEntry): string {
   const parts = [e.time, e.command, e.status === null ? '-' : String(e.status), e.error];
   if (e.path !== null) parts.push(e.path === '' ? '(reply)' : e.path);
   return parts.join(' ');

@@ -1,4 +1,5 @@
-import { Component, Fragment, type ReactNode } from 'react';
+import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { diagnostics } from '../state/diagnostics';
 import { CrashPage } from './CrashPage';
 
 type Props = { children: ReactNode };
@@ -10,6 +11,11 @@ export class RootErrorBoundary extends Component<Props, State> {
 
   static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
+  }
+
+  // Only the error's class is kept: its message may quote what the screen was drawing.
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    diagnostics.record('draw', error);
   }
 
   private readonly restart = (): void => {

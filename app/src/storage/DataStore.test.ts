@@ -199,7 +199,10 @@ describe('DataStore', () => {
   });
 
   it('reset removes the account entries and keeps the language and the last user name', async () => {
-    const secure = memoryStorage([['user', JSON.stringify(userJson('K'))]]);
+    const secure = memoryStorage([
+      ['user', JSON.stringify(userJson('K'))],
+      ['diagnostics', '[]'],
+    ]);
     const preferences = memoryStorage([
       ['Lang', 'ar'],
       ['usernametest', 'owner'],
@@ -213,6 +216,7 @@ describe('DataStore', () => {
 
     await DataStore.reset();
     expect(await secure.get('user')).toBeNull();
+    expect(await secure.get('diagnostics')).toBeNull();
     expect(await preferences.get('user')).toBeNull();
     expect(await preferences.get('username')).toBeNull();
     expect(await preferences.get('Lang')).toBe('ar');

@@ -11,6 +11,8 @@ const USER = 'user';
 const LANG = 'Lang';
 const USERNAME_TEST = 'usernametest';
 const USERNAME = 'username';
+// Kept beside the account, in the secure store, and removed with it.
+const DIAGNOSTICS = 'diagnostics';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -39,7 +41,7 @@ export class DataStore {
     return DataStore.instance;
   }
 
-  /** Removes the account entries ("username", and "user" wherever it is); keeps "Lang" and "usernametest". */
+  /** Removes the account entries ("username", "user" wherever it is, "diagnostics"); keeps "Lang" and "usernametest". */
   static reset(): Promise<void> {
     return DataStore.dataStore.removeAccountEntries();
   }
@@ -178,6 +180,15 @@ export class DataStore {
     });
   }
 
+  /** The stored diagnostics log (null when none). */
+  getDiagnostics(): Promise<string | null> {
+    return this.run(() => this.backends().secure.get(DIAGNOSTICS));
+  }
+
+  setDiagnostics(text: string): Promise<void> {
+    return this.run(() => this.backends().secure.set(DIAGNOSTICS, text));
+  }
+
   /** The work of `DataStore.reset()`: all removals at once; rejects with the first failure after all have ended. */
   removeAccountEntries(): Promise<void> {
     return this.run(async () => {
@@ -186,6 +197,7 @@ export class DataStore {
         preferences.remove(USERNAME),
         secure.remove(USER),
         preferences.remove(USER),
+        secure.remove(DIAGNOSTICS),
       ]);
       for (const result of results) {
         if (result.status === 'rejected') throw result.reason;

@@ -11,6 +11,7 @@ import { forgetAccount } from '../../shell/session';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { DataStore } from '../../storage/DataStore';
+import { DiagnosticsRow } from './DiagnosticsRow';
 import './settings.css';
 
 const TITLE_SIZE = 16;
@@ -154,6 +155,9 @@ export function SettingsPage() {
             {loaded !== null && <ProfileRows profile={loaded} />}
             <ActionRows onLanguage={changeLanguage} onLogout={logout} />
           </div>
+        </div>
+        <div className="settings-card settings-card--diagnostics">
+          <DiagnosticsRow titleFontSize={TITLE_SIZE} />
         </div>
       </div>
     </IonContent>
