@@ -4,6 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
+import { switchLanguage } from '../state/signOut';
 import { DataStore } from '../storage/DataStore';
 import { useShowAlert } from './appAlert';
 import { loginOutcome } from './loginOutcome';
@@ -73,11 +74,7 @@ export function LoginPage() {
 
   const changeLanguage = () => {
     showAlert(t.trans('language'), t.trans('change language'), (close) => {
-      const next = store.lang === 'en' ? 'ar' : 'en';
-      void store.setLang(next).then(() => {
-        redraw();
-        bloc.f_materialListen();
-      });
+      void switchLanguage(store, bloc).then(() => redraw());
       close();
     });
   };

@@ -1,4 +1,5 @@
 import { stopPush } from '../notifications';
+import { diagnostics } from '../state/diagnostics';
 import { bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 
@@ -20,4 +21,10 @@ export async function forgetAccount(): Promise<void> {
 export async function endRefusedSession(): Promise<void> {
   await DataStore.dataStore.setUser(null);
   await forgetAccount();
+}
+
+/** The user signed out: the account goes, and with it what the diagnostics log holds of it. */
+export async function leaveAccount(): Promise<void> {
+  await forgetAccount();
+  diagnostics.clear();
 }

@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../../localization/react';
 import { toast } from '../../platform/toast';
 import type { Datum, GetMyEventsModel, UserDevice } from '../../records';
 import { useScreenMemory } from '../../shell/tabHost';
+import { failureTextKey } from '../../state/failureText';
 import type { StreamEvent } from '../../state/HubStream';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
@@ -98,7 +99,7 @@ export function MyEventsPage() {
       list = (
         <div className="events-list__waiting">
           <ReloadPlaceHolder
-            message={t.trans('noConnection')}
+            message={t.trans(failureTextKey(events?.kind === 'error' ? events.error : null))}
             onReload={() => {
               setReloading(events ?? null);
               getData();

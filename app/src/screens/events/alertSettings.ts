@@ -1,5 +1,6 @@
 import type { Localizer } from '../../localization/Localizer';
 import { GpsDevicesWaiting, type Datum, type GetMyEventsModel, type GpsDevicesList } from '../../records';
+import { failureTextKey } from '../../state/failureText';
 import type { StreamEvent } from '../../state/HubStream';
 import type { UpdateEventResult } from '../../state/SingletonBloc';
 import { listedVehicles } from '../devices-sheet/sheetRows';
@@ -65,7 +66,7 @@ export type ChangeEnding = {
 export function changeEnding(origin: ChangeOrigin, result: UpdateEventResult, t: Localizer): ChangeEnding {
   const always = origin === 'switch';
   if (result.val === undefined || result.val.code === null) {
-    return { reload: always, toast: t.trans('noConnection') };
+    return { reload: always, toast: t.trans(failureTextKey(result.error)) };
   }
   if (result.val.code <= 0) return { reload: always, toast: result.val.message ?? '' };
   return { reload: true, toast: null };

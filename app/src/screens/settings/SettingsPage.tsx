@@ -1,5 +1,5 @@
 import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { ReloadPlaceHolder } from '../../controls/ReloadPlaceHolder';
 import { SettingsEntry } from '../../controls/SettingsEntry';
 import { useAppLocalizations } from '../../localization/react';
@@ -7,7 +7,9 @@ import { toast } from '../../platform/toast';
 import type { ProfileModel } from '../../records';
 import { useShowAlert } from '../../shell/appAlert';
 import { SPLASH_ROUTE } from '../../shell/routes';
-import { forgetAccount } from '../../shell/session';
+import { leaveAccount } from '../../shell/session';
+import { failureTextKey } from '../../state/failureText';
+import { SignOut, switchLanguage } from '../../state/signOut';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { DataStore } from '../../storage/DataStore';
@@ -80,7 +82,9 @@ export function SettingsPage() {
   const showAlert = useShowAlert();
   const profile = useStream(bloc.myProfileStream);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const signingOut = useRef(false);
+  const [signOut] = useState(
+    () => new SignOut({ store: DataStore.dataStore, hub: bloc, forget: leaveAccount }),
+  );
 
   useEffect(() => {
     bloc.f_getMyProfile();
@@ -88,45 +92,20 @@ export function SettingsPage() {
 
   const changeLanguage = () => {
     showAlert(t.trans('language'), t.trans('change language'), (close) => {
-      const store = DataStore.dataStore;
-      const next = store.lang === 'en' ? 'ar' : 'en';
-      void store.setLang(next).then(() => {
-        redraw();
-        bloc.f_materialListen();
-      });
+      void switchLanguage(DataStore.dataStore, bloc).then(() => redraw());
       close();
     });
   };
 
   const logout = () => {
     showAlert(t.trans('logout'), t.trans('do you want to logout'), (close) => {
-      // A second "yes" while the first is under way would clear the account it has to put back.
-      if (signingOut.current) return;
-      signingOut.current = true;
-      const store = DataStore.dataStore;
-      const account = store.user;
-      const apiKey = account?.apiKey ?? '';
-      void store.setUser(null).then(() => {
-        bloc.logOut(
-          apiKey,
-          (done) => {
-            if (!done) {
-              signingOut.current = false;
-              return;
-            }
-            void forgetAccount().then(() => {
-              close();
-              router.navigateRoot(SPLASH_ROUTE);
-            });
-          },
-          () => {
-            // The server did not confirm: it may still push to this device. Stay signed in, so the user can try again.
-            void store.setUser(account).then(() => {
-              signingOut.current = false;
-              toast.show(t.trans('noConnection'));
-            });
-          },
-        );
+      void signOut.run().then((outcome) => {
+        if (outcome.kind === 'signedOut') {
+          close();
+          router.navigateRoot(SPLASH_ROUTE);
+        } else if (outcome.kind === 'kept') {
+          toast.show(t.trans(failureTextKey(outcome.error)));
+        }
       });
     });
   };
@@ -140,7 +119,10 @@ export function SettingsPage() {
     );
   } else if (profile.kind === 'error') {
     profileArea = (
-      <ReloadPlaceHolder message={t.trans('noConnection')} onReload={() => bloc.f_getMyProfile()} />
+      <ReloadPlaceHolder
+        message={t.trans(failureTextKey(profile.error))}
+        onReload={() => bloc.f_getMyProfile()}
+      />
     );
   }
   const loaded = profile?.kind === 'value' ? profile.value : null;

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryStorage } from '../platform/storage';
+import { ApiProvider } from '../server/ApiProvider';
+import { userJson } from '../server/testing/fixtures';
+import { replyJson, replyWith, startLoopback, type Loopback, type Reply } from '../server/testing/loopback';
+import { DataStore } from '../storage/DataStore';
+import { SignOut, switchLanguage } from './signOut';
+import { SingletonBloc } from './SingletonBloc';
+
+let server: Loopback;
+let store: DataStore;
+let bloc: SingletonBloc;
+let forgotten: number;
+let signOut: SignOut;
+
+beforeEach(async () => {
+  server = await startLoopback();
+  store = new DataStore({
+    secure: memoryStorage([['user', JSON.stringify(userJson('KEY123'))]]),
+    preferences: memoryStorage(),
+  });
+  await store.getUser();
+  bloc = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+  forgotten = 0;
+  signOut = new SignOut({
+    store,
+    hub: bloc,
+    forget: () => {
+      forgotten += 1;
+      return Promise.resolve();
+    },
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('sign-out', () => {
+  it('forgets the account once the server has confirmed the token', async () => {
+    server.answer(replyJson({ code: 1 }));
+    expect(await signOut.run()).toEqual({ kind: 'signedOut' });
+    expect(store.user).toBeNull();
+    expect(await store.getUser()).toBeNull();
+    expect(forgotten).toBe(1);
+    expect(server.requests).toHaveLength(1);
+    expect(new URLSearchParams(server.requests[0]?.body).get('userKey')).toBe('KEY123');
+  });
+
+  it.each<[string, Reply]>([
+    ['status 500', replyWith(500, '')],
+    ['a reply that does not report success', replyJson({ code: 0 })],
+    ['a dropped connection', (_request, response) => response.socket?.destroy()],
+  ])('on %s puts the account back and forgets nothing', async (_name, reply) => {
+    server.answer(reply);
+    const outcome = await signOut.run();
+    expect(outcome.kind).toBe('kept');
+    expect(store.user?.apiKey).toBe('KEY123');
+    expect((await store.getUser())?.apiKey).toBe('KEY123');
+    expect(forgotten).toBe(0);
+    // The user may try again.
+    server.answer(replyJson({ code: 1 }));
+    expect(await signOut.run()).toEqual({ kind: 'signedOut' });
+  });
+
+  it('ignores a second "yes" while the first is under way', async () => {
+    let release: () => void = () => undefined;
+    server.answer((request, response) => {
+      release = () => replyJson({ code: 1 })(request, response);
+    });
+    const first = signOut.run();
+    expect(await signOut.run()).toEqual({ kind: 'busy' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    release();
+    expect(await first).toEqual({ kind: 'signedOut' });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('the language switch', () => {
+  it('goes from English to Arabic and back, stores it, and tells the frame each time', async () => {
+    const redraws: boolean[] = [];
+    bloc.materialStream.subscribe((event) => redraws.push(event.kind === 'value'));
+    expect(await switchLanguage(store, bloc)).toBe('ar');
+    expect(await store.getLang()).toBe('ar');
+    expect(await switchLanguage(store, bloc)).toBe('en');
+    expect(await store.getLang()).toBe('en');
+    expect(redraws).toEqual([true, true]);
+  });
+});
