@@ -6,10 +6,10 @@ import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { switchLanguage } from '../state/signOut';
 import { DataStore } from '../storage/DataStore';
-import { useShowAlert } from './appAlert';
+import { useShowAlert } from '../navigation/appAlert';
 import { loginOutcome } from './loginOutcome';
-import { MAIN_ROUTE } from './routes';
-import { useStatusBarColor } from './useStatusBarColor';
+import { MAIN_ROUTE } from '../navigation/routes';
+import { useStatusBarColor } from '../navigation/useStatusBarColor';
 import './shell.css';
 
 let toldNotRemembered = false;

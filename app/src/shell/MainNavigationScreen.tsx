@@ -15,10 +15,10 @@ import { backKey } from '../platform';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { backKeyAction } from './backKeyRule';
-import { LOGIN_ROUTE } from './routes';
+import { LOGIN_ROUTE } from '../navigation/routes';
 import { endRefusedSession } from './session';
-import { TabHostContext, type TabHost } from './tabHost';
-import { useStatusBarColor } from './useStatusBarColor';
+import { TabHostContext, type TabHost } from '../navigation/tabHost';
+import { useStatusBarColor } from '../navigation/useStatusBarColor';
 import './shell.css';
 
 // Above Ionic's router outlet (0), below its dialogs and menus (99, 100).

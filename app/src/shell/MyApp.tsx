@@ -9,7 +9,7 @@ import { IonicToaster } from '../platform/toast.ionic';
 import { bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 import { isRightToLeft, localeFor } from './locale';
-import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from './routes';
+import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from '../navigation/routes';
 import { LoginPage } from './LoginPage';
 import { SplashScreen } from './SplashScreen';
 import { StartPage } from './StartPage';

@@ -1,8 +1,8 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useEffectEvent } from 'react';
 import { DataStore } from '../storage/DataStore';
-import { START_ROUTE } from './routes';
-import { useStatusBarColor } from './useStatusBarColor';
+import { START_ROUTE } from '../navigation/routes';
+import { useStatusBarColor } from '../navigation/useStatusBarColor';
 import './shell.css';
 
 /** How long the splash screen stays. */

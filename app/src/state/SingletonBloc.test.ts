@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstant } from '../controls/AppConstant';
+import { AppConstant } from './AppConstant';
 import type { Localizer } from '../localization/Localizer';
 import { memoryStorage } from '../platform/storage';
 import { setToaster } from '../platform/toast';

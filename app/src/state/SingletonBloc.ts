@@ -1,4 +1,4 @@
-import { AppConstant } from '../controls/AppConstant';
+import { AppConstant } from './AppConstant';
 import type { Localizer } from '../localization/Localizer';
 import { toast } from '../platform/toast';
 import {

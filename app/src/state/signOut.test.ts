@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
 import { ApiProvider } from '../server/ApiProvider';
 import { userJson } from '../server/testing/fixtures';
@@ -70,7 +70,7 @@ describe('sign-out', () => {
     });
     const first = signOut.run();
     expect(await signOut.run()).toEqual({ kind: 'busy' });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     release();
     expect(await first).toEqual({ kind: 'signedOut' });
     expect(server.requests).toHaveLength(1);

@@ -1,6 +1,7 @@
 // Sign-out and the language switch, without React: the settings and login screens only call these.
 import type { User } from '../records';
-import type { SingletonBloc } from './SingletonBloc';
+import { DataStore } from '../storage/DataStore';
+import { bloc, type SingletonBloc } from './SingletonBloc';
 
 /** What the sign-out needs of the preference store. */
 export interface AccountStore {
@@ -72,4 +73,14 @@ export async function switchLanguage(
   await store.setLang(next);
   hub.f_materialListen();
   return next;
+}
+
+/** The sign-out of this device's account, through the process's store and hub. */
+export function accountSignOut(forget: () => Promise<void>): SignOut {
+  return new SignOut({ store: DataStore.dataStore, hub: bloc, forget });
+}
+
+/** The language switch of the running app. */
+export function switchAppLanguage(): Promise<string> {
+  return switchLanguage(DataStore.dataStore, bloc);
 }

@@ -13,6 +13,7 @@ import { publishMapHook } from './testHooks';
 
 export type * from './MapView';
 export type { MapTestHook, MapTestMarker, MapTestPolyline } from './testHooks';
+export { decodePicture } from './pictures';
 
 /**
  * A map in `container` (which must have a size). Where the map cannot start (no WebGL), a view that keeps

@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { AppConstant } from '../../controls/AppConstant';
+import { AppConstant } from '../../state/AppConstant';
 import { testHooks } from '../../config';
 import { useAppLocalizations } from '../../localization/react';
 import type { UserDevice } from '../../records';

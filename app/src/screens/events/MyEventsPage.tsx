@@ -1,13 +1,13 @@
 import { IonSpinner } from '@ionic/react';
 import { Fragment, useEffect, useReducer, useRef, useState } from 'react';
-import { AppConstant } from '../../controls/AppConstant';
+import { AppConstant } from '../../state/AppConstant';
 import { AppTextStyle } from '../../controls/AppTextStyle';
 import { helper } from '../../controls/HelperWidgets';
 import { ReloadPlaceHolder } from '../../controls/ReloadPlaceHolder';
 import { useAppLocalizations } from '../../localization/react';
 import { toast } from '../../platform/toast';
 import type { Datum, GetMyEventsModel, UserDevice } from '../../records';
-import { useScreenMemory } from '../../shell/tabHost';
+import { useScreenMemory } from '../../navigation/tabHost';
 import { failureTextKey } from '../../state/failureText';
 import type { StreamEvent } from '../../state/HubStream';
 import { bloc } from '../../state/SingletonBloc';

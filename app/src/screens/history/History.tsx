@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../localization/react';
-import { decodePicture } from '../../platform/map/pictures';
+import { decodePicture } from '../../platform/map';
 import { getBytesFromAsset, getBytesFromCanvas } from '../../platform/markerBitmaps';
-import { useTabActive } from '../../shell/tabHost';
-import { useStatusBarColor } from '../../shell/useStatusBarColor';
+import { useTabActive } from '../../navigation/tabHost';
+import { useStatusBarColor } from '../../navigation/useStatusBarColor';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { DayPicker } from './DayPicker';

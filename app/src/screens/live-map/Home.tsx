@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { AppConstant } from '../../controls/AppConstant';
+import { AppConstant } from '../../state/AppConstant';
 import { useMediaQuery, WIDE_SCREEN } from '../../controls/useMediaQuery';
 import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MarkerImage } from '../../platform/map';
 import { setupFCM } from '../../notifications';
-import { useScreenMemory } from '../../shell/tabHost';
-import { useStatusBarColor } from '../../shell/useStatusBarColor';
+import { useScreenMemory } from '../../navigation/tabHost';
+import { useStatusBarColor } from '../../navigation/useStatusBarColor';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
 import { DataStore } from '../../storage/DataStore';

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstant } from '../../controls/AppConstant';
+import { AppConstant } from '../../state/AppConstant';
 import { memoryStorage } from '../../platform/storage';
 import { ApiProvider } from '../../server/ApiProvider';
 import { userJson } from '../../server/testing/fixtures';
@@ -455,8 +455,12 @@ describe('the chooser', () => {
     if (!alpha) throw new Error('no vehicle');
     state.tapVehicle(alpha);
     state.choose('personal');
+    // A restarted refresh aborts the request before it, which may never reach the server.
+    await eventually(() => expect(fleet.locationRequests.at(-1)).toEqual(A));
+    const sent = fleet.locationRequests.length;
     tick();
-    await eventually(() => expect(fleet.locationRequests.slice(-2)).toEqual([A, A]));
+    await eventually(() => expect(fleet.locationRequests.length).toBeGreaterThan(sent));
+    expect(fleet.locationRequests.at(-1)).toEqual(A);
     expect(state.positions.get(A)?.length).toBeGreaterThan(0);
   });
 

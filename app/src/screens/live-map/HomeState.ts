@@ -1,7 +1,7 @@
 // The live map's state and its operations, free of React and of the map library.
 import { GpsDevicesWaiting, type GetLocations, type GpsDevicesList, type UserDevice } from '../../records';
 import type { HubStream, StreamEvent } from '../../state/HubStream';
-import { AppConstant } from '../../controls/AppConstant';
+import { AppConstant } from '../../state/AppConstant';
 import {
   CARS_PICTURE,
   CAR_PICTURE,

@@ -5,14 +5,13 @@ import { SettingsEntry } from '../../controls/SettingsEntry';
 import { useAppLocalizations } from '../../localization/react';
 import { toast } from '../../platform/toast';
 import type { ProfileModel } from '../../records';
-import { useShowAlert } from '../../shell/appAlert';
-import { SPLASH_ROUTE } from '../../shell/routes';
+import { useShowAlert } from '../../navigation/appAlert';
+import { SPLASH_ROUTE } from '../../navigation/routes';
 import { leaveAccount } from '../../shell/session';
 import { failureTextKey } from '../../state/failureText';
-import { SignOut, switchLanguage } from '../../state/signOut';
+import { accountSignOut, switchAppLanguage } from '../../state/signOut';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
-import { DataStore } from '../../storage/DataStore';
 import { DiagnosticsRow } from './DiagnosticsRow';
 import './settings.css';
 
@@ -32,7 +31,7 @@ function ActionRows({ onLanguage, onLogout }: { onLanguage: () => void; onLogout
         iconAsset="assets/icons/language.png"
         title={t.trans('language')}
         titleFontSize={TITLE_SIZE}
-        subtitle={languageName(DataStore.dataStore.lang)}
+        subtitle={languageName(t.languageCode)}
         onTap={onLanguage}
       />
       <SettingsEntry
@@ -83,7 +82,7 @@ export function SettingsPage() {
   const profile = useStream(bloc.myProfileStream);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [signOut] = useState(
-    () => new SignOut({ store: DataStore.dataStore, hub: bloc, forget: leaveAccount }),
+    () => accountSignOut(leaveAccount),
   );
 
   useEffect(() => {
@@ -92,7 +91,7 @@ export function SettingsPage() {
 
   const changeLanguage = () => {
     showAlert(t.trans('language'), t.trans('change language'), (close) => {
-      void switchLanguage(DataStore.dataStore, bloc).then(() => redraw());
+      void switchAppLanguage().then(() => redraw());
       close();
     });
   };
