@@ -154,6 +154,11 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     // Times read left to right in both languages.
     await expect(s.cards.first().locator('.inbox-card__time')).toHaveAttribute('dir', 'ltr');
     await expect(s.cards.first().locator('.inbox-card__time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The newest alert on top: the server sends them oldest first.
+    const times = await s.page.locator('.inbox-card__time').allTextContents();
+    expect(times.length).toBeGreaterThan(1);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(times[0]).not.toEqual(times.at(-1));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: `test-results/screenshots/inbox-${lang}.png` });
   });
