@@ -234,6 +234,16 @@ export class _HistoryState {
   // --- route ---
 
   private routePending = false;
+  /** "IMEI day" of the latest route request whose reply (or failure) came back; read by the test hooks. */
+  routeAnsweredFor: string | null = null;
+
+  get routeIsPending(): boolean {
+    return this.routePending;
+  }
+
+  get chosenImei(): string | null {
+    return this.hub.chosenGpsDevice?.imei ?? null;
+  }
 
   /** Returns whether a request was still under way. */
   private supersedeRouteRequest(): boolean {
@@ -248,6 +258,7 @@ export class _HistoryState {
     if (imei === null || day === null) return;
     this.supersedeRouteRequest();
     const request = this.routeRequest;
+    const asked = `${imei} ${this.selectedDay}`;
     this.routePending = true;
     this.hub.loadingStreamController.add(true);
     const { from, to } = routeBounds(day);
@@ -255,6 +266,7 @@ export class _HistoryState {
       if (request !== this.routeRequest || this.disposed) return;
       this.routePending = false;
       this._onRoutes(model);
+      this.routeAnsweredFor = asked;
     });
   }
 
