@@ -89,7 +89,8 @@ beforeAll(async () => {
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   origin = `http://127.0.0.1:${address.port}`;
   browser = await chromium.launch({ executablePath: requireChromium() });
-});
+  // On a machine without a Chromium the first run installs npm's, which takes a while.
+}, 120_000);
 
 afterAll(async () => {
   await browser.close();
