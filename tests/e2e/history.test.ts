@@ -160,7 +160,12 @@ async function loaded(page: Page): Promise<void> {
   await expect
     .poll(async () => {
       const s = await hook(page).state();
-      return s !== null && s.chosenImei !== null && !s.routePending && s.routeAnsweredFor === `${s.chosenImei} ${s.selectedDay}`;
+      return (
+        s !== null &&
+        s.chosenImei !== null &&
+        !s.routePending &&
+        s.routeAnsweredFor === `${s.chosenImei} ${s.selectedDay}`
+      );
     })
     .toBe(true);
   await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/);
