@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { mapAliases } from './scripts/map/aliases';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -12,6 +13,7 @@ export default defineConfig(({ mode }) => ({
   envPrefix: ['ORBISK_'],
   base: './',
   plugins: [react()],
+  resolve: { alias: mapAliases },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.ORBISK_VERSION_NAME ?? pkg.version),
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),

@@ -1,6 +1,6 @@
-// MapLibre GL JS behind the MapView interface.
+// MapLibre GL JS behind the MapView interface: the map, its camera, styles and the state drawn over them.
 import * as maplibregl from 'maplibre-gl';
-import type { GeoJSONSourceSpecification, LngLatLike, StyleSpecification } from 'maplibre-gl';
+import type { LngLatLike, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { config } from '../../config';
@@ -13,7 +13,6 @@ import {
   type BasemapData,
 } from './basemap';
 import {
-  bytesKey,
   fromLibraryZoom,
   hitsPicture,
   infoWindowOffset,
@@ -21,51 +20,53 @@ import {
   offsetExpression,
   toLibraryZoom,
   uniqueById,
-  type PlacedImage,
 } from './features';
+import { InfoWindow } from './infoWindow';
+import { LineChunks, type LineCollection } from './lineChunks';
+import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
 import type {
   CameraPosition,
   CameraUpdate,
+  LatLng,
   MapMarker,
+  MapPadding,
   MapPolyline,
   MapType,
   MapView,
   MapViewOptions,
-  MarkerImage,
   Unsubscribe,
 } from './MapView';
-import { LineChunks, type LineCollection } from './lineChunks';
-import { decodePicture, defaultMarkerPicture, pixelsOf } from './pictures';
-import { publishMapHook, type MapTestHook } from './testHooks';
+import {
+  addLineLayers,
+  addMarkerLayers,
+  CLUSTER_IMAGE_PREFIX,
+  CLUSTER_LAYER,
+  LABEL_IMAGE_PREFIX,
+  LABEL_LAYER,
+  LINE_CHUNKS,
+  LINE_LAYERS,
+  LINE_SOURCES,
+  lineSourceId,
+  MARKER_LAYERS,
+  MARKER_SOURCE,
+  removeMarkerLayers,
+  TAIL_INDEX,
+  TAIL_SOURCE,
+} from './overlayLayers';
+import { clusterPicture, defaultMarkerPicture, labelPicture, markerPixelRatio } from './pictures';
+import { loadRtlTextPlugin, rtlTextPluginStatus } from './rtlText';
+import { fetchStyle, localizedText, STYLE_TIMEOUT_MS } from './styleSource';
+import { publishMapHook, type MapTestCluster, type MapTestHook } from './testHooks';
 
 maplibregl.setWorkerUrl(workerUrl);
 
-const MARKER_SOURCE = 'orbisk-markers';
-const LINE_PREFIX = 'orbisk-lines-';
-const TAIL_SOURCE = 'orbisk-line-tails';
-const FLAT_LAYER = 'orbisk-markers-flat';
-const UPRIGHT_LAYER = 'orbisk-markers-upright';
-const MARKER_LAYERS = [UPRIGHT_LAYER, FLAT_LAYER];
-const IMAGE_PREFIX = 'orbisk:';
-const DEFAULT_IMAGE = 'orbisk:default-marker';
 const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
-/** A style server that neither answers nor fails is given up after this long. */
-const STYLE_TIMEOUT_MS = 10000;
-// A growing line sends the map its last few points on each update, and its settled points once.
-// Each group is a source and a layer of its own: more groups make a turn's change smaller, and every frame dearer.
-const LINE_CHUNKS = { groups: 4, period: 16, maxLevel: 3 };
-const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LINE_PREFIX + g), TAIL_SOURCE];
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
 const TAP_SLOP_PX = 4;
+const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
-
-interface StoredImage {
-  readonly pixels: ImageData;
-  /** Number of the marker update that last drew it. */
-  lastUsed: number;
-}
 
 export class MapLibreMapView implements MapView {
   private readonly map: maplibregl.Map;
@@ -73,6 +74,8 @@ export class MapLibreMapView implements MapView {
   private readonly styles: Partial<Record<MapType, string>>;
   private readonly defaultImage: ImageData;
   private type: MapType;
+  private language: string;
+  private grouping = false;
 
   private ready = false;
   private destroyed = false;
@@ -85,15 +88,15 @@ export class MapLibreMapView implements MapView {
   private remotePending = 0;
   private styleTimer: ReturnType<typeof setTimeout> | undefined;
   private offlineShown = false;
+  /** The current type's style failed and the offline basemap stands in for it. */
+  private fellBack = false;
   private offlineData: BasemapData | null = null;
   private readonly stopBasemap: () => void;
+  /** The style's own label texts, by layer, to show them in another language. */
+  private labelTexts = new Map<string, unknown>();
 
-  private readonly images = new Map<string, StoredImage>();
-  private readonly decoding = new Map<string, Promise<void>>();
-  private readonly undecodable = new Map<string, number>();
-  private readonly bytesKeys = new WeakMap<Uint8Array, string>();
+  private readonly pictures: MarkerImages;
   private markerRequest = 0;
-  private markerUpdate = 0;
   private drawn: readonly MapMarker[] = [];
   private drawnKeys: readonly (string | null)[] = [];
   private drawnIndex = new Map<string, number>();
@@ -102,7 +105,7 @@ export class MapLibreMapView implements MapView {
   private lines: readonly MapPolyline[] = [];
   private readonly lineChunks = new LineChunks(LINE_CHUNKS);
 
-  private popup: { readonly id: string; readonly popup: maplibregl.Popup } | null = null;
+  private readonly infoWindow: InfoWindow;
   private readonly unpublish: () => void;
 
   constructor(
@@ -110,13 +113,14 @@ export class MapLibreMapView implements MapView {
     private readonly options: MapViewOptions,
   ) {
     this.type = options.mapType;
-    this.pixelRatio =
-      options.imagePixelRatio ??
-      (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
+    this.language = options.language ?? 'en';
+    this.pixelRatio = options.imagePixelRatio ?? markerPixelRatio();
     this.styles = options.styles ?? { normal: config.mapStyleNormal, satellite: config.mapStyleSatellite };
     this.defaultImage = defaultMarkerPicture(this.pixelRatio);
+    this.pictures = new MarkerImages(this.pixelRatio, this.defaultImage);
     const g = { rotate: true, scroll: true, zoom: true, tilt: true, ...options.gestures };
     const cam = options.initialCamera;
+    loadRtlTextPlugin();
 
     this.map = new maplibregl.Map({
       container,
@@ -138,6 +142,7 @@ export class MapLibreMapView implements MapView {
       touchPitch: g.tilt,
     });
     if (!g.rotate) this.map.touchZoomRotate.disableRotation();
+    this.infoWindow = new InfoWindow(this.map);
 
     const c = { compass: false, zoomButtons: false, ...options.controls };
     if (c.compass || c.zoomButtons) {
@@ -154,6 +159,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
+    this.map.on('styleimagemissing', (e: { id: string }) => this.onImageMissing(e.id));
     this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
@@ -178,20 +184,25 @@ export class MapLibreMapView implements MapView {
     return () => this.tapCallbacks.delete(callback);
   }
 
+  onUserMove(callback: () => void): Unsubscribe {
+    const listener = (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) callback();
+    };
+    this.map.on('movestart', listener);
+    return () => this.map.off('movestart', listener);
+  }
+
+  onCameraIdle(callback: () => void): Unsubscribe {
+    const listener = () => callback();
+    this.map.on('moveend', listener);
+    return () => this.map.off('moveend', listener);
+  }
+
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return;
     const list = uniqueById(markers);
     const request = ++this.markerRequest;
-    const keys: (string | null)[] = new Array(list.length);
-    let waits: Set<Promise<void>> | null = null;
-    for (let i = 0; i < list.length; i++) {
-      const image = list[i]?.image ?? null;
-      const key = image === null ? null : this.keyOf(image);
-      keys[i] = key;
-      if (key === null || image === null || this.images.has(key) || this.undecodable.has(key)) continue;
-      const pending = this.decoding.get(key) ?? this.store(key, image);
-      if (pending) (waits ??= new Set()).add(pending);
-    }
+    const { keys, waits } = this.pictures.prepare(list);
     if (!waits) {
       this.drawMarkers(list, keys);
       return;
@@ -207,7 +218,7 @@ export class MapLibreMapView implements MapView {
     if (!this.overlay) return;
     const changes = this.lineChunks.update(lines);
     for (const { group, remove, add } of changes.groups)
-      this.geojson(LINE_PREFIX + group)?.updateData({ remove, add });
+      this.geojson(lineSourceId(group))?.updateData({ remove, add });
     if (changes.tails) this.geojson(TAIL_SOURCE)?.setData(changes.tails);
   }
 
@@ -223,6 +234,30 @@ export class MapLibreMapView implements MapView {
     });
   }
 
+  fitPoints(points: readonly LatLng[], options: { padding?: Partial<MapPadding>; maxZoom?: number } = {}): void {
+    if (this.destroyed || points.length === 0) return;
+    const first = points[0];
+    if (!first) return;
+    const bounds = new maplibregl.LngLatBounds([first[1], first[0]], [first[1], first[0]]);
+    for (const [lat, lng] of points) bounds.extend([lng, lat]);
+    const padding = this.fitPadding(options.padding);
+    this.map.fitBounds(bounds, {
+      padding,
+      maxZoom: toLibraryZoom(options.maxZoom ?? 16),
+      bearing: this.map.getBearing(),
+      maxDuration: 1500,
+      ...cameraAnimation,
+    });
+  }
+
+  inView([lat, lng]: LatLng, padding: Partial<MapPadding> = {}): boolean {
+    if (this.destroyed) return false;
+    const p = this.map.project([lng, lat]);
+    const box = this.map.getContainer();
+    const pad = { ...NO_PADDING, ...padding };
+    return p.x >= pad.left && p.y >= pad.top && p.x <= box.clientWidth - pad.right && p.y <= box.clientHeight - pad.bottom;
+  }
+
   camera(): CameraPosition {
     const center = this.map.getCenter();
     return {
@@ -235,13 +270,27 @@ export class MapLibreMapView implements MapView {
   }
 
   setMapType(type: MapType): void {
-    if (this.destroyed || type === this.type) return;
+    if (this.destroyed || (type === this.type && !this.fellBack)) return;
     this.type = type;
     this.loadStyle();
   }
 
   mapType(): MapType {
     return this.type;
+  }
+
+  setLanguage(language: string): void {
+    if (this.destroyed || language === this.language) return;
+    this.language = language;
+    if (this.overlay) this.localizeLabels();
+  }
+
+  setGrouping(on: boolean): void {
+    if (this.destroyed || on === this.grouping) return;
+    this.grouping = on;
+    if (!this.overlay) return;
+    removeMarkerLayers(this.map);
+    this.addMarkers();
   }
 
   resize(): void {
@@ -254,48 +303,56 @@ export class MapLibreMapView implements MapView {
     clearTimeout(this.styleTimer);
     this.stopBasemap();
     this.unpublish();
-    this.popup?.popup.remove();
-    this.popup = null;
+    this.infoWindow.close();
     this.readyCallbacks.clear();
     this.tapCallbacks.clear();
     this.map.remove();
-    this.images.clear();
-    this.decoding.clear();
+    this.pictures.clear();
   }
 
   /** The state the browser tests read. */
   hook(): MapTestHook {
     return {
       markers: () =>
-        this.drawn.map((m, i) => ({
-          id: m.id,
-          lat: m.lat,
-          lng: m.lng,
-          rotation: m.rotation,
-          flat: m.flat,
-          anchor: [m.anchor[0], m.anchor[1]],
-          zIndex: m.zIndex,
-          image: this.drawnKeys[i] ?? null,
-          title: m.title,
-        })),
+        this.drawn.map((m, i) => {
+          const placed = this.pictures.placed(this.drawnKeys[i] ?? null);
+          return {
+            id: m.id,
+            lat: m.lat,
+            lng: m.lng,
+            rotation: m.rotation,
+            flat: m.flat,
+            anchor: [m.anchor[0], m.anchor[1]],
+            zIndex: m.zIndex,
+            image: this.drawnKeys[i] ?? null,
+            title: m.title,
+            label: m.label ?? null,
+            size: [placed.width / this.pixelRatio, placed.height / this.pixelRatio],
+          };
+        }),
       polylines: () =>
         this.lines.map((l) => ({
           id: l.id,
           points: l.points.map(([lat, lng]) => [lat, lng]),
           color: l.color,
           width: l.width,
+          ...(l.casing ? { casing: { color: l.casing.color, width: l.casing.width } } : {}),
         })),
       camera: () => this.camera(),
       mapType: () => this.type,
       rendered: () => this.renderedIds(MARKER_LAYERS),
       renderedLines: () => this.renderedIds(LINE_LAYERS),
+      renderedLabels: () => this.renderedIds([LABEL_LAYER]),
       linesAt: (lat, lng) =>
         this.destroyed || !this.overlay ? [] : this.renderedIds(LINE_LAYERS, this.map.project([lng, lat])),
+      clusters: () => this.renderedClusters(),
+      styleFeatures: (layerType) => this.styleFeatures(layerType),
+      rtlTextPlugin: () => rtlTextPluginStatus(),
       offlineBasemap: () => this.offlineShown && this.overlay,
       images: () =>
-        [...this.images.keys()].filter(
-          (k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k),
-        ),
+        this.pictures
+          .keys()
+          .filter((k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k)),
       ready: () => this.ready && this.overlay && !this.destroyed,
       tapMarker: (id) => {
         const index = this.drawnIndex.get(id);
@@ -307,6 +364,9 @@ export class MapLibreMapView implements MapView {
       tapMap: (lat, lng) => {
         if (!this.destroyed) this.onTapAt(this.map.project([lng, lat]), new maplibregl.LngLat(lng, lat));
       },
+      pan: (dx, dy) => {
+        if (!this.destroyed) this.map.panBy([dx, dy], { duration: 0 }, { originalEvent: new Event('test-pan') });
+      },
     };
   }
 
@@ -316,22 +376,38 @@ export class MapLibreMapView implements MapView {
     const token = ++this.styleToken;
     clearTimeout(this.styleTimer);
     this.overlay = false;
+    this.fellBack = false;
     const url = this.styles[this.type];
-    if (url) {
-      this.remotePending = token;
-      this.offlineShown = false;
-      this.map.setStyle(url, { diff: false });
-      this.styleTimer = setTimeout(() => {
-        if (this.remotePending === token) this.fallBackOffline();
-      }, STYLE_TIMEOUT_MS);
-    } else {
+    if (!url) {
       this.showOffline();
+      return;
     }
+    this.remotePending = token;
+    this.offlineShown = false;
+    // Neither the style nor its first drawing may keep the map blank for long.
+    this.styleTimer = setTimeout(() => {
+      if (this.remotePending === token) this.fallBackOffline();
+    }, STYLE_TIMEOUT_MS + 500);
+    fetchStyle(url).then(
+      (style) => {
+        if (this.destroyed || this.remotePending !== token) return;
+        this.labelTexts = new Map();
+        for (const layer of style.layers) {
+          if (layer.type === 'symbol' && layer.layout?.['text-field'] !== undefined)
+            this.labelTexts.set(layer.id, layer.layout['text-field']);
+        }
+        this.map.setStyle(style, { diff: false });
+      },
+      () => {
+        if (this.remotePending === token) this.fallBackOffline();
+      },
+    );
   }
 
   private showOffline(): void {
     this.remotePending = 0;
     this.offlineShown = true;
+    this.labelTexts = new Map();
     this.offlineData = basemapData();
     const style: StyleSpecification = offlineStyle(this.type, this.offlineData);
     this.map.setStyle(style, { diff: false });
@@ -342,6 +418,7 @@ export class MapLibreMapView implements MapView {
     clearTimeout(this.styleTimer);
     this.overlay = false;
     this.showOffline();
+    this.fellBack = true;
   }
 
   private onError(error: { message: string }): void {
@@ -358,9 +435,18 @@ export class MapLibreMapView implements MapView {
     this.remotePending = 0;
     clearTimeout(this.styleTimer);
     this.installOverlay();
+    this.localizeLabels();
     if (this.offlineShown) {
       const data = basemapData();
       if (data && data !== this.offlineData) this.onBasemapData(data);
+    }
+  }
+
+  /** The style's place names in the app's language, where its data has them. */
+  private localizeLabels(): void {
+    for (const [id, original] of this.labelTexts) {
+      const text = localizedText(original, this.language);
+      if (text && this.map.getLayer(id)) this.map.setLayoutProperty(id, 'text-field', text);
     }
   }
 
@@ -378,6 +464,18 @@ export class MapLibreMapView implements MapView {
     for (const cb of callbacks) cb();
   }
 
+  /** Names and cluster counts are drawn when the map first needs them, in the app's own font. */
+  private onImageMissing(id: string): void {
+    if (this.destroyed || this.map.hasImage(id)) return;
+    let picture: ImageData | null = null;
+    if (id.startsWith(LABEL_IMAGE_PREFIX)) picture = labelPicture(id.slice(LABEL_IMAGE_PREFIX.length), this.pixelRatio);
+    else if (id.startsWith(CLUSTER_IMAGE_PREFIX)) {
+      const count = Number(id.slice(CLUSTER_IMAGE_PREFIX.length));
+      if (Number.isFinite(count)) picture = clusterPicture(count, this.pixelRatio);
+    }
+    if (picture) this.map.addImage(id, picture, { pixelRatio: this.pixelRatio });
+  }
+
   private geojson(id: string): maplibregl.GeoJSONSource | null {
     const source = this.map.getSource(id);
     return source instanceof maplibregl.GeoJSONSource ? source : null;
@@ -386,115 +484,47 @@ export class MapLibreMapView implements MapView {
   /** Our sources, layers and pictures, on top of whatever the style draws. */
   private installOverlay(): void {
     const map = this.map;
-    if (!map.hasImage(DEFAULT_IMAGE))
-      map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
+    if (!map.hasImage(DEFAULT_IMAGE)) map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
     for (const key of this.drawnKeys) {
-      if (key !== null) this.upload(key);
+      if (key !== null) this.pictures.upload(map, key);
     }
     // A new style holds none of our lines: each is sent whole.
     this.lineChunks.reset();
     const lines = this.lineChunks.update(this.lines);
-    const lineSources: LineCollection[] = LINE_LAYERS.map(() => ({
-      type: 'FeatureCollection',
-      features: [],
-    }));
+    const lineSources: LineCollection[] = LINE_SOURCES.map(() => ({ type: 'FeatureCollection', features: [] }));
     for (const { group, add } of lines.groups) lineSources[group]?.features.push(...add);
-    lineSources[LINE_CHUNKS.groups] = lines.tails ?? NO_LINES;
-    const markerSource: GeoJSONSourceSpecification = { type: 'geojson', data: this.features() };
-    const offsets = offsetExpression(this.offsets);
-    this.offsetsOnLayers = this.offsets.size;
-    // Chunk groups in order, then the tails; each layer draws from the source of the same name.
-    LINE_LAYERS.forEach((id, i) => {
-      map.addSource(id, { type: 'geojson', data: lineSources[i] ?? NO_LINES });
-      map.addLayer({
-        id,
-        type: 'line',
-        source: id,
-        layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['get', 'rank'] },
-        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
-      });
-    });
-    map.addSource(MARKER_SOURCE, markerSource);
-    for (const [id, flat] of [
-      [FLAT_LAYER, true],
-      [UPRIGHT_LAYER, false],
-    ] as const) {
-      map.addLayer({
-        id,
-        type: 'symbol',
-        source: MARKER_SOURCE,
-        filter: ['==', ['get', 'flat'], flat],
-        layout: {
-          'icon-image': ['get', 'img'],
-          'icon-rotate': ['get', 'rot'],
-          'icon-rotation-alignment': flat ? 'map' : 'viewport',
-          'icon-pitch-alignment': flat ? 'map' : 'viewport',
-          'icon-anchor': 'top-left',
-          'icon-offset': offsets,
-          'symbol-sort-key': ['get', 'z'],
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-      });
-    }
+    lineSources[TAIL_INDEX] = lines.tails ?? NO_LINES;
+    addLineLayers(map, lineSources);
+    this.addMarkers();
     this.overlay = true;
+  }
+
+  private addMarkers(): void {
+    const features = this.features();
+    this.offsetsOnLayers = this.offsets.size;
+    addMarkerLayers(this.map, {
+      data: features,
+      offsets: offsetExpression(this.offsets),
+      clustered: this.grouping,
+    });
+  }
+
+  private fitPadding(padding: Partial<MapPadding> = {}): MapPadding {
+    const box = this.map.getContainer();
+    const p = { ...NO_PADDING, ...padding };
+    // A padding larger than the map leaves no room to fit into: keep a third of each side at least.
+    const across = Math.max(0, box.clientWidth - p.left - p.right);
+    const down = Math.max(0, box.clientHeight - p.top - p.bottom);
+    if (across < box.clientWidth / 3 || down < box.clientHeight / 3) return { top: 20, right: 20, bottom: 20, left: 20 };
+    return p;
   }
 
   // --- markers ---
 
-  private keyOf(image: MarkerImage): string {
-    if (!(image instanceof Uint8Array)) return image.key;
-    let key = this.bytesKeys.get(image);
-    if (key === undefined) {
-      key = bytesKey(image);
-      this.bytesKeys.set(image, key);
-    }
-    return key;
-  }
-
-  /** Keeps the picture's pixels under `key`; returns the decoding under way, or null when none was needed. */
-  private store(key: string, image: MarkerImage): Promise<void> | null {
-    const picture = image instanceof Uint8Array ? image : image.picture;
-    if (picture instanceof ImageData) {
-      this.images.set(key, { pixels: picture, lastUsed: this.markerUpdate });
-      return null;
-    }
-    const decoded =
-      picture instanceof Uint8Array
-        ? decodePicture(picture)
-        : Promise.resolve().then(() => pixelsOf(picture));
-    const pending = decoded.then(
-      (pixels) => {
-        this.images.set(key, { pixels, lastUsed: this.markerUpdate });
-      },
-      () => {
-        // Drawn as the default marker; the screen's data is untouched.
-        this.undecodable.set(key, this.markerUpdate);
-      },
-    );
-    const done = pending.finally(() => this.decoding.delete(key));
-    this.decoding.set(key, done);
-    return done;
-  }
-
-  private upload(key: string): void {
-    const stored = this.images.get(key);
-    const id = IMAGE_PREFIX + key;
-    if (stored && !this.map.hasImage(id))
-      this.map.addImage(id, stored.pixels, { pixelRatio: this.pixelRatio });
-  }
-
-  private placed(key: string | null): PlacedImage {
-    const stored = key === null ? undefined : this.images.get(key);
-    if (key === null || !stored)
-      return { id: DEFAULT_IMAGE, width: this.defaultImage.width, height: this.defaultImage.height };
-    return { id: IMAGE_PREFIX + key, width: stored.pixels.width, height: stored.pixels.height };
-  }
-
   private features(): ReturnType<typeof markerFeatures> {
     return markerFeatures(
       this.drawn,
-      (_m, i) => this.placed(this.drawnKeys[i] ?? null),
+      (_m, i) => this.pictures.placed(this.drawnKeys[i] ?? null),
       this.pixelRatio,
       this.offsets,
     );
@@ -509,17 +539,13 @@ export class MapLibreMapView implements MapView {
   }
 
   private drawMarkers(list: readonly MapMarker[], requested: readonly (string | null)[]): void {
-    const update = ++this.markerUpdate;
-    const keys = requested.map((k) => (k !== null && this.images.has(k) ? k : null));
+    const keys = this.pictures.use(requested);
     const index = new Map<string, number>();
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
       const k = keys[i];
       if (m) index.set(m.id, i);
-      if (k == null) continue;
-      const stored = this.images.get(k);
-      if (stored) stored.lastUsed = update;
-      if (this.overlay) this.upload(k);
+      if (k != null && this.overlay) this.pictures.upload(this.map, k);
     }
     this.drawn = list;
     this.drawnKeys = keys;
@@ -530,26 +556,16 @@ export class MapLibreMapView implements MapView {
       this.syncOffsets();
       this.geojson(MARKER_SOURCE)?.setData(features);
     }
-    this.followPopup();
-    this.dropUnused(update);
-  }
-
-  // A picture is released one update after its last use, so that tiles still being rebuilt from the
-  // previous data find it.
-  private dropUnused(update: number): void {
-    for (const [key, stored] of this.images) {
-      if (stored.lastUsed >= update - 1) continue;
-      this.images.delete(key);
-      const id = IMAGE_PREFIX + key;
-      if (this.overlay && this.map.hasImage(id)) this.map.removeImage(id);
-    }
-    for (const [key, seen] of this.undecodable) {
-      if (seen < update - 1 && !this.drawnKeys.includes(key)) this.undecodable.delete(key);
-    }
+    this.infoWindow.follow((id) => {
+      const i = this.drawnIndex.get(id);
+      const marker = i === undefined ? undefined : this.drawn[i];
+      return marker && i !== undefined ? { marker, offset: () => this.infoOffset(marker, i) } : null;
+    });
+    this.pictures.dropUnused(this.overlay ? this.map : null, this.drawnKeys);
   }
 
   /** Ids of the features drawn in the view, or over the point `at`. */
-  private renderedIds(layers: string[], at?: maplibregl.PointLike): string[] {
+  private renderedIds(layers: string[], at?: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike]): string[] {
     if (this.destroyed || !this.overlay) return [];
     const ids = new Set<string>();
     const found =
@@ -563,10 +579,38 @@ export class MapLibreMapView implements MapView {
     return [...ids];
   }
 
+  private renderedClusters(): MapTestCluster[] {
+    if (this.destroyed || !this.overlay || !this.map.getLayer(CLUSTER_LAYER)) return [];
+    const seen = new Map<number, MapTestCluster>();
+    for (const f of this.map.queryRenderedFeatures({ layers: [CLUSTER_LAYER] })) {
+      const id: unknown = f.properties['cluster_id'];
+      const count: unknown = f.properties['point_count'];
+      if (typeof id !== 'number' || typeof count !== 'number' || f.geometry.type !== 'Point') continue;
+      const [lng = 0, lat = 0] = f.geometry.coordinates;
+      seen.set(id, { count, lat, lng });
+    }
+    return [...seen.values()];
+  }
+
+  /** Kinds of features the style draws in view, by layer type ("line", "symbol"…), with the style's own layer ids. */
+  private styleFeatures(layerType: string): { layer: string; text: string | null }[] {
+    if (this.destroyed || !this.overlay) return [];
+    const ours = (id: string) => id.startsWith('orbisk');
+    return this.map
+      .queryRenderedFeatures()
+      .filter((f) => f.layer.type === layerType && !ours(f.layer.id))
+      .map((f) => {
+        const text: unknown = f.layer.type === 'symbol' ? this.map.getLayoutProperty(f.layer.id, 'text-field') : null;
+        const name: unknown = f.properties[`name:${this.language}`] ?? f.properties['name'];
+        return { layer: f.layer.id, text: text === null || typeof name !== 'string' ? null : name };
+      });
+  }
+
   // --- taps ---
 
   private onTapAt(point: maplibregl.Point, lngLat: maplibregl.LngLat): void {
     if (this.destroyed) return;
+    if (this.clusterTapped(point)) return;
     const hit = this.markerAt(point);
     if (hit) {
       this.markerTapped(hit.marker, hit.index);
@@ -575,15 +619,38 @@ export class MapLibreMapView implements MapView {
     for (const cb of [...this.tapCallbacks]) cb(lngLat.lat, lngLat.lng);
   }
 
+  /** A tap on a cluster zooms in to where it splits. */
+  private clusterTapped(point: maplibregl.Point): boolean {
+    if (!this.overlay || !this.grouping || !this.map.getLayer(CLUSTER_LAYER)) return false;
+    const box: [maplibregl.PointLike, maplibregl.PointLike] = [
+      [point.x - TAP_SLOP_PX, point.y - TAP_SLOP_PX],
+      [point.x + TAP_SLOP_PX, point.y + TAP_SLOP_PX],
+    ];
+    const hit = this.map.queryRenderedFeatures(box, { layers: [CLUSTER_LAYER] })[0];
+    const id: unknown = hit?.properties['cluster_id'];
+    const source = this.geojson(MARKER_SOURCE);
+    if (!hit || typeof id !== 'number' || !source || hit.geometry.type !== 'Point') return false;
+    const [lng = 0, lat = 0] = hit.geometry.coordinates;
+    void source.getClusterExpansionZoom(id).then(
+      (zoom) => {
+        if (!this.destroyed) this.map.easeTo({ center: [lng, lat], zoom, ...cameraAnimation });
+      },
+      () => undefined,
+    );
+    return true;
+  }
+
   // Our own hit test: the library's boxes for map-aligned symbols do not turn with the map.
   private markerAt(point: maplibregl.Point): { marker: MapMarker; index: number } | null {
     if (!this.overlay) return null;
     const bearing = this.map.getBearing();
+    // Markers inside a cluster are not drawn, so a tap cannot find them.
+    const shown = this.grouping ? new Set(this.renderedIds(MARKER_LAYERS)) : null;
     let best: { marker: MapMarker; index: number } | null = null;
     for (let i = 0; i < this.drawn.length; i++) {
       const marker = this.drawn[i];
-      if (!marker) continue;
-      const image = this.placed(this.drawnKeys[i] ?? null);
+      if (!marker || (shown && !shown.has(marker.id))) continue;
+      const image = this.pictures.placed(this.drawnKeys[i] ?? null);
       const reach = Math.max(image.width, image.height) / this.pixelRatio + TAP_SLOP_PX;
       const at = this.map.project([marker.lng, marker.lat]);
       const dx = point.x - at.x;
@@ -600,31 +667,10 @@ export class MapLibreMapView implements MapView {
   private markerTapped(marker: MapMarker, index: number): void {
     marker.onTap?.();
     if (this.destroyed) return;
-    this.popup?.popup.remove();
-    this.popup = null;
-    if (marker.title !== null) this.openInfoWindow(marker, index);
+    this.infoWindow.close();
+    if (marker.title !== null) this.infoWindow.show(marker, this.infoOffset(marker, index));
     const center: LngLatLike = [marker.lng, marker.lat];
     this.map.easeTo({ center, ...cameraAnimation });
-  }
-
-  private openInfoWindow(marker: MapMarker, index: number): void {
-    const popup = new maplibregl.Popup({
-      closeButton: false,
-      closeOnClick: true,
-      focusAfterOpen: false,
-      anchor: 'bottom',
-      className: 'orbisk-info-window',
-      maxWidth: '260px',
-      offset: this.infoOffset(marker, index),
-    })
-      .setLngLat([marker.lng, marker.lat])
-      .setText(marker.title ?? '')
-      .addTo(this.map);
-    const entry = { id: marker.id, popup };
-    popup.on('close', () => {
-      if (this.popup === entry) this.popup = null;
-    });
-    this.popup = entry;
   }
 
   private infoOffset(marker: MapMarker, index: number): [number, number] {
@@ -632,27 +678,10 @@ export class MapLibreMapView implements MapView {
     return infoWindowOffset(
       marker.anchor,
       marker.infoAnchor ?? DEFAULT_INFO_ANCHOR,
-      this.placed(this.drawnKeys[index] ?? null),
+      this.pictures.placed(this.drawnKeys[index] ?? null),
       this.pixelRatio,
       screenRotation,
     );
-  }
-
-  /** An open info window moves with its marker and closes when the marker goes. */
-  private followPopup(): void {
-    const open = this.popup;
-    if (!open) return;
-    const index = this.drawnIndex.get(open.id);
-    const marker = index === undefined ? undefined : this.drawn[index];
-    if (!marker || index === undefined || marker.title === null) {
-      this.popup = null;
-      open.popup.remove();
-      return;
-    }
-    open.popup
-      .setLngLat([marker.lng, marker.lat])
-      .setText(marker.title)
-      .setOffset(this.infoOffset(marker, index));
   }
 }
 
