@@ -1,9 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { mapAliases } from './scripts/map/aliases';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The RTL text plugin's built script is outside its package's exports; the app bundles it under this name.
+export const mapAliases = [
+  {
+    find: /^@mapbox\/mapbox-gl-rtl-text\/plugin\?url$/,
+    replacement: `${fileURLToPath(new URL('./node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js', import.meta.url))}?url`,
+  },
+];
 
 // Build settings come from ORBISK_* environment variables (see README).
 export default defineConfig(({ mode }) => ({

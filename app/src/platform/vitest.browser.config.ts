@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from '../../../scripts/chromium';
-import { mapAliases } from '../../../scripts/map/aliases';
+import { mapAliases } from '../../../vite.config';
 
 // Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
 const executablePath = findChromium();

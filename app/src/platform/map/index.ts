@@ -69,6 +69,7 @@ class BlankMapView implements MapView {
       styleFeatures: () => [],
       rtlTextPlugin: () => 'unavailable',
       pan: () => undefined,
+      inView: () => false,
       linesAt: () => [],
       offlineBasemap: () => false,
       images: () => [],

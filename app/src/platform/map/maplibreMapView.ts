@@ -159,7 +159,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
-    this.map.on('styleimagemissing', (e: { id: string }) => this.onImageMissing(e.id));
+    this.map.setMissingStyleImageResolver((id) => this.onImageMissing(id));
     this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
@@ -364,6 +364,7 @@ export class MapLibreMapView implements MapView {
       tapMap: (lat, lng) => {
         if (!this.destroyed) this.onTapAt(this.map.project([lng, lat]), new maplibregl.LngLat(lng, lat));
       },
+      inView: (lat, lng) => this.inView([lat, lng]),
       pan: (dx, dy) => {
         if (!this.destroyed) this.map.panBy([dx, dy], { duration: 0 }, { originalEvent: new Event('test-pan') });
       },

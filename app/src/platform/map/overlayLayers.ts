@@ -18,8 +18,8 @@ export const LABEL_IMAGE_PREFIX = 'orbisk-label:';
 export const CLUSTER_IMAGE_PREFIX = 'orbisk-cluster:';
 /** Names show from street zoom on. */
 const LABEL_MIN_ZOOM = 13;
-/** CSS pixels from a marker's position to the start of its name: half a 48-pixel marker and a gap. */
-const LABEL_GAP = 27;
+/** CSS pixels from a marker's position to the start of its name: half a 48-pixel marker, its 2-pixel margin, a gap. */
+const LABEL_GAP = 30;
 /** Markers closer than this (CSS pixels) at a zoom are grouped at that zoom: about one marker's size. */
 const CLUSTER_RADIUS = 44;
 
@@ -92,6 +92,7 @@ export function addMarkerLayers(map: maplibregl.Map, o: MarkerLayerOptions): voi
       'icon-image': ['concat', LABEL_IMAGE_PREFIX, ['get', 'label']],
       'icon-anchor': 'left',
       'icon-offset': [LABEL_GAP, 0],
+      'icon-padding': 0,
       'icon-allow-overlap': false,
       'icon-ignore-placement': false,
       'symbol-sort-key': ['-', 0, ['get', 'z']],

@@ -51,6 +51,8 @@ export interface MapTestHook {
   styleFeatures(layerType: string): { layer: string; text: string | null }[];
   /** The state of the right-to-left text plugin: "unavailable", "deferred", "loading", "loaded" or "error". */
   rtlTextPlugin(): string;
+  /** Whether the point is in the visible map. */
+  inView(lat: number, lng: number): boolean;
   /** A pan by the user's finger, in CSS pixels. */
   pan(dx: number, dy: number): void;
   /** Ids of the polylines the map has drawn over that point (within half a line width), once each. */

@@ -30,7 +30,8 @@ export function MapOptions({ values, imei, localizer }: { values: SummaryValues;
   }
   return (
     <div className="map-options" data-testid="summary-strip" data-imei={imei}>
-      {cards}
+      {/* The cards scroll; the details button stays in sight beside them. */}
+      <div className="map-options__cards">{cards}</div>
       <VehicleDetailsButton imei={imei} />
     </div>
   );
