@@ -125,7 +125,7 @@ test('a style that cannot be fetched gives way to the offline basemap within 2 s
   await app.signInFromLogin();
   await expect.poll(() => live(app.page).offline(), { timeout: 8_000 }).toBe(true);
   await expect(app.page.locator('ion-toast')).toHaveCount(0);
-  expect(await live(app.page).ready()).toBe(true);
+  await expect.poll(() => live(app.page).ready()).toBe(true);
   // The map came up within the time the sign-in took plus the style's two seconds.
   expect(Date.now() - started).toBeLessThan(15_000);
 

@@ -18,8 +18,11 @@ export const LABEL_IMAGE_PREFIX = 'orbisk-label:';
 export const CLUSTER_IMAGE_PREFIX = 'orbisk-cluster:';
 /** Names show from street zoom on. */
 const LABEL_MIN_ZOOM = 13;
-/** CSS pixels from a marker's position to the start of its name: half a 48-pixel marker, its 2-pixel margin, a gap. */
-const LABEL_GAP = 30;
+/**
+ * CSS pixels from a marker's position to the start of its name: half the diagonal of a 48-pixel marker (turned
+ * with its vehicle, its box grows to that) and its 2-pixel margin, so that a name is not hidden by its own marker.
+ */
+const LABEL_GAP = 36;
 /** Markers closer than this (CSS pixels) at a zoom are grouped at that zoom: about one marker's size. */
 const CLUSTER_RADIUS = 44;
 
