@@ -7,12 +7,23 @@ const SHOTS = 'test-results/screenshots';
 const FIRST = { timeout: 20_000 };
 const TICK = { timeout: 12_000 };
 
-type Listed = { imei: string; name: string; lat: string; lng: string; params: Record<string, unknown> } & Record<string, unknown>;
+type Listed = {
+  imei: string;
+  name: string;
+  lat: string;
+  lng: string;
+  params: Record<string, unknown>;
+} & Record<string, unknown>;
 
 function isListed(value: unknown): value is Listed {
   if (typeof value !== 'object' || value === null) return false;
   const v: Record<string, unknown> = Object.fromEntries(Object.entries(value));
-  return typeof v.imei === 'string' && typeof v.name === 'string' && typeof v.lat === 'string' && typeof v.lng === 'string';
+  return (
+    typeof v.imei === 'string' &&
+    typeof v.name === 'string' &&
+    typeof v.lat === 'string' &&
+    typeof v.lng === 'string'
+  );
 }
 
 const live = (page: Page) => ({
@@ -21,7 +32,8 @@ const live = (page: Page) => ({
   rendered: () => page.evaluate(() => window.orbiskTest?.maps?.live?.rendered() ?? []),
   labels: () => page.evaluate(() => window.orbiskTest?.maps?.live?.renderedLabels() ?? []),
   clusters: () => page.evaluate(() => window.orbiskTest?.maps?.live?.clusters() ?? []),
-  styleFeatures: (type: string) => page.evaluate((t) => window.orbiskTest?.maps?.live?.styleFeatures(t) ?? [], type),
+  styleFeatures: (type: string) =>
+    page.evaluate((t) => window.orbiskTest?.maps?.live?.styleFeatures(t) ?? [], type),
   offline: () => page.evaluate(() => window.orbiskTest?.maps?.live?.offlineBasemap() ?? null),
   ready: () => page.evaluate(() => window.orbiskTest?.maps?.live?.ready() ?? false),
   rtl: () => page.evaluate(() => window.orbiskTest?.maps?.live?.rtlTextPlugin() ?? ''),
@@ -29,7 +41,8 @@ const live = (page: Page) => ({
     page.evaluate(([a, b]) => window.orbiskTest?.maps?.live?.inView(a, b) ?? false, [lat, lng] as const),
   tapMap: (lat: number, lng: number) =>
     page.evaluate(([a, b]) => window.orbiskTest?.maps?.live?.tapMap(a, b), [lat, lng] as const),
-  pan: (dx: number, dy: number) => page.evaluate(([x, y]) => window.orbiskTest?.maps?.live?.pan(x, y), [dx, dy] as const),
+  pan: (dx: number, dy: number) =>
+    page.evaluate(([x, y]) => window.orbiskTest?.maps?.live?.pan(x, y), [dx, dy] as const),
   drawn: () => page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0),
 });
 
@@ -57,7 +70,9 @@ async function follow(app: AppDriver, index: number): Promise<Listed> {
   await app.page.getByTestId('chooser').click();
   await app.page.locator('.option-panel--cars [data-option="personal"]').click();
   await app.page.locator('.vehicle-card').nth(index).click();
-  await expect.poll(async () => (await live(app.page).markers()).map((m) => m.id), TICK).toEqual([vehicle.imei]);
+  await expect
+    .poll(async () => (await live(app.page).markers()).map((m) => m.id), TICK)
+    .toEqual([vehicle.imei]);
   return vehicle;
 }
 
@@ -71,7 +86,14 @@ function positions(list: readonly Listed[], at: (i: number) => [number, number])
   const out: Record<string, unknown> = {};
   list.forEach((v, i) => {
     const [lat, lng] = at(i);
-    out[v.imei] = { name: v.name, lat: String(lat), lng: String(lng), angle: String((i * 37) % 360), speed: '0', params: v.params };
+    out[v.imei] = {
+      name: v.name,
+      lat: String(lat),
+      lng: String(lng),
+      angle: String((i * 37) % 360),
+      speed: '0',
+      params: v.params,
+    };
   });
   return JSON.stringify(out);
 }
@@ -93,12 +115,18 @@ for (const lang of ['en', 'ar'] as const) {
     if (lang === 'ar') {
       // Place names in Arabic, shaped by the RTL text plugin loaded from the app's own files.
       await expect
-        .poll(async () => (await map.styleFeatures('symbol')).some((f) => /[\u0600-\u06ff]/.test(f.text ?? '')), TICK)
+        .poll(
+          async () => (await map.styleFeatures('symbol')).some((f) => /[\u0600-\u06ff]/.test(f.text ?? '')),
+          TICK,
+        )
         .toBe(true);
       await expect.poll(() => map.rtl(), TICK).toBe('loaded');
     } else {
       await expect
-        .poll(async () => (await map.styleFeatures('symbol')).some((f) => /^[A-Za-z]/.test(f.text ?? '')), TICK)
+        .poll(
+          async () => (await map.styleFeatures('symbol')).some((f) => /^[A-Za-z]/.test(f.text ?? '')),
+          TICK,
+        )
         .toBe(true);
     }
     await shoot(app.page, `fleet-followed-z15-${lang}`);
@@ -108,7 +136,9 @@ for (const lang of ['en', 'ar'] as const) {
 for (const scale of [1, 2, 3]) {
   test.describe(`at ${scale} device pixels per CSS pixel`, () => {
     test.use({ deviceScaleFactor: scale });
-    test('a vehicle marker is 48 CSS pixels, drawn from a picture of the screen\'s density', async ({ app }) => {
+    test("a vehicle marker is 48 CSS pixels, drawn from a picture of the screen's density", async ({
+      app,
+    }) => {
       await signIn(app, 'en');
       const drawn = await live(app.page).markers();
       expect(drawn.length).toBeGreaterThan(0);
@@ -117,7 +147,9 @@ for (const scale of [1, 2, 3]) {
   });
 }
 
-test('a style that cannot be fetched gives way to the offline basemap within 2 s, and is tried again when chosen again', async ({ app }) => {
+test('a style that cannot be fetched gives way to the offline basemap within 2 s, and is tried again when chosen again', async ({
+  app,
+}) => {
   await app.page.route('**/map/normal.json', (route) => route.abort('connectionrefused'));
   const started = Date.now();
   await app.open();
@@ -159,9 +191,18 @@ test.describe('a fleet of 200 at one depot', () => {
       imei: String(860000000000000 + i),
       name: `Van ${i + 1}`,
     }));
-    await app.server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 200, body: JSON.stringify(fleet), times: -1 });
+    await app.server.fault({
+      target: 'USER_GET_OBJECTS',
+      mode: 'status',
+      status: 200,
+      body: JSON.stringify(fleet),
+      times: -1,
+    });
     // Twenty rows of ten, 12 m apart: all within one depot yard.
-    const body = positions(fleet, (i) => [DEPOT.lat + Math.floor(i / 10) * 0.00011, DEPOT.lng + (i % 10) * 0.00013]);
+    const body = positions(fleet, (i) => [
+      DEPOT.lat + Math.floor(i / 10) * 0.00011,
+      DEPOT.lng + (i % 10) * 0.00013,
+    ]);
     await app.server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 200, body, times: -1 });
     await app.restart();
     await app.afterSplash('main');
@@ -175,7 +216,9 @@ test.describe('a fleet of 200 at one depot', () => {
     return clusters.reduce((n, c) => n + c.count, 0) + (await map.rendered()).length;
   };
 
-  test('is drawn as clusters whose counts add up to 200; a tap on one zooms in until it splits; the switch turns grouping off', async ({ app }) => {
+  test('is drawn as clusters whose counts add up to 200; a tap on one zooms in until it splits; the switch turns grouping off', async ({
+    app,
+  }) => {
     await bigFleet(app);
     const map = live(app.page);
     await expect.poll(async () => (await map.clusters()).length, TICK).toBeGreaterThan(0);
@@ -221,16 +264,33 @@ test.describe('a fleet of 200 at one depot', () => {
   });
 });
 
-test('the re-centre chip appears when the followed vehicle leaves the view, and keeps it in view after a tap until the user pans', async ({ app }) => {
+test('the re-centre chip appears when the followed vehicle leaves the view, and keeps it in view after a tap until the user pans', async ({
+  app,
+}) => {
   await signIn(app, 'en');
   const vehicle = await follow(app, 0);
   const map = live(app.page);
   const chip = app.page.getByTestId('recentre-chip');
   await expect(chip).toHaveCount(0);
-  const at = (lat: number, lng: number) => ({ [vehicle.imei]: { name: vehicle.name, lat: String(lat), lng: String(lng), angle: '90', speed: '40', params: vehicle.params } });
+  const at = (lat: number, lng: number) => ({
+    [vehicle.imei]: {
+      name: vehicle.name,
+      lat: String(lat),
+      lng: String(lng),
+      angle: '90',
+      speed: '40',
+      params: vehicle.params,
+    },
+  });
   const away = async (lat: number, lng: number) => {
     await app.server.clearFaults();
-    await app.server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 200, body: JSON.stringify(at(lat, lng)), times: -1 });
+    await app.server.fault({
+      target: 'OBJECT_GET_LOCATIONS',
+      mode: 'status',
+      status: 200,
+      body: JSON.stringify(at(lat, lng)),
+      times: -1,
+    });
   };
   const base = { lat: Number(vehicle.lat), lng: Number(vehicle.lng) };
   await away(base.lat + 0.03, base.lng);
@@ -262,15 +322,19 @@ test('"show all vehicles" fits the camera to every vehicle', async ({ app }) => 
   const fit = app.page.getByTestId('fit-all');
   await expect(fit).toHaveAttribute('aria-label', tr('showAllVehicles'));
   await fit.click();
-  await expect.poll(async () => {
-    const shown = await Promise.all(markers.map((m) => map.inView(m.lat, m.lng)));
-    return shown.every(Boolean);
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const shown = await Promise.all(markers.map((m) => map.inView(m.lat, m.lng)));
+      return shown.every(Boolean);
+    })
+    .toBe(true);
   await expect.poll(async () => (await map.rendered()).length, TICK).toBe(markers.length);
 });
 
 for (const lang of ['en', 'ar'] as const) {
-  test(`the bottom row leaves the map its pans and taps; "More details" is in sight (${lang})`, async ({ app }) => {
+  test(`the bottom row leaves the map its pans and taps; "More details" is in sight (${lang})`, async ({
+    app,
+  }) => {
     await signIn(app, lang);
     const page = app.page;
     // With no card, the band between the map-type button and the far edge is the map's.

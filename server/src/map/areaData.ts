@@ -103,7 +103,11 @@ function urbanArea(id: CityId): Feature {
     [sw.lng, ne.lat],
     [sw.lng, sw.lat],
   ];
-  return { type: 'Feature', properties: { class: 'urban' }, geometry: { type: 'Polygon', coordinates: [ring] } };
+  return {
+    type: 'Feature',
+    properties: { class: 'urban' },
+    geometry: { type: 'Polygon', coordinates: [ring] },
+  };
 }
 
 /** Roads (class "road", by kind), urban areas, water, and names (class "place", by rank). */
@@ -112,12 +116,24 @@ export function areaFeatures(): FeatureCollection {
   for (const id of Object.keys(CITIES) as CityId[]) features.push(urbanArea(id));
   features.push({
     type: 'Feature',
-    properties: { class: 'water', kind: 'lake', name: 'بحيرة الأسد', 'name:ar': 'بحيرة الأسد', 'name:en': 'Lake Assad' },
+    properties: {
+      class: 'water',
+      kind: 'lake',
+      name: 'بحيرة الأسد',
+      'name:ar': 'بحيرة الأسد',
+      'name:en': 'Lake Assad',
+    },
     geometry: { type: 'Polygon', coordinates: [LAKE_ASSAD.map(([lat, lng]) => [lng, lat])] },
   });
   features.push({
     type: 'Feature',
-    properties: { class: 'water', kind: 'river', name: 'الفرات', 'name:ar': 'الفرات', 'name:en': 'Euphrates' },
+    properties: {
+      class: 'water',
+      kind: 'river',
+      name: 'الفرات',
+      'name:ar': 'الفرات',
+      'name:en': 'Euphrates',
+    },
     geometry: { type: 'LineString', coordinates: EUPHRATES.map(([lat, lng]) => [lng, lat]) },
   });
   for (const road of roadNetwork()) {
@@ -139,7 +155,8 @@ export function areaFeatures(): FeatureCollection {
     const p = cityGridPoint(city, row, col);
     if (p) features.push(point(p, { class: 'place', rank: 'district', ...names({ en, ar }) }));
   }
-  for (const [lat, lng, en, ar] of TOWNS) features.push(point({ lat, lng }, { class: 'place', rank: 'town', ...names({ en, ar }) }));
+  for (const [lat, lng, en, ar] of TOWNS)
+    features.push(point({ lat, lng }, { class: 'place', rank: 'town', ...names({ en, ar }) }));
   return { type: 'FeatureCollection', features };
 }
 

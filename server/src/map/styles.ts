@@ -82,7 +82,12 @@ const DRAW_ORDER: readonly RoadKind[] = ['street', 'avenue', 'expressway', 'high
 type Layer = Record<string, unknown>;
 
 function width(kind: RoadKind, extra: number): unknown[] {
-  return ['interpolate', ['exponential', 1.5], ['zoom'], ...WIDTHS[kind].flatMap(([z, w]) => [z, w + (z >= 12 ? extra : extra / 2)])];
+  return [
+    'interpolate',
+    ['exponential', 1.5],
+    ['zoom'],
+    ...WIDTHS[kind].flatMap(([z, w]) => [z, w + (z >= 12 ? extra : extra / 2)]),
+  ];
 }
 
 /** The style named `name`, a MapLibre style document. */

@@ -19,7 +19,9 @@ export interface LineProperties {
 
 function lineProps(line: MapPolyline, color: string, rank: number): LineProperties {
   const props = { id: line.id, color, width: line.width, rank };
-  return line.casing ? { ...props, casing: cssColor(line.casing.color), casingWidth: line.casing.width } : props;
+  return line.casing
+    ? { ...props, casing: cssColor(line.casing.color), casingWidth: line.casing.width }
+    : props;
 }
 
 function casingKey(line: MapPolyline): string {

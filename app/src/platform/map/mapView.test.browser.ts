@@ -559,9 +559,12 @@ describe('lifecycle', () => {
 });
 
 describe('names and clusters', () => {
-  const near = (i: number) => ({ lat: HOME.lat + Math.floor(i / 10) * 0.0001, lng: HOME.lng + (i % 10) * 0.0001 });
+  const near = (i: number) => ({
+    lat: HOME.lat + Math.floor(i / 10) * 0.0001,
+    lng: HOME.lng + (i % 10) * 0.0001,
+  });
 
-  it('shows a marker\'s name beside it from zoom 13, and never over another marker', async () => {
+  it("shows a marker's name beside it from zoom 13, and never over another marker", async () => {
     const s = await mapWith({ initialCamera: { ...HOME, zoom: 15, bearing: 0, tilt: 0 } });
     const car = { key: 'car', picture: await png(48, 48, '#0a0') };
     s.view.setMarkers([
@@ -580,7 +583,9 @@ describe('names and clusters', () => {
   it('groups overlapping markers into clusters whose counts add up, splits one on a tap, and stops on request', async () => {
     const s = await mapWith({ initialCamera: { ...HOME, zoom: 10, bearing: 0, tilt: 0 } });
     const car = { key: 'car', picture: await png(48, 48, '#0a0') };
-    const fleet = Array.from({ length: 120 }, (_, i) => marker(`v${i}`, { image: car, ...near(i), flat: true }));
+    const fleet = Array.from({ length: 120 }, (_, i) =>
+      marker(`v${i}`, { image: car, ...near(i), flat: true }),
+    );
     s.view.setGrouping(true);
     s.view.setMarkers(fleet);
     await expect.poll(() => s.hook.clusters().length, { timeout: 10000 }).toBeGreaterThan(0);
@@ -590,7 +595,9 @@ describe('names and clusters', () => {
     if (!cluster) throw new Error('no cluster');
     s.hook.tapMap(cluster.lat, cluster.lng);
     await expect.poll(() => s.hook.camera().zoom).toBeGreaterThan(10);
-    await expect.poll(() => s.hook.clusters().length + s.hook.rendered().length, { timeout: 10000 }).toBeGreaterThan(1);
+    await expect
+      .poll(() => s.hook.clusters().length + s.hook.rendered().length, { timeout: 10000 })
+      .toBeGreaterThan(1);
     s.view.setGrouping(false);
     await expect.poll(() => s.hook.clusters()).toEqual([]);
     await expect.poll(() => s.hook.rendered().length, { timeout: 10000 }).toBeGreaterThan(1);

@@ -234,7 +234,10 @@ export class MapLibreMapView implements MapView {
     });
   }
 
-  fitPoints(points: readonly LatLng[], options: { padding?: Partial<MapPadding>; maxZoom?: number } = {}): void {
+  fitPoints(
+    points: readonly LatLng[],
+    options: { padding?: Partial<MapPadding>; maxZoom?: number } = {},
+  ): void {
     if (this.destroyed || points.length === 0) return;
     const first = points[0];
     if (!first) return;
@@ -255,7 +258,12 @@ export class MapLibreMapView implements MapView {
     const p = this.map.project([lng, lat]);
     const box = this.map.getContainer();
     const pad = { ...NO_PADDING, ...padding };
-    return p.x >= pad.left && p.y >= pad.top && p.x <= box.clientWidth - pad.right && p.y <= box.clientHeight - pad.bottom;
+    return (
+      p.x >= pad.left &&
+      p.y >= pad.top &&
+      p.x <= box.clientWidth - pad.right &&
+      p.y <= box.clientHeight - pad.bottom
+    );
   }
 
   camera(): CameraPosition {
@@ -366,7 +374,8 @@ export class MapLibreMapView implements MapView {
       },
       inView: (lat, lng) => this.inView([lat, lng]),
       pan: (dx, dy) => {
-        if (!this.destroyed) this.map.panBy([dx, dy], { duration: 0 }, { originalEvent: new Event('test-pan') });
+        if (!this.destroyed)
+          this.map.panBy([dx, dy], { duration: 0 }, { originalEvent: new Event('test-pan') });
       },
     };
   }
@@ -469,7 +478,8 @@ export class MapLibreMapView implements MapView {
   private onImageMissing(id: string): void {
     if (this.destroyed || this.map.hasImage(id)) return;
     let picture: ImageData | null = null;
-    if (id.startsWith(LABEL_IMAGE_PREFIX)) picture = labelPicture(id.slice(LABEL_IMAGE_PREFIX.length), this.pixelRatio);
+    if (id.startsWith(LABEL_IMAGE_PREFIX))
+      picture = labelPicture(id.slice(LABEL_IMAGE_PREFIX.length), this.pixelRatio);
     else if (id.startsWith(CLUSTER_IMAGE_PREFIX)) {
       const count = Number(id.slice(CLUSTER_IMAGE_PREFIX.length));
       if (Number.isFinite(count)) picture = clusterPicture(count, this.pixelRatio);
@@ -485,14 +495,18 @@ export class MapLibreMapView implements MapView {
   /** Our sources, layers and pictures, on top of whatever the style draws. */
   private installOverlay(): void {
     const map = this.map;
-    if (!map.hasImage(DEFAULT_IMAGE)) map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
+    if (!map.hasImage(DEFAULT_IMAGE))
+      map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
     for (const key of this.drawnKeys) {
       if (key !== null) this.pictures.upload(map, key);
     }
     // A new style holds none of our lines: each is sent whole.
     this.lineChunks.reset();
     const lines = this.lineChunks.update(this.lines);
-    const lineSources: LineCollection[] = LINE_SOURCES.map(() => ({ type: 'FeatureCollection', features: [] }));
+    const lineSources: LineCollection[] = LINE_SOURCES.map(() => ({
+      type: 'FeatureCollection',
+      features: [],
+    }));
     for (const { group, add } of lines.groups) lineSources[group]?.features.push(...add);
     lineSources[TAIL_INDEX] = lines.tails ?? NO_LINES;
     addLineLayers(map, lineSources);
@@ -516,7 +530,8 @@ export class MapLibreMapView implements MapView {
     // A padding larger than the map leaves no room to fit into: keep a third of each side at least.
     const across = Math.max(0, box.clientWidth - p.left - p.right);
     const down = Math.max(0, box.clientHeight - p.top - p.bottom);
-    if (across < box.clientWidth / 3 || down < box.clientHeight / 3) return { top: 20, right: 20, bottom: 20, left: 20 };
+    if (across < box.clientWidth / 3 || down < box.clientHeight / 3)
+      return { top: 20, right: 20, bottom: 20, left: 20 };
     return p;
   }
 
@@ -566,7 +581,10 @@ export class MapLibreMapView implements MapView {
   }
 
   /** Ids of the features drawn in the view, or over the point `at`. */
-  private renderedIds(layers: string[], at?: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike]): string[] {
+  private renderedIds(
+    layers: string[],
+    at?: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike],
+  ): string[] {
     if (this.destroyed || !this.overlay) return [];
     const ids = new Set<string>();
     const found =
@@ -601,7 +619,8 @@ export class MapLibreMapView implements MapView {
       .queryRenderedFeatures()
       .filter((f) => f.layer.type === layerType && !ours(f.layer.id))
       .map((f) => {
-        const text: unknown = f.layer.type === 'symbol' ? this.map.getLayoutProperty(f.layer.id, 'text-field') : null;
+        const text: unknown =
+          f.layer.type === 'symbol' ? this.map.getLayoutProperty(f.layer.id, 'text-field') : null;
         const name: unknown = f.properties[`name:${this.language}`] ?? f.properties['name'];
         return { layer: f.layer.id, text: text === null || typeof name !== 'string' ? null : name };
       });

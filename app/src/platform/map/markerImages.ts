@@ -110,7 +110,9 @@ export class MarkerImages {
       return null;
     }
     const decoded =
-      picture instanceof Uint8Array ? decodePicture(picture) : Promise.resolve().then(() => pixelsOf(picture));
+      picture instanceof Uint8Array
+        ? decodePicture(picture)
+        : Promise.resolve().then(() => pixelsOf(picture));
     const pending = decoded.then(
       (pixels) => {
         this.images.set(key, { pixels, lastUsed: this.update });

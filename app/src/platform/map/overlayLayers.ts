@@ -43,29 +43,39 @@ export { TAIL_SOURCE };
 
 const NOT_CLUSTER: ExpressionSpecification = ['!', ['has', 'point_count']];
 
-/** Chunk groups in order, then the tails, each over every casing; each layer draws from the source of its name. */
+/**
+ * Chunk groups in order, then the tails, each over every casing; each layer draws from the source of its name.
+ * Lines go under the style's names (a route does not strike a town's name out), markers over everything.
+ */
 export function addLineLayers(map: maplibregl.Map, data: readonly LineCollection[]): void {
+  const firstName = map.getStyle().layers.find((l) => l.type === 'symbol')?.id;
   LINE_SOURCES.forEach((id, i) => {
     map.addSource(id, { type: 'geojson', data: data[i] ?? { type: 'FeatureCollection', features: [] } });
   });
   for (const id of LINE_SOURCES) {
-    map.addLayer({
-      id: id + CASING_SUFFIX,
-      type: 'line',
-      source: id,
-      filter: ['has', 'casing'],
-      layout: { 'line-cap': 'round', 'line-join': 'round', 'line-sort-key': ['get', 'rank'] },
-      paint: { 'line-color': ['get', 'casing'], 'line-width': ['get', 'casingWidth'] },
-    });
+    map.addLayer(
+      {
+        id: id + CASING_SUFFIX,
+        type: 'line',
+        source: id,
+        filter: ['has', 'casing'],
+        layout: { 'line-cap': 'round', 'line-join': 'round', 'line-sort-key': ['get', 'rank'] },
+        paint: { 'line-color': ['get', 'casing'], 'line-width': ['get', 'casingWidth'] },
+      },
+      firstName,
+    );
   }
   for (const id of LINE_SOURCES) {
-    map.addLayer({
-      id,
-      type: 'line',
-      source: id,
-      layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['get', 'rank'] },
-      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
-    });
+    map.addLayer(
+      {
+        id,
+        type: 'line',
+        source: id,
+        layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['get', 'rank'] },
+        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+      },
+      firstName,
+    );
   }
 }
 
@@ -139,6 +149,7 @@ export function addMarkerLayers(map: maplibregl.Map, o: MarkerLayerOptions): voi
 }
 
 export function removeMarkerLayers(map: maplibregl.Map): void {
-  for (const id of [CLUSTER_LAYER, UPRIGHT_LAYER, FLAT_LAYER, LABEL_LAYER]) if (map.getLayer(id)) map.removeLayer(id);
+  for (const id of [CLUSTER_LAYER, UPRIGHT_LAYER, FLAT_LAYER, LABEL_LAYER])
+    if (map.getLayer(id)) map.removeLayer(id);
   if (map.getSource(MARKER_SOURCE)) map.removeSource(MARKER_SOURCE);
 }

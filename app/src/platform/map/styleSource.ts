@@ -38,7 +38,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isStyle(value: unknown): value is StyleSpecification {
-  return isRecord(value) && value['version'] === 8 && Array.isArray(value['layers']) && isRecord(value['sources']);
+  return (
+    isRecord(value) && value['version'] === 8 && Array.isArray(value['layers']) && isRecord(value['sources'])
+  );
 }
 
 /** `url` read against `base`, leaving templates ({z}, {fontstack}) as they are. */

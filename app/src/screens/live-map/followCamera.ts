@@ -11,7 +11,12 @@ export interface FollowedMap {
 const KEEP_MARGIN = 40;
 
 function inset(p: Partial<MapPadding>, by: number): MapPadding {
-  return { top: (p.top ?? 0) + by, right: (p.right ?? 0) + by, bottom: (p.bottom ?? 0) + by, left: (p.left ?? 0) + by };
+  return {
+    top: (p.top ?? 0) + by,
+    right: (p.right ?? 0) + by,
+    bottom: (p.bottom ?? 0) + by,
+    left: (p.left ?? 0) + by,
+  };
 }
 
 export class FollowCamera {
