@@ -8,9 +8,10 @@ export const STYLE_TIMEOUT_MS = 1500;
 /** The style setting that names the built-in imagery style of builds for a real server. */
 export const IMAGERY_STYLE = 'builtin:imagery';
 
+// The wording and links the licence asks for (CC BY 4.0, the 2016 layer; later years are licensed differently).
 const IMAGERY_ATTRIBUTION =
-  '<a href="https://s2maps.eu" target="_blank" rel="noopener">Sentinel-2 cloudless</a> by EOX IT Services GmbH ' +
-  '(contains modified Copernicus Sentinel data 2016)';
+  '<a href="https://s2maps.eu" target="_blank" rel="noopener">Sentinel-2 cloudless - https://s2maps.eu</a> by ' +
+  '<a href="https://eox.at" target="_blank" rel="noopener">EOX IT Services GmbH</a> (Contains modified Copernicus Sentinel data 2016)';
 
 /** Keyless Sentinel-2 cloudless 2016 imagery (CC BY 4.0). */
 function imageryStyle(): StyleSpecification {
