@@ -39,6 +39,8 @@ import type {
 import {
   addLineLayers,
   addMarkerLayers,
+  keepMarkersFree,
+  LABEL_MIN_ZOOM,
   CLUSTER_IMAGE_PREFIX,
   CLUSTER_LAYER,
   LABEL_IMAGE_PREFIX,
@@ -76,6 +78,8 @@ export class MapLibreMapView implements MapView {
   private type: MapType;
   private language: string;
   private grouping = false;
+  /** Markers keep their place free of names (street zoom). */
+  private markersFree = false;
 
   private ready = false;
   private destroyed = false;
@@ -159,6 +163,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
+    this.map.on('zoom', () => this.syncMarkersFree());
     this.map.setMissingStyleImageResolver((id) => this.onImageMissing(id));
     this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
     this.loadStyle();
@@ -517,11 +522,26 @@ export class MapLibreMapView implements MapView {
   private addMarkers(): void {
     const features = this.features();
     this.offsetsOnLayers = this.offsets.size;
+    this.markersFree = this.namesShown();
     addMarkerLayers(this.map, {
       data: features,
       offsets: offsetExpression(this.offsets),
       clustered: this.grouping,
+      keepFree: this.markersFree,
     });
+  }
+
+  // Names appear half a zoom level before their layer's minimum, so that markers are kept free before they do.
+  private namesShown(): boolean {
+    return fromLibraryZoom(this.map.getZoom()) >= LABEL_MIN_ZOOM - 0.5;
+  }
+
+  private syncMarkersFree(): void {
+    if (!this.overlay || this.destroyed) return;
+    const free = this.namesShown();
+    if (free === this.markersFree) return;
+    this.markersFree = free;
+    keepMarkersFree(this.map, free);
   }
 
   private fitPadding(padding: Partial<MapPadding> = {}): MapPadding {

@@ -16,8 +16,8 @@ export const LABEL_LAYER = 'orbisk-labels';
 export const CLUSTER_LAYER = 'orbisk-clusters';
 export const LABEL_IMAGE_PREFIX = 'orbisk-label:';
 export const CLUSTER_IMAGE_PREFIX = 'orbisk-cluster:';
-/** Names show from street zoom on. */
-const LABEL_MIN_ZOOM = 13;
+/** Names show from street zoom on (our zoom scale). */
+export const LABEL_MIN_ZOOM = 13;
 /**
  * CSS pixels from a marker's position to the start of its name: half the diagonal of a 48-pixel marker (turned
  * with its vehicle, its box grows to that) and its 2-pixel margin, so that a name is not hidden by its own marker.
@@ -83,6 +83,13 @@ export interface MarkerLayerOptions {
   readonly data: GeoJSONSourceSpecification['data'];
   readonly offsets: ExpressionSpecification;
   readonly clustered: boolean;
+  /** Markers keep their place free of names; only worth its cost where names show (see keepMarkersFree). */
+  readonly keepFree: boolean;
+}
+
+/** Markers enter the placement only where names show: thousands of them there would cost every frame. */
+export function keepMarkersFree(map: maplibregl.Map, free: boolean): void {
+  for (const id of MARKER_LAYERS) if (map.getLayer(id)) map.setLayoutProperty(id, 'icon-ignore-placement', !free);
 }
 
 /**
@@ -129,7 +136,7 @@ export function addMarkerLayers(map: maplibregl.Map, o: MarkerLayerOptions): voi
         'icon-offset': o.offsets,
         'symbol-sort-key': ['get', 'z'],
         'icon-allow-overlap': true,
-        'icon-ignore-placement': false,
+        'icon-ignore-placement': !o.keepFree,
       },
     });
   }
