@@ -1,26 +1,18 @@
 // MapLibre GL JS behind the MapView interface: the map, its camera, styles and the state drawn over them.
 import * as maplibregl from 'maplibre-gl';
-import type { LngLatLike, StyleSpecification } from 'maplibre-gl';
+import type { LngLatLike } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { config } from '../../config';
 import {
-  BASEMAP_BORDERS_SOURCE,
-  BASEMAP_LAND_SOURCE,
-  basemapData,
-  loadBasemap,
-  offlineStyle,
-  type BasemapData,
-} from './basemap';
-import {
   fromLibraryZoom,
-  hitsPicture,
   infoWindowOffset,
   markerFeatures,
   offsetExpression,
   toLibraryZoom,
   uniqueById,
 } from './features';
+import { clusterAt, markerAt, renderedClusters, renderedIds } from './hitTest';
 import { InfoWindow } from './infoWindow';
 import { LineChunks, type LineCollection } from './lineChunks';
 import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
@@ -57,15 +49,13 @@ import {
 } from './overlayLayers';
 import { clusterPicture, defaultMarkerPicture, labelPicture, markerPixelRatio } from './pictures';
 import { loadRtlTextPlugin, rtlTextPluginStatus } from './rtlText';
-import { fetchStyle, localizedText, STYLE_TIMEOUT_MS } from './styleSource';
-import { publishMapHook, type MapTestCluster, type MapTestHook } from './testHooks';
+import { StyleSwitch } from './styleSwitch';
+import { publishMapHook, type MapTestHook } from './testHooks';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
-/** Half the side of the square around a tap that finds a marker. */
-const TAP_SLOP_PX = 4;
 const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
@@ -88,16 +78,7 @@ export class MapLibreMapView implements MapView {
 
   // Overlay layers exist on the current style.
   private overlay = false;
-  private styleToken = 0;
-  private remotePending = 0;
-  private styleTimer: ReturnType<typeof setTimeout> | undefined;
-  private offlineShown = false;
-  /** The current type's style failed and the offline basemap stands in for it. */
-  private fellBack = false;
-  private offlineData: BasemapData | null = null;
-  private readonly stopBasemap: () => void;
-  /** The style's own label texts, by layer, to show them in another language. */
-  private labelTexts = new Map<string, unknown>();
+  private readonly styleSwitch: StyleSwitch;
 
   private readonly pictures: MarkerImages;
   private markerRequest = 0;
@@ -165,7 +146,9 @@ export class MapLibreMapView implements MapView {
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
     this.map.on('zoom', () => this.syncMarkersFree());
     this.map.setMissingStyleImageResolver((id) => this.onImageMissing(id));
-    this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
+    this.styleSwitch = new StyleSwitch(this.map, () => {
+      this.overlay = false;
+    });
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
   }
@@ -283,7 +266,7 @@ export class MapLibreMapView implements MapView {
   }
 
   setMapType(type: MapType): void {
-    if (this.destroyed || (type === this.type && !this.fellBack)) return;
+    if (this.destroyed || (type === this.type && !this.styleSwitch.fellBack)) return;
     this.type = type;
     this.loadStyle();
   }
@@ -295,7 +278,7 @@ export class MapLibreMapView implements MapView {
   setLanguage(language: string): void {
     if (this.destroyed || language === this.language) return;
     this.language = language;
-    if (this.overlay) this.localizeLabels();
+    if (this.overlay) this.styleSwitch.localize(language);
   }
 
   setGrouping(on: boolean): void {
@@ -313,8 +296,7 @@ export class MapLibreMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearTimeout(this.styleTimer);
-    this.stopBasemap();
+    this.styleSwitch.stop();
     this.unpublish();
     this.infoWindow.close();
     this.readyCallbacks.clear();
@@ -358,10 +340,13 @@ export class MapLibreMapView implements MapView {
       renderedLabels: () => this.renderedIds([LABEL_LAYER]),
       linesAt: (lat, lng) =>
         this.destroyed || !this.overlay ? [] : this.renderedIds(LINE_LAYERS, this.map.project([lng, lat])),
-      clusters: () => this.renderedClusters(),
+      clusters: () =>
+        this.destroyed || !this.overlay || !this.map.getLayer(CLUSTER_LAYER)
+          ? []
+          : renderedClusters(this.map, CLUSTER_LAYER).map(({ count, lat, lng }) => ({ count, lat, lng })),
       styleFeatures: (layerType) => this.styleFeatures(layerType),
       rtlTextPlugin: () => rtlTextPluginStatus(),
-      offlineBasemap: () => this.offlineShown && this.overlay,
+      offlineBasemap: () => this.styleSwitch.offlineShown && this.overlay,
       images: () =>
         this.pictures
           .keys()
@@ -388,88 +373,20 @@ export class MapLibreMapView implements MapView {
   // --- styles ---
 
   private loadStyle(): void {
-    const token = ++this.styleToken;
-    clearTimeout(this.styleTimer);
-    this.overlay = false;
-    this.fellBack = false;
-    const url = this.styles[this.type];
-    if (!url) {
-      this.showOffline();
-      return;
-    }
-    this.remotePending = token;
-    this.offlineShown = false;
-    // Neither the style nor its first drawing may keep the map blank for long.
-    this.styleTimer = setTimeout(() => {
-      if (this.remotePending === token) this.fallBackOffline();
-    }, STYLE_TIMEOUT_MS + 500);
-    fetchStyle(url).then(
-      (style) => {
-        if (this.destroyed || this.remotePending !== token) return;
-        this.labelTexts = new Map();
-        for (const layer of style.layers) {
-          if (layer.type === 'symbol' && layer.layout?.['text-field'] !== undefined)
-            this.labelTexts.set(layer.id, layer.layout['text-field']);
-        }
-        this.map.setStyle(style, { diff: false });
-      },
-      () => {
-        if (this.remotePending === token) this.fallBackOffline();
-      },
-    );
-  }
-
-  private showOffline(): void {
-    this.remotePending = 0;
-    this.offlineShown = true;
-    this.labelTexts = new Map();
-    this.offlineData = basemapData();
-    const style: StyleSpecification = offlineStyle(this.type, this.offlineData);
-    this.map.setStyle(style, { diff: false });
-  }
-
-  private fallBackOffline(): void {
-    if (this.destroyed) return;
-    clearTimeout(this.styleTimer);
-    this.overlay = false;
-    this.showOffline();
-    this.fellBack = true;
+    this.styleSwitch.show(this.type, this.styles[this.type]);
   }
 
   private onError(error: { message: string }): void {
     // Before the style has loaded, any failure means the style server is out of reach.
-    if (this.remotePending !== 0 && this.remotePending === this.styleToken && !this.overlay) {
-      this.fallBackOffline();
-      return;
-    }
+    if (!this.overlay && this.styleSwitch.mapError()) return;
     if (config.testHooks) console.warn('map:', error.message);
   }
 
   private onStyleLoad(): void {
     if (this.destroyed) return;
-    this.remotePending = 0;
-    clearTimeout(this.styleTimer);
+    this.styleSwitch.styleLoaded();
     this.installOverlay();
-    this.localizeLabels();
-    if (this.offlineShown) {
-      const data = basemapData();
-      if (data && data !== this.offlineData) this.onBasemapData(data);
-    }
-  }
-
-  /** The style's place names in the app's language, where its data has them. */
-  private localizeLabels(): void {
-    for (const [id, original] of this.labelTexts) {
-      const text = localizedText(original, this.language);
-      if (text && this.map.getLayer(id)) this.map.setLayoutProperty(id, 'text-field', text);
-    }
-  }
-
-  private onBasemapData(data: BasemapData): void {
-    if (this.destroyed || !this.offlineShown || !this.overlay) return;
-    this.offlineData = data;
-    this.geojson(BASEMAP_LAND_SOURCE)?.setData(data.land);
-    this.geojson(BASEMAP_BORDERS_SOURCE)?.setData(data.borders);
+    this.styleSwitch.localize(this.language);
   }
 
   private onLoad(): void {
@@ -600,35 +517,11 @@ export class MapLibreMapView implements MapView {
     this.pictures.dropUnused(this.overlay ? this.map : null, this.drawnKeys);
   }
 
-  /** Ids of the features drawn in the view, or over the point `at`. */
   private renderedIds(
     layers: string[],
     at?: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike],
   ): string[] {
-    if (this.destroyed || !this.overlay) return [];
-    const ids = new Set<string>();
-    const found =
-      at === undefined
-        ? this.map.queryRenderedFeatures({ layers })
-        : this.map.queryRenderedFeatures(at, { layers });
-    for (const f of found) {
-      const id: unknown = f.properties['id'];
-      if (typeof id === 'string') ids.add(id);
-    }
-    return [...ids];
-  }
-
-  private renderedClusters(): MapTestCluster[] {
-    if (this.destroyed || !this.overlay || !this.map.getLayer(CLUSTER_LAYER)) return [];
-    const seen = new Map<number, MapTestCluster>();
-    for (const f of this.map.queryRenderedFeatures({ layers: [CLUSTER_LAYER] })) {
-      const id: unknown = f.properties['cluster_id'];
-      const count: unknown = f.properties['point_count'];
-      if (typeof id !== 'number' || typeof count !== 'number' || f.geometry.type !== 'Point') continue;
-      const [lng = 0, lat = 0] = f.geometry.coordinates;
-      seen.set(id, { count, lat, lng });
-    }
-    return [...seen.values()];
+    return this.destroyed || !this.overlay ? [] : renderedIds(this.map, layers, at);
   }
 
   /** Kinds of features the style draws in view, by layer type ("line", "symbol"…), with the style's own layer ids. */
@@ -662,45 +555,24 @@ export class MapLibreMapView implements MapView {
   /** A tap on a cluster zooms in to where it splits. */
   private clusterTapped(point: maplibregl.Point): boolean {
     if (!this.overlay || !this.grouping || !this.map.getLayer(CLUSTER_LAYER)) return false;
-    const box: [maplibregl.PointLike, maplibregl.PointLike] = [
-      [point.x - TAP_SLOP_PX, point.y - TAP_SLOP_PX],
-      [point.x + TAP_SLOP_PX, point.y + TAP_SLOP_PX],
-    ];
-    const hit = this.map.queryRenderedFeatures(box, { layers: [CLUSTER_LAYER] })[0];
-    const id: unknown = hit?.properties['cluster_id'];
+    const hit = clusterAt(this.map, CLUSTER_LAYER, point);
     const source = this.geojson(MARKER_SOURCE);
-    if (!hit || typeof id !== 'number' || !source || hit.geometry.type !== 'Point') return false;
-    const [lng = 0, lat = 0] = hit.geometry.coordinates;
-    void source.getClusterExpansionZoom(id).then(
+    if (!hit || !source) return false;
+    void source.getClusterExpansionZoom(hit.id).then(
       (zoom) => {
-        if (!this.destroyed) this.map.easeTo({ center: [lng, lat], zoom, ...cameraAnimation });
+        if (!this.destroyed) this.map.easeTo({ center: [hit.lng, hit.lat], zoom, ...cameraAnimation });
       },
       () => undefined,
     );
     return true;
   }
 
-  // Our own hit test: the library's boxes for map-aligned symbols do not turn with the map.
   private markerAt(point: maplibregl.Point): { marker: MapMarker; index: number } | null {
     if (!this.overlay) return null;
-    const bearing = this.map.getBearing();
     // Markers inside a cluster are not drawn, so a tap cannot find them.
     const shown = this.grouping ? new Set(this.renderedIds(MARKER_LAYERS)) : null;
-    let best: { marker: MapMarker; index: number } | null = null;
-    for (let i = 0; i < this.drawn.length; i++) {
-      const marker = this.drawn[i];
-      if (!marker || (shown && !shown.has(marker.id))) continue;
-      const image = this.pictures.placed(this.drawnKeys[i] ?? null);
-      const reach = Math.max(image.width, image.height) / this.pixelRatio + TAP_SLOP_PX;
-      const at = this.map.project([marker.lng, marker.lat]);
-      const dx = point.x - at.x;
-      const dy = point.y - at.y;
-      if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
-      const rotation = marker.flat ? marker.rotation - bearing : marker.rotation;
-      if (!hitsPicture(dx, dy, marker.anchor, image, this.pixelRatio, rotation, TAP_SLOP_PX)) continue;
-      if (!best || drawsAbove(marker, i, best.marker, best.index)) best = { marker, index: i };
-    }
-    return best;
+    const placed = (i: number) => this.pictures.placed(this.drawnKeys[i] ?? null);
+    return markerAt(this.map, point, this.drawn, placed, this.pixelRatio, shown);
   }
 
   /** What a tap on a marker does: its own action, then the map's reaction (info window, camera centred on it). */
@@ -723,13 +595,6 @@ export class MapLibreMapView implements MapView {
       screenRotation,
     );
   }
-}
-
-/** Upright markers over flat ones, then the higher zIndex, then the later one. */
-function drawsAbove(a: MapMarker, ai: number, b: MapMarker, bi: number): boolean {
-  if (a.flat !== b.flat) return !a.flat;
-  if (a.zIndex !== b.zIndex) return a.zIndex > b.zIndex;
-  return ai > bi;
 }
 
 export function createMapLibreMapView(container: HTMLElement, options: MapViewOptions): MapLibreMapView {

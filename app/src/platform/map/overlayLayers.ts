@@ -89,7 +89,8 @@ export interface MarkerLayerOptions {
 
 /** Markers enter the placement only where names show: thousands of them there would cost every frame. */
 export function keepMarkersFree(map: maplibregl.Map, free: boolean): void {
-  for (const id of MARKER_LAYERS) if (map.getLayer(id)) map.setLayoutProperty(id, 'icon-ignore-placement', !free);
+  for (const id of MARKER_LAYERS)
+    if (map.getLayer(id)) map.setLayoutProperty(id, 'icon-ignore-placement', !free);
 }
 
 /**

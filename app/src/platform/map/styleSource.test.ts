@@ -2,11 +2,22 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { StyleSpecification } from 'maplibre-gl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { absoluteStyle, fetchStyle, IMAGERY_STYLE, localizedText, resolveAgainst, STYLE_TIMEOUT_MS } from './styleSource';
+import {
+  absoluteStyle,
+  fetchStyle,
+  IMAGERY_STYLE,
+  localizedText,
+  resolveAgainst,
+  STYLE_TIMEOUT_MS,
+} from './styleSource';
 
 describe('resolveAgainst', () => {
   it.each([
-    ['glyphs/{fontstack}/{range}.pbf', 'http://h:1/map/normal.json', 'http://h:1/map/glyphs/{fontstack}/{range}.pbf'],
+    [
+      'glyphs/{fontstack}/{range}.pbf',
+      'http://h:1/map/normal.json',
+      'http://h:1/map/glyphs/{fontstack}/{range}.pbf',
+    ],
     ['area.geojson', 'http://h:1/app/map/normal.json', 'http://h:1/app/map/area.geojson'],
     ['/tiles/{z}/{x}/{y}.pbf', 'http://h:1/map/normal.json', 'http://h:1/tiles/{z}/{x}/{y}.pbf'],
     ['https://other.example/s.json', 'http://h:1/map/normal.json', 'https://other.example/s.json'],
@@ -44,8 +55,16 @@ describe('absoluteStyle', () => {
 
 describe('localizedText', () => {
   it.each([
-    ['an expression on the name', ['get', 'name'], ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['get', 'name']]],
-    ['a legacy token', '{name:latin}', ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['to-string', ['get', 'name:latin']]]],
+    [
+      'an expression on the name',
+      ['get', 'name'],
+      ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['get', 'name']],
+    ],
+    [
+      'a legacy token',
+      '{name:latin}',
+      ['coalesce', ['get', 'name:ar'], ['get', 'name_ar'], ['to-string', ['get', 'name:latin']]],
+    ],
     ['a house number', '{housenumber}', null],
     ['a fixed text', 'Exit', null],
     ['an expression without a name', ['get', 'ref'], null],
