@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MapView } from '../../platform/map';
 import type { HistoryHub, _HistoryState } from './HistoryState';
 
@@ -16,6 +17,7 @@ export function HistoryMap({ state, hub, active, language }: HistoryMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
   const languageRef = useRef(language);
+  const t = useAppLocalizations();
 
   useEffect(() => {
     const element = container.current;
@@ -66,6 +68,10 @@ export function HistoryMap({ state, hub, active, language }: HistoryMapProps) {
     languageRef.current = language;
     view.current?.setLanguage(language);
   }, [language]);
+
+  useEffect(() => {
+    view.current?.setLabels({ map: t.trans('history'), credits: t.trans('mapCredits') });
+  }, [t, state, hub]);
 
   return <div ref={container} className="history__map" data-testid="history-map" />;
 }
