@@ -36,6 +36,7 @@ const live = (page: Page) => ({
     page.evaluate((t) => window.orbiskTest?.maps?.live?.styleFeatures(t) ?? [], type),
   offline: () => page.evaluate(() => window.orbiskTest?.maps?.live?.offlineBasemap() ?? null),
   ready: () => page.evaluate(() => window.orbiskTest?.maps?.live?.ready() ?? false),
+  mapType: () => page.evaluate(() => window.orbiskTest?.maps?.live?.mapType() ?? null),
   rtl: () => page.evaluate(() => window.orbiskTest?.maps?.live?.rtlTextPlugin() ?? ''),
   inView: (lat: number, lng: number) =>
     page.evaluate(([a, b]) => window.orbiskTest?.maps?.live?.inView(a, b) ?? false, [lat, lng] as const),
@@ -130,6 +131,16 @@ for (const lang of ['en', 'ar'] as const) {
         .toBe(true);
     }
     await shoot(app.page, `fleet-followed-z15-${lang}`);
+
+    // The satellite look of the same streets.
+    await app.page.getByTestId('map-type-button').click();
+    await app.page.locator('.option-panel--types [data-option="satellite"]').click();
+    await expect.poll(async () => (await map.ready()) && (await map.mapType()), TICK).toBe('satellite');
+    expect(await map.offline()).toBe(false);
+    await expect
+      .poll(async () => (await map.styleFeatures('line')).some((f) => f.layer.startsWith('road-')), TICK)
+      .toBe(true);
+    await shoot(app.page, `fleet-followed-z15-satellite-${lang}`);
   });
 }
 
@@ -179,6 +190,8 @@ test('the offline basemap comes within 2 s of a style server that never answers'
 });
 
 test.describe('a fleet of 200 at one depot', () => {
+  // Two hundred markers, signed in and restarted: more than the usual test's time on a loaded machine.
+  test.describe.configure({ timeout: 90_000 });
   const DEPOT = { lat: 33.5121, lng: 36.2814 };
 
   async function bigFleet(app: AppDriver): Promise<Listed[]> {
