@@ -15,6 +15,7 @@ import { PushHub } from './http/push';
 import { parseFields, splitTarget } from './http/query';
 import { errorObject, htmlPage, HTML_TYPE, JSON_TYPE, reply, TEXT_TYPE, type Reply } from './http/reply';
 import { serveStatic } from './http/static';
+import { serveMap } from './map/serveMap';
 import { forward } from './http/upstream';
 import { TestControl } from './http/testControl';
 import type { ServerOptions } from './options';
@@ -250,7 +251,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (!script) {
       if (method !== 'GET' && method !== 'HEAD')
         return send(res, reply(405, TEXT_TYPE, 'Method not allowed', { Allow: 'GET, HEAD' }), false);
-      return send(res, await serveStatic(o.appDir, path), method === 'HEAD');
+      const map = await serveMap(path);
+      return send(res, map ?? (await serveStatic(o.appDir, path)), method === 'HEAD');
     }
     // Forwarded calls keep their method: the real server decides.
     const allowed = o.upstream && script !== 'stream' ? null : METHODS[script];

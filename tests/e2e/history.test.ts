@@ -289,7 +289,7 @@ test.describe('history: the day on the map', () => {
     await expect(page.getByTestId('vehicle-list')).toHaveCount(0);
   });
 
-  test("a day's route: one coordinate per point, one parking marker per stop, the camera on the first point", async ({
+  test("a day's route: one coordinate per point, one parking pin on its tip per stop, the camera on the whole day", async ({
     app,
     page,
     server,
@@ -309,19 +309,29 @@ test.describe('history: the day on the map', () => {
     await expect.poll(async () => (await hook(page).markers()).length).toBe(reply.stops.length);
     const [line] = await hook(page).polylines();
     expect(line?.id).toBe('poly');
-    expect(line?.color).toBe(0x66000000);
-    expect(line?.width).toBe(2);
+    // The app's green, 4 px, on a light casing: unlike a border or a road.
+    expect(line?.color).toBe(0xff4caf50);
+    expect(line?.width).toBe(4);
+    expect(line?.casing).toEqual({ color: 0xf2ffffff, width: 8 });
     expect(line?.points).toEqual(reply.route.map((p) => [Number(p[1]), Number(p[2])]));
     const markers = await hook(page).markers();
     expect(markers.map((m) => [m.id, m.lat, m.lng, m.title, m.anchor])).toEqual(
-      reply.stops.map((s, i) => [`stop-${i}`, Number(s.lat), Number(s.lng), localTime(s.dt_start), [0, 0]]),
+      reply.stops.map((s, i) => [`stop-${i}`, Number(s.lat), Number(s.lng), localTime(s.dt_start), [0.5, 1]]),
     );
     expect(markers.every((m) => m.image !== null)).toBe(true);
-    const first = reply.route[0];
+    // The pin is 75 CSS pixels high whatever the screen's density.
+    expect(markers.every((m) => m.size[1] === 75)).toBe(true);
+    // After the first point, the camera fits the day: every point in view, no closer than the first point's zoom.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (points) => points.every(([lat, lng]) => window.orbiskTest?.maps?.history?.inView(lat, lng) ?? false),
+          reply.route.map((p) => [Number(p[1]), Number(p[2])] as const),
+        ),
+      )
+      .toBe(true);
     const camera = await hook(page).camera();
-    expect(camera?.lat).toBeCloseTo(Number(first?.[1]), 5);
-    expect(camera?.lng).toBeCloseTo(Number(first?.[2]), 5);
-    expect(camera?.zoom).toBeCloseTo(15.7, 5);
+    expect(camera?.zoom).toBeLessThanOrEqual(15.7 + 1e-6);
     expect(camera?.bearing).toBeCloseTo(0, 5);
     expect(camera?.tilt).toBeCloseTo(0, 5);
     await expect(page.locator('.history-chip').first()).toBeVisible();

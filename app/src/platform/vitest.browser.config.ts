@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { requireChromium } from '../../../scripts/chromium';
+import { mapAliases } from '../../../vite.config';
 
 // Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
 const executablePath = requireChromium();
@@ -8,6 +9,7 @@ const resultsDir = process.env.ORBISK_RESULTS_DIR;
 
 export default defineConfig({
   root: new URL('../../..', import.meta.url).pathname,
+  resolve: { alias: mapAliases },
   test: {
     include: ['app/src/platform/**/*.test.browser.ts'],
     testTimeout: 30000,
