@@ -10,7 +10,9 @@ export function IconCard({ picture, title, value, languageCode }: Props) {
       <span className="icon-card__title" style={{ fontSize: cardTitleSize(languageCode) }}>
         {title}
       </span>
-      <span className="icon-card__value" dir="auto">{value}</span>
+      <span className="icon-card__value" dir="auto">
+        {value.replace(/\n+$/, '').replaceAll('\n', ' ')}
+      </span>
     </span>
   );
 }
