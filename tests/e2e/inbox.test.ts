@@ -139,6 +139,21 @@ test.describe('inbox', () => {
   });
 });
 
+test.describe('inbox on a desktop browser', () => {
+  test.use({ isMobile: false, hasTouch: false });
+
+  test('every pull with a mouse asks again, not only the first', async ({ app, server }) => {
+    await app.signIn();
+    await app.openTab('inbox');
+    await expect.poll(() => countOf(server, LAST)).toBe(1);
+    for (const asked of [2, 3, 4]) {
+      await pullDown(app);
+      await expect.poll(() => countOf(server, LAST)).toBe(asked);
+      await expect(app.page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+    }
+  });
+});
+
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
   test(`inbox of the demo account, in ${lang}`, async ({ app, page }) => {
     await app.open();
