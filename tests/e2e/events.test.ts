@@ -289,6 +289,9 @@ test.describe('alert settings', () => {
       { use: 'switch', fault: { mode: 'status', status: 200, body: '{"message":"Refused by the server","code":-1}' }, toast: 'Refused by the server', reloads: 1 },
       { use: 'bar', fault: { mode: 'status', status: 500 }, toast: tr('noConnection'), reloads: 0 },
       { use: 'switch', fault: { mode: 'malformed' }, toast: tr('noConnection'), reloads: 1 },
+      { use: 'bar', fault: { mode: 'html' }, toast: tr('noConnection'), reloads: 0 },
+      { use: 'switch', fault: { mode: 'truncated' }, toast: tr('noConnection'), reloads: 1 },
+      { use: 'bar', fault: { mode: 'empty' }, toast: tr('noConnection'), reloads: 0 },
     ] as const;
     for (const c of cases) {
       await server.clearRequests();
@@ -298,11 +301,10 @@ test.describe('alert settings', () => {
       await expect(s.veil).toHaveCount(0);
       await expect(sms.toggle).toBeChecked({ checked: before });
       await expect.poll(() => countOf(server, EVENTS)).toBe(c.reloads);
-      // Nothing else follows later.
-      await app.page.waitForTimeout(500);
+      // Nothing else follows later: not by the time the toast has gone.
+      await expect(app.toast(c.toast)).toHaveCount(0, { timeout: 5000 });
       expect(await countOf(server, EVENTS), `${c.use} ${c.toast}`).toBe(c.reloads);
       expect(await countOf(server, UPDATE)).toBe(1);
-      await expect(app.toast(c.toast)).toHaveCount(0, { timeout: 5000 });
     }
   });
 

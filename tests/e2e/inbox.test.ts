@@ -75,13 +75,21 @@ test.describe('inbox', () => {
   });
 
   test('a failed fetch offers reload: the spinner comes back, then the list, or the button again', async ({ app, server }) => {
+    const unreadable = ['html', 'truncated', 'empty'] as const;
     await server.fault({ target: LAST, mode: 'status', status: 500 });
+    for (const mode of unreadable) await server.fault({ target: LAST, mode });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 1200, body: 'not json' });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 1200, body: lastEvents([A, B]) });
     await app.signIn();
     await app.openTab('inbox');
     const s = inbox(app);
     await expect(s.reload).toHaveText(tr('reload'));
+    for (const [index] of unreadable.entries()) {
+      await s.reload.click();
+      await expect.poll(() => countOf(server, LAST)).toBe(index + 2);
+      await expect(s.reload).toBeVisible();
+      await expect(s.cards).toHaveCount(0);
+    }
     for (const after of ['failed', 'list'] as const) {
       await s.reload.click();
       await expect(s.spinner).toBeVisible();
@@ -89,7 +97,7 @@ test.describe('inbox', () => {
       if (after === 'failed') await expect(s.reload).toBeVisible();
       else await expect(s.titles).toHaveText(['Van B — Samer', 'Truck A']);
     }
-    expect(await countOf(server, LAST)).toBe(3);
+    expect(await countOf(server, LAST)).toBe(3 + unreadable.length);
   });
 
   test('pull-to-refresh ends at once; the old cards stay until the new reply replaces them', async ({ app, server }) => {

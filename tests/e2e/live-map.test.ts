@@ -181,25 +181,30 @@ test.describe('live map', () => {
     await expect.poll(async () => (await markers(app)).length, TICK).toBeGreaterThan(2);
   });
 
-  test('a position reply that cannot be read changes nothing; the next one is drawn', async ({ app, server }) => {
+  test('position replies that cannot be read change nothing; the next one is drawn', async ({ app, server }) => {
     await openLiveMap(app);
     const before = await markers(app);
-    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'malformed', times: 1 });
-    await expect.poll(async () => (await locationRequests(server)).length, TICK).toBe(2);
-    await app.page.waitForTimeout(500);
+    const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
+    for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
+    const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
+    // Each unreadable reply handled, one tick after the other.
+    for (let handled = 2; handled <= 1 + faults.length; handled++) {
+      await app.elapse(5_000);
+      await expect.poll(replies).toBeGreaterThanOrEqual(handled);
+    }
     expect(await drawn(app)).toBe(1);
     expect(await markers(app)).toEqual(before);
     expect((await polylines(app)).every((l) => l.points.length === 1)).toBe(true);
+    await app.elapse(5_000);
     await expect.poll(() => drawn(app), TICK).toBe(2);
-    // The unreadable reply added no point: the traces have the two readable ones.
+    // The unreadable replies added no point: the traces have the two readable ones.
     expect((await polylines(app)).every((l) => l.points.length === 2)).toBe(true);
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({ app }) => {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
+    await app.switchToArabic();
     await app.signInFromLogin();
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home', 'ar'));
     const title = await app.page.locator('.live-map__title').boundingBox();

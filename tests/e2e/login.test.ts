@@ -52,6 +52,13 @@ test.describe('login screen', () => {
       fault: { target: 'login', mode: 'malformed' },
       key: 'noConnection',
     },
+    ...(['html', 'truncated', 'empty'] as const).map((mode) => ({
+      name: `a reply that is ${mode === 'html' ? 'an HTML page' : mode === 'empty' ? 'empty' : 'cut short'}`,
+      user: 'demo',
+      password: 'demo123',
+      fault: { target: 'login', mode },
+      key: 'noConnection',
+    })),
     {
       name: 'server access "FaLsE" in mixed case',
       user: 'demo',

@@ -32,28 +32,12 @@ function seen(page: Page): Promise<SeenNotification[]> {
   return page.evaluate(() => window.seenNotifications ?? []);
 }
 
-/** The demo server's test control beyond the shared driver: push, and the stored tokens. */
-async function control(
-  server: ServerControl,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(new URL(`__test/${path}`, server.url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} /__test/${path}: HTTP ${response.status}`);
-  return response.json();
-}
-
 function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
 }
 
 async function storedToken(server: ServerControl, user = 'demo'): Promise<unknown> {
-  return field(field(await control(server, 'GET', 'state'), 'tokens'), user);
+  return field(field(await server.call('GET', 'state'), 'tokens'), user);
 }
 
 async function push(
@@ -61,7 +45,7 @@ async function push(
   message: { title?: string; body?: string; data?: Record<string, string> },
 ): Promise<number> {
   const delivered = field(
-    await control(server, 'POST', 'push', { username: 'demo', ...message }),
+    await server.call('POST', 'push', { username: 'demo', ...message }),
     'delivered',
   );
   if (typeof delivered !== 'number') throw new Error('the push reply names no delivery count');

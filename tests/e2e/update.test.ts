@@ -25,12 +25,7 @@ function readVersion(): string {
 
 /** Makes the demo server's newest version one above the app's, so that its own comparison says "update". */
 async function offerNewerVersion(server: ServerControl): Promise<void> {
-  const response = await fetch(new URL('__test/config', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latestVersion: `${VERSION_NAME}.1+12` }),
-  });
-  if (!response.ok) throw new Error(`POST /__test/config: HTTP ${response.status}`);
+  await server.call('POST', 'config', { latestVersion: `${VERSION_NAME}.1+12` });
 }
 
 async function checks(server: ServerControl): Promise<LoggedRequest[]> {

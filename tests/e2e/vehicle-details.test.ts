@@ -12,8 +12,7 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
   if (arabic) {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
+    await app.switchToArabic();
     await app.signInFromLogin();
   } else {
     await app.signIn();
