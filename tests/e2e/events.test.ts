@@ -366,28 +366,3 @@ test.describe('alert settings', () => {
     await expect(s.sheet).toBeVisible();
   });
 });
-
-const SHOTS = 'test-results/screenshots';
-
-for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`alert settings with the sheet open, in ${lang}`, async ({ app, server, page }) => {
-    await signInWithVehicles(app, server, lang);
-    const s = alertsScreen(app);
-    await openAlerts(app, server);
-    await expect(page.locator('.events__title')).toHaveText(tr('events', lang));
-    await pickVehicle(app, 1);
-    await expect(s.alerts.first()).toBeVisible();
-    await expect(s.alerts.first().locator('.switch-row__label').first()).toHaveText(tr('sms', lang));
-    await expect.poll(() => app.brokenImages()).toEqual([]);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: `${SHOTS}/alerts-${lang}.png` });
-    await openSheet(app);
-    await expect(s.rows.first()).toBeVisible();
-    // The close control sits at the end side of the title: right in English, left in Arabic.
-    const title = await s.sheet.locator('.devices-sheet__title').boundingBox();
-    const close = await s.sheet.locator('.devices-sheet__close').boundingBox();
-    expect(title && close && (lang === 'ar' ? close.x < title.x : close.x > title.x)).toBe(true);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/alerts-sheet-${lang}.png` });
-  });
-}

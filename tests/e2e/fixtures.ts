@@ -30,6 +30,16 @@ export function tr(key: string, lang: Language = 'en'): string {
   return text;
 }
 
+function packageVersion(): string {
+  const pkg: unknown = JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8'));
+  const version = typeof pkg === 'object' && pkg !== null ? Reflect.get(pkg, 'version') : undefined;
+  if (typeof version !== 'string') throw new Error('package.json has no version');
+  return version;
+}
+
+/** The version name the app sends with its update check. */
+export const VERSION_NAME = process.env.ORBISK_VERSION_NAME ?? packageVersion();
+
 /** One request as the demo server logged it. */
 export type LoggedRequest = {
   method: string;
@@ -133,6 +143,11 @@ export class ServerControl {
 
   async state(): Promise<unknown> {
     return this.call('GET', 'state');
+  }
+
+  /** Makes the server's newest version one above the app's, so that its own comparison says "update". */
+  async offerNewerVersion(): Promise<void> {
+    await this.call('POST', 'config', { latestVersion: `${VERSION_NAME}.1+12` });
   }
 }
 

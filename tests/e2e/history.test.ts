@@ -714,11 +714,13 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await serveRoute(server, TEN, TEN_STOPS);
     await pickDay(page, localDay(now - 2 * DAY_MS), localDay(now));
     await loaded(page);
+    // Stepped on the page's clock, so that the car is at its fourth point however busy the machine.
+    const tick = await stopTime(page);
     await page.getByTestId('play-button').click();
+    await tick(450 * 3);
+    await expect.poll(() => hook(page).carAt()).toEqual([Number(TEN[3]?.[1]), Number(TEN[3]?.[2])]);
     await page.getByTestId('speed-buttons').getByText('x3').click();
-    await expect
-      .poll(() => hook(page).carAt(), { intervals: [50] })
-      .toEqual([Number(TEN[3]?.[1]), Number(TEN[3]?.[2])]);
+    await tick(16);
     await expect(page.locator('.history-chip').first()).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/history-playback-${lang}.png` });
   });

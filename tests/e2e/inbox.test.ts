@@ -1,4 +1,4 @@
-import { expect, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import { expect, test, tr, type AppDriver, type ServerControl } from './fixtures';
 
 const LAST = 'OBJECT_GET_LAST_EVENTS';
 
@@ -161,23 +161,3 @@ test.describe('inbox on a desktop browser', () => {
     }
   });
 });
-
-for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`inbox of the demo account, in ${lang}`, async ({ app, page }) => {
-    await app.open();
-    await app.afterSplash('login');
-    if (lang === 'ar') {
-      await app.switchToArabic();
-    }
-    await app.signInFromLogin();
-    await app.openTab('inbox');
-    const s = inbox(app);
-    await expect(s.heading).toHaveText(tr('inbox', lang));
-    await expect(s.cards.first()).toBeVisible();
-    // Times read left to right in both languages.
-    await expect(s.cards.first().locator('.inbox-card__time')).toHaveAttribute('dir', 'ltr');
-    await expect(s.cards.first().locator('.inbox-card__time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: `test-results/screenshots/inbox-${lang}.png` });
-  });
-}

@@ -103,7 +103,9 @@ test.describe('live map', () => {
     expect(await markers(app)).toEqual([]);
     expect(await polylines(app)).toEqual([]);
     await server.clearRequests();
-    await app.page.waitForTimeout(6_000);
+    // No refresh runs: none is left in the app, and two periods on the page's clock ask for nothing.
+    expect(await app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.refreshing)).toBe(false);
+    await app.elapse(10_000);
     expect(await locationRequests(server)).toEqual([]);
 
     const second = vehicles[1];

@@ -145,7 +145,7 @@ test.describe('login screen', () => {
     const [login] = await server.apiRequests();
     expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });
 
-    await app.page.waitForTimeout(2100);
+    await app.elapse(2_100);
     await app.back();
     await expect(app.toast(tr('tap_again_exit'))).toBeVisible();
     await app.back();
