@@ -290,8 +290,9 @@ test.describe('alert settings', () => {
       { use: 'bar', fault: { mode: 'status', status: 500 }, toast: tr('noConnection'), reloads: 0 },
       { use: 'switch', fault: { mode: 'malformed' }, toast: tr('noConnection'), reloads: 1 },
       { use: 'bar', fault: { mode: 'html' }, toast: tr('noConnection'), reloads: 0 },
-      { use: 'switch', fault: { mode: 'truncated' }, toast: tr('noConnection'), reloads: 1 },
-      { use: 'bar', fault: { mode: 'empty' }, toast: tr('noConnection'), reloads: 0 },
+      { use: 'switch', fault: { mode: 'empty' }, toast: tr('noConnection'), reloads: 1 },
+      // Last: the server made this change before its reply was cut, which a reload would show.
+      { use: 'bar', fault: { mode: 'truncated' }, toast: tr('noConnection'), reloads: 0 },
     ] as const;
     for (const c of cases) {
       await server.clearRequests();

@@ -111,9 +111,14 @@ test.describe('vehicle details', () => {
     const imei = await screen.getAttribute('data-imei');
     // The reload asked for this vehicle alone.
     expect((await server.apiRequests()).some((r) => r.params.cmd === `OBJECT_GET_LOCATIONS,${imei}`)).toBe(true);
-    // The pending mark stays for the life of the page: a later failure shows the spinner at once.
-    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 500, times: 1 });
-    await expect(reload.locator('ion-spinner')).toBeVisible(TICK);
+    // The pending mark stays for the life of the page: a later failure, of any kind, shows the spinner at once.
+    for (const mode of ['status', 'html', 'truncated', 'empty'] as const) {
+      await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, status: mode === 'status' ? 500 : undefined, times: 1 });
+      await app.elapse(5_000);
+      await expect(reload.locator('ion-spinner'), mode).toBeVisible(TICK);
+      await app.elapse(5_000);
+      await expect(screen.getByTestId('details-grid'), mode).toBeVisible(TICK);
+    }
   });
 
   test('in Arabic the card titles are one step smaller and the grid flows from the right', async ({ app }) => {
