@@ -91,10 +91,19 @@ test.describe('settings screen', () => {
       (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
     const failed = await profileRequests();
     await server.clearFaults();
+    // Replies that cannot be read fail the same way; each press of the button asks once.
+    const unreadable = ['html', 'truncated', 'empty'] as const;
+    for (const [index, mode] of unreadable.entries()) {
+      await server.fault({ target: 'GET_MY_PROFILE', mode });
+      await reload.locator('ion-fab-button').click();
+      await expect.poll(profileRequests).toBe(failed + index + 1);
+      await expect(reload).toContainText(tr('noConnection'));
+      await expect(rows(app)).toHaveCount(0);
+    }
     await reload.locator('ion-fab-button').click();
     await expect(rows(app)).toHaveCount(9);
     await expect(reload).toHaveCount(0);
-    expect(await profileRequests()).toBe(failed + 1);
+    expect(await profileRequests()).toBe(failed + unreadable.length + 1);
   });
 
   test('the language row switches the whole app to Arabic, right to left, and back', async ({
