@@ -35,7 +35,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await app.signInFromLogin();
 
     // The live map: all vehicles, the chooser, the list, a followed vehicle with its strip, its details.
-    await expect.poll(() => page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0), FIRST).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0), FIRST)
+      .toBeGreaterThanOrEqual(1);
     await shoot(app, 'all-vehicles', lang);
     await page.getByTestId('chooser').click();
     await shoot(app, 'chooser', lang);
@@ -75,7 +77,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await sheet.locator('.devices-sheet__row').nth(1).click();
     await expect(sheet).toHaveCount(0);
     await expect(alerts.locator('.alert-item').first()).toBeVisible();
-    await expect(alerts.locator('.alert-item').first().locator('.switch-row__label').first()).toHaveText(tr('sms', lang));
+    await expect(alerts.locator('.alert-item').first().locator('.switch-row__label').first()).toHaveText(
+      tr('sms', lang),
+    );
     await shoot(app, 'alerts', lang);
     await alerts.locator('.events__filter .filter-button').click();
     await expect(sheet.locator('.devices-sheet__row').first()).toBeVisible();
@@ -101,7 +105,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await expect(dialog.locator('.app-dialog__title')).toHaveText(tr('thereIsAnUpdate', lang));
     await shoot(app, 'update-dialog', lang);
     await dialog.locator('.app-dialog__main button').click();
-    await expect(page.locator('ion-action-sheet.store-sheet button.store-sheet__cancel')).toHaveText(tr('cancel', lang));
+    await expect(page.locator('ion-action-sheet.store-sheet button.store-sheet__cancel')).toHaveText(
+      tr('cancel', lang),
+    );
     await shoot(app, 'update-sheet', lang);
   });
 }

@@ -1,4 +1,4 @@
-import { expect, test, tr, type AppDriver } from './fixtures';
+import { expect, test, tr, type AppDriver, type Fault, type Language } from './fixtures';
 
 type Profile = {
   username: string | null;
@@ -39,7 +39,15 @@ async function accountTexts(baseUrl: string, user: string): Promise<{ imeis: str
   ).json();
   const vehicles = Array.isArray(list) ? list : [];
   const imeis = vehicles.map((v: unknown) => String(readPath(v, ['imei'])));
-  const texts = [...imeis, ...vehicles.map((v: unknown) => readPath(v, ['name'])), apiKey, info.name, info.company, info.phone1, info.email];
+  const texts = [
+    ...imeis,
+    ...vehicles.map((v: unknown) => readPath(v, ['name'])),
+    apiKey,
+    info.name,
+    info.company,
+    info.phone1,
+    info.email,
+  ];
   return { imeis, texts: texts.filter((t): t is string => typeof t === 'string' && t.length > 3) };
 }
 
@@ -86,7 +94,8 @@ test.describe('settings screen', () => {
     await openSettings(app);
     const reload = app.page.locator('.reload-placeholder');
     await expect(reload).toContainText(tr('noConnection'));
-    await expect(rows(app)).toHaveCount(0);
+    // Language and Log out stay: a user whose profile cannot load can still switch or leave.
+    await expect(rows(app).locator('.settings-entry__title')).toHaveText([tr('language'), tr('logout')]);
     const profileRequests = async () =>
       (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
     const failed = await profileRequests();
@@ -184,7 +193,9 @@ test.describe('settings screen', () => {
     baseURL,
   }) => {
     const theirs = await accountTexts(baseURL ?? '', 'fleet2');
-    const before = (await accountTexts(baseURL ?? '', 'demo')).texts.filter((t) => !theirs.texts.some((own) => own.includes(t)));
+    const before = (await accountTexts(baseURL ?? '', 'demo')).texts.filter(
+      (t) => !theirs.texts.some((own) => own.includes(t)),
+    );
     expect(before.length).toBeGreaterThan(20);
     // Every tab holds something of demo's: the map, the chosen history vehicle, alerts, the alerts tab's vehicle, the profile.
     await app.signIn();
@@ -205,14 +216,23 @@ test.describe('settings screen', () => {
     await app.afterSplash('login');
     await server.clearRequests();
 
-    for (const target of ['USER_GET_OBJECTS', 'OBJECT_GET_LOCATIONS', 'OBJECT_GET_LAST_EVENTS', 'GET_MY_PROFILE', 'GET_MY_EVENTS_1.3.0'])
+    for (const target of [
+      'USER_GET_OBJECTS',
+      'OBJECT_GET_LOCATIONS',
+      'OBJECT_GET_LAST_EVENTS',
+      'GET_MY_PROFILE',
+      'GET_MY_EVENTS_1.3.0',
+    ])
       await server.fault({ target, mode: 'delay', delayMs: 2500, times: -1 });
     // Every frame from here on: the page's text and the live map's markers, against demo's texts.
     await app.page.evaluate((words) => {
       const seen = new Set<string>();
       Reflect.set(window, 'seenBefore', seen);
       const look = () => {
-        const shown = [document.body.textContent ?? '', ...(window.orbiskTest?.maps?.live?.markers() ?? []).map((m) => `${m.id} ${m.title ?? ''}`)];
+        const shown = [
+          document.body.textContent ?? '',
+          ...(window.orbiskTest?.maps?.live?.markers() ?? []).map((m) => `${m.id} ${m.title ?? ''}`),
+        ];
         for (const word of words) if (shown.some((text) => text.includes(word))) seen.add(word);
         requestAnimationFrame(look);
       };
@@ -227,10 +247,16 @@ test.describe('settings screen', () => {
     for (const tab of ['events', 'history', 'home'] as const) await app.openTab(tab);
     await expect.poll(markers, { timeout: 15_000 }).toBeGreaterThan(0);
     await app.openTab('inbox');
-    await expect.poll(() => server.apiRequests().then((l) => l.filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        server.apiRequests().then((l) => l.filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length),
+      )
+      .toBeGreaterThan(0);
     await expect(app.page.locator('.inbox__box ion-spinner')).toHaveCount(0);
 
-    expect(await app.page.evaluate(() => [...(Reflect.get(window, 'seenBefore') as Set<string>)])).toEqual([]);
+    expect(await app.page.evaluate(() => [...(Reflect.get(window, 'seenBefore') as Set<string>)])).toEqual(
+      [],
+    );
     const stored = await held();
     expect(stored).toContain('fleet2');
     expect(before.filter((word) => stored.includes(word))).toEqual([]);
@@ -261,14 +287,84 @@ test.describe('settings screen', () => {
     await app.afterSplash('login');
   });
 
-  test('a token script that answers 500 still completes the sign-out', async ({ app, server }) => {
-    await openSettings(app);
-    await server.fault({ target: 'token', mode: 'status', status: 500 });
-    await rows(app).nth(8).click();
-    await app.dialogAnswer('yes');
-    await app.afterSplash('login');
-    await app.storageSettled();
-    await app.restart();
-    await app.afterSplash('login');
-  });
+  const unconfirmed: { name: string; fault: Fault }[] = [
+    { name: 'answers 500', fault: { target: 'token', mode: 'status', status: 500 } },
+    { name: 'answers an HTML page', fault: { target: 'token', mode: 'html' } },
+    { name: 'answers broken JSON', fault: { target: 'token', mode: 'malformed' } },
+    { name: 'answers an empty body', fault: { target: 'token', mode: 'empty' } },
+  ];
+  for (const { name, fault } of unconfirmed) {
+    test(`a token script that ${name} leaves the user signed in, says so, and the server keeps the token`, async ({
+      app,
+      server,
+    }) => {
+      await openSettings(app);
+      await expect.poll(() => server.storedToken()).toMatch(/^web-/);
+      const token = await server.storedToken();
+      await server.fault(fault);
+      await rows(app).nth(8).click();
+      await app.dialogAnswer('yes');
+      await expect(app.toast(tr('noConnection'))).toBeVisible();
+      await expect(app.screen('main')).toBeVisible();
+      await expect(app.screen('splash')).toHaveCount(0);
+      expect(await server.storedToken()).toBe(token);
+      await app.page.keyboard.press('Escape');
+      await app.storageSettled();
+      await app.restart();
+      await app.afterSplash('main');
+    });
+  }
+});
+
+test.describe('a session the server has ended', () => {
+  const cases: { name: string; lang: Language; fault: Fault; where: 'home' | 'settings' }[] = [
+    {
+      name: 'a vehicle list answered 401',
+      lang: 'en',
+      fault: {
+        target: 'USER_GET_OBJECTS',
+        mode: 'status',
+        status: 401,
+        body: '{"code":0,"message":"Invalid key"}',
+      },
+      where: 'home',
+    },
+    {
+      name: 'a profile answered 403',
+      lang: 'ar',
+      fault: { target: 'GET_MY_PROFILE', mode: 'status', status: 403, body: '{"code":0}' },
+      where: 'settings',
+    },
+  ];
+  for (const { name, lang, fault, where } of cases) {
+    test(`${name} (${lang}): the message, then the login screen with the user name kept`, async ({
+      app,
+      server,
+    }) => {
+      await app.open();
+      await app.afterSplash('login');
+      if (lang === 'ar') await app.switchToArabic();
+      if (where === 'home') await server.fault(fault);
+      await app.signInFromLogin();
+      if (where === 'settings') {
+        await server.fault(fault);
+        // Not openTab: the refused profile may end the session before the tab could be seen.
+        await app.tabButton('settings').click();
+      }
+      await expect(app.toast(tr('sessionEnded', lang))).toBeVisible();
+      await expect(app.screen('login')).toBeVisible();
+      await expect(app.screen('main')).toHaveCount(0);
+      await expect(app.userField).toHaveValue('demo');
+      await expect(app.passwordField).toHaveValue('');
+      expect(await app.layout()).toEqual({ lang, dir: lang === 'ar' ? 'rtl' : 'ltr' });
+      await app.page.screenshot({ path: `test-results/session-ended-${lang}.png` });
+      // No stored account any more: the next start asks again; and the same account signs in anew.
+      await app.storageSettled();
+      await app.restart();
+      await app.afterSplash('login');
+      await expect(app.userField).toHaveValue('demo');
+      await app.signInFromLogin();
+      await expect(app.screen('main')).toBeVisible();
+    });
+  }
 });

@@ -14,7 +14,6 @@ const SITE_URL = 'https://orbisk.app/';
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
 
-
 async function checks(server: ServerControl): Promise<LoggedRequest[]> {
   return (await server.apiRequests()).filter((r) => r.cmd === 'CHECK_UPDATE');
 }

@@ -11,6 +11,14 @@ import { MAIN_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
 
+let toldNotRemembered = false;
+
+function tellNotRemembered(text: string): void {
+  if (toldNotRemembered) return;
+  toldNotRemembered = true;
+  toast.show(text);
+}
+
 function focusField(field: HTMLIonInputElement | null): void {
   void field?.getInputElement().then((input) => input.focus());
 }
@@ -45,8 +53,19 @@ export function LoginPage() {
         toast.show(t.trans(outcome.key));
         return;
       }
-      void store.setUser(outcome.user).then(() => store.getUser());
-      void store.setUsernameTest(userName).then(() => store.getUsernameTest());
+      const notRemembered = t.trans('signInNotRemembered');
+      void store
+        .setUser(outcome.user)
+        .then((stored) => {
+          // Kept in memory either way; the user learns, once, that the next start will ask again.
+          if (!stored || !store.remembersAccount) tellNotRemembered(notRemembered);
+          return store.getUser();
+        })
+        .catch(() => undefined);
+      void store
+        .setUsernameTest(userName)
+        .then(() => store.getUsernameTest())
+        .catch(() => undefined);
       // Without waiting for the writes; a new root, so the back key cannot return here.
       router.navigateRoot(MAIN_ROUTE);
     });
