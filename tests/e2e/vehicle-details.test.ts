@@ -23,7 +23,7 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
   await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first.id);
   await app.page.getByTestId('details-button').click();
   await expect(app.page.locator('[data-screen="vehicle-details"]')).toBeVisible();
-  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ kph\)$/, '') };
+  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ km\/h\)$/, '') };
 }
 
 test.describe('vehicle details', () => {
@@ -103,7 +103,7 @@ test.describe('vehicle details', () => {
       body: JSON.stringify(reply),
     });
     const card = app.page.locator('[data-key="dallasTemperature"]');
-    await expect(card.locator('.icon-card__value')).toHaveText(/21\.5 {2},ID: 28FF01 Dallas/, {
+    await expect(card.locator('.icon-card__value')).toHaveText(/21\.5 {2},ID: 28FF01\nDallas/, {
       ...TICK,
       useInnerText: true,
     });
