@@ -241,22 +241,34 @@ test.describe('live map', () => {
     server,
   }) => {
     await openLiveMap(app);
+    const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
+    // The page's time stands still from here: each tick comes when the test moves it, one reply after the other.
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
+    const frames = async <T>(read: () => Promise<T>): Promise<T> => {
+      await app.page.clock.runFor(16);
+      return read();
+    };
+    // Every request sent so far answered and handled.
+    await expect
+      .poll(async () => (await frames(replies)) === (await locationRequests(server)).length)
+      .toBe(true);
+    const drawnBefore = await drawn(app);
     const before = await markers(app);
+    const points = (await polylines(app)).map((l) => l.points.length);
     const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
     for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
-    const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
-    // Each unreadable reply handled, one tick after the other.
-    for (let handled = 2; handled <= 1 + faults.length; handled++) {
+    const handledBefore = await replies();
+    for (let tick = 1; tick <= faults.length; tick++) {
       await app.elapse(5_000);
-      await expect.poll(replies).toBeGreaterThanOrEqual(handled);
+      await expect.poll(() => frames(replies)).toBe(handledBefore + tick);
     }
-    expect(await drawn(app)).toBe(1);
+    expect(await drawn(app)).toBe(drawnBefore);
     expect(await markers(app)).toEqual(before);
-    expect((await polylines(app)).every((l) => l.points.length === 1)).toBe(true);
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points);
     await app.elapse(5_000);
-    await expect.poll(() => drawn(app), TICK).toBe(2);
-    // The unreadable replies added no point: the traces have the two readable ones.
-    expect((await polylines(app)).every((l) => l.points.length === 2)).toBe(true);
+    await expect.poll(() => frames(() => drawn(app)), TICK).toBe(drawnBefore + 1);
+    // The unreadable replies added no point: the traces grew by the readable one alone.
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points.map((n) => n + 1));
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({

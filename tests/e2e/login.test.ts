@@ -145,7 +145,9 @@ test.describe('login screen', () => {
     const [login] = await server.apiRequests();
     expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });
 
-    await app.elapse(2_100);
+    // The page's date stands 2.1 s past now, so past the screen's opening, for both presses.
+    const now = await app.page.evaluate(() => Date.now());
+    await app.page.clock.setFixedTime(now + 2_100);
     await app.back();
     await expect(app.toast(tr('tap_again_exit'))).toBeVisible();
     await app.back();

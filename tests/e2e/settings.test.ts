@@ -107,7 +107,7 @@ test.describe('settings screen', () => {
       await reload.locator('ion-fab-button').click();
       await expect.poll(profileRequests).toBe(failed + index + 1);
       await expect(reload).toContainText(tr('noConnection'));
-      await expect(rows(app)).toHaveCount(0);
+      await expect(rows(app).locator('.settings-entry__title')).toHaveText([tr('language'), tr('logout')]);
     }
     await reload.locator('ion-fab-button').click();
     await expect(rows(app)).toHaveCount(9);

@@ -35,8 +35,10 @@ test.describe('start-up and the app frame', () => {
     server,
   }) => {
     await app.signIn();
+    // The signed-in page gone first, so that none of its requests can reach the log after the clearing.
+    await app.page.goto('about:blank');
     await server.clearRequests();
-    await app.restart();
+    await app.open();
     // While the splash screen shows, start-up has done all its work.
     expect(await server.apiRequests()).toEqual([]);
     await app.afterSplash('main');
