@@ -432,6 +432,9 @@ test.describe('history: the day on the map', () => {
     ['a server error', { mode: 'status', status: 500 }],
     ['a dropped connection', { mode: 'drop' }],
     ['an unreadable reply', { mode: 'malformed' }],
+    ['an HTML page', { mode: 'html' }],
+    ['a reply cut short', { mode: 'truncated' }],
+    ['an empty reply', { mode: 'empty' }],
   ] as const) {
     test(`${name} says "no connection" and keeps the route shown`, async ({ app, page, server }) => {
       const now = await openHistory(app);

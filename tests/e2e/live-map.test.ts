@@ -138,7 +138,9 @@ test.describe('live map', () => {
     expect(await markers(app)).toEqual([]);
     expect(await polylines(app)).toEqual([]);
     await server.clearRequests();
-    await app.page.waitForTimeout(6_000);
+    // No refresh runs: none is left in the app, and two periods on the page's clock ask for nothing.
+    expect(await app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.refreshing)).toBe(false);
+    await app.elapse(10_000);
     expect(await locationRequests(server)).toEqual([]);
 
     const second = vehicles[1];
@@ -244,21 +246,39 @@ test.describe('live map', () => {
     await expect.poll(async () => (await markers(app)).length, TICK).toBeGreaterThan(2);
   });
 
-  test('a position reply that cannot be read changes nothing; the next one is drawn', async ({
+  test('position replies that cannot be read change nothing; the next one is drawn', async ({
     app,
     server,
   }) => {
     await openLiveMap(app);
+    const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
+    // The page's time stands still from here: each tick comes when the test moves it, one reply after the other.
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
+    const frames = async <T>(read: () => Promise<T>): Promise<T> => {
+      await app.page.clock.runFor(16);
+      return read();
+    };
+    // Every request sent so far answered and handled.
+    await expect
+      .poll(async () => (await frames(replies)) === (await locationRequests(server)).length)
+      .toBe(true);
+    const drawnBefore = await drawn(app);
     const before = await markers(app);
-    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'malformed', times: 1 });
-    await expect.poll(async () => (await locationRequests(server)).length, TICK).toBe(2);
-    await app.page.waitForTimeout(500);
-    expect(await drawn(app)).toBe(1);
+    const points = (await polylines(app)).map((l) => l.points.length);
+    const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
+    for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
+    const handledBefore = await replies();
+    for (let tick = 1; tick <= faults.length; tick++) {
+      await app.elapse(5_000);
+      await expect.poll(() => frames(replies)).toBe(handledBefore + tick);
+    }
+    expect(await drawn(app)).toBe(drawnBefore);
     expect(await markers(app)).toEqual(before);
-    expect((await polylines(app)).every((l) => l.points.length === 1)).toBe(true);
-    await expect.poll(() => drawn(app), TICK).toBe(2);
-    // The unreadable reply added no point: the traces have the two readable ones.
-    expect((await polylines(app)).every((l) => l.points.length === 2)).toBe(true);
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points);
+    await app.elapse(5_000);
+    await expect.poll(() => frames(() => drawn(app)), TICK).toBe(drawnBefore + 1);
+    // The unreadable replies added no point: the traces grew by the readable one alone.
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points.map((n) => n + 1));
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({
@@ -266,8 +286,7 @@ test.describe('live map', () => {
   }) => {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
+    await app.switchToArabic();
     await app.signInFromLogin();
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home', 'ar'));
     const title = await app.page.locator('.live-map__title').boundingBox();

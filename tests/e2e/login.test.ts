@@ -72,6 +72,13 @@ test.describe('login screen', () => {
       fault: { target: 'login', mode: 'malformed' },
       key: 'noConnection',
     },
+    ...(['html', 'truncated', 'empty'] as const).map((mode) => ({
+      name: `a reply that is ${mode === 'html' ? 'an HTML page' : mode === 'empty' ? 'empty' : 'cut short'}`,
+      user: 'demo',
+      password: 'demo123',
+      fault: { target: 'login', mode },
+      key: 'noConnection',
+    })),
     {
       name: 'server access "FaLsE" in mixed case',
       user: 'demo',
@@ -158,7 +165,9 @@ test.describe('login screen', () => {
     const [login] = await server.apiRequests();
     expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });
 
-    await app.page.waitForTimeout(2100);
+    // The page's date stands 2.1 s past now, so past the screen's opening, for both presses.
+    const now = await app.page.evaluate(() => Date.now());
+    await app.page.clock.setFixedTime(now + 2_100);
     await app.back();
     await expect(app.toast(tr('tap_again_exit'))).toBeVisible();
     await app.back();

@@ -51,22 +51,6 @@ function seen(page: Page): Promise<SeenNotification[]> {
   return page.evaluate(() => window.seenNotifications ?? []);
 }
 
-/** The demo server's test control beyond the shared driver: push, and the stored tokens. */
-async function control(
-  server: ServerControl,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(new URL(`__test/${path}`, server.url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} /__test/${path}: HTTP ${response.status}`);
-  return response.json();
-}
-
 function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
 }
@@ -75,10 +59,7 @@ async function push(
   server: ServerControl,
   message: { title?: string; body?: string; data?: Record<string, string> },
 ): Promise<number> {
-  const delivered = field(
-    await control(server, 'POST', 'push', { username: 'demo', ...message }),
-    'delivered',
-  );
+  const delivered = field(await server.call('POST', 'push', { username: 'demo', ...message }), 'delivered');
   if (typeof delivered !== 'number') throw new Error('the push reply names no delivery count');
   return delivered;
 }

@@ -41,6 +41,7 @@ export interface HistoryHub {
     from: string,
     to: string,
     callback: (model: RoutesModel | null) => void,
+    isWanted?: () => boolean,
   ): void;
   updateGoogleMap(): void;
 }
@@ -272,12 +273,20 @@ export class _HistoryState {
     this.routePending = true;
     this.hub.loadingStreamController.add(true);
     const { from, to } = routeBounds(day);
-    this.hub.f_getRoutes(this.localizer, imei, from, to, (model) => {
-      if (request !== this.routeRequest || this.disposed) return;
-      this.routePending = false;
-      this._onRoutes(model);
-      this.routeAnsweredFor = asked;
-    });
+    const wanted = (): boolean => request === this.routeRequest && !this.disposed;
+    this.hub.f_getRoutes(
+      this.localizer,
+      imei,
+      from,
+      to,
+      (model) => {
+        if (!wanted()) return;
+        this.routePending = false;
+        this._onRoutes(model);
+        this.routeAnsweredFor = asked;
+      },
+      wanted,
+    );
   }
 
   /** The result action of a route request: null when it failed (the hub has told the user). */
