@@ -133,6 +133,8 @@ export class SingletonBloc {
    * A reply without route points or stop list: callback(record), so the screen clears its map, and the
    * toast "your car not moving in this day". A drawable route: callback(record), then true on `googleMapsStream`.
    * A callback that raises is called again with null; the toast then follows the same rule.
+   * `isWanted`, asked once the callback has run, says whether the screen kept the reply: one it dropped
+   * as superseded shows no toast, since the user is waiting for another.
    */
   f_getRoutes(
     localizer: Localizer,
@@ -140,9 +142,12 @@ export class SingletonBloc {
     from: string,
     to: string,
     callback: (model: RoutesModel | null) => void,
+    isWanted: () => boolean = () => true,
   ): void {
     let decoded: RoutesModel | null = null;
-    const noMovement = (): void => toast.show(localizer.trans('your car not moving in this day'));
+    const show = (key: string): void => {
+      if (isWanted()) toast.show(localizer.trans(key));
+    };
     // The chosen vehicle's route is the one drawn: a newer request aborts the one before.
     this.routeRequest?.abort();
     const request = new AbortController();
@@ -154,15 +159,15 @@ export class SingletonBloc {
         decoded = model;
         callback(model);
         if (isDrawableRoute(model)) this.googleMaps.add(true);
-        else noMovement();
+        else show('your car not moving in this day');
       })
       .catch((error: unknown) => {
         // Superseded: the newer request's outcome is the one to show.
         if (request.signal.aborted || isAbort(error)) return;
         callback(null);
-        if (decoded !== null && !isDrawableRoute(decoded)) noMovement();
+        if (decoded !== null && !isDrawableRoute(decoded)) show('your car not moving in this day');
         // A refused key has a message of its own.
-        else if (!this.noteFailure(error)) toast.show(localizer.trans(failureTextKey(error)));
+        else if (!this.noteFailure(error)) show(failureTextKey(error));
       });
   }
 

@@ -13,6 +13,7 @@ const USERNAME_TEST = 'usernametest';
 const USERNAME = 'username';
 // Kept beside the account, in the secure store, and removed with it.
 const DIAGNOSTICS = 'diagnostics';
+const GROUP_VEHICLES = 'groupVehicles';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -187,6 +188,22 @@ export class DataStore {
 
   setDiagnostics(text: string): Promise<void> {
     return this.run(() => this.backends().secure.set(DIAGNOSTICS, text));
+  }
+
+  /** Whether the live map groups nearby vehicles of a large fleet; on unless the user switched it off. */
+  getGroupVehicles(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(GROUP_VEHICLES)) !== '0');
+  }
+
+  setGroupVehicles(on: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(GROUP_VEHICLES, on ? '1' : '0');
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** The work of `DataStore.reset()`: all removals at once; rejects with the first failure after all have ended. */
