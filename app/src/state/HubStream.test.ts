@@ -58,6 +58,49 @@ describe('hub streams', () => {
   });
 });
 
+describe('hub stream listeners', () => {
+  it('hand an event out in subscription order; a listener added meanwhile hears the next one, one removed hears no more', () => {
+    const s = publishStream<number>();
+    const heard: string[] = [];
+    let offB: () => void = () => undefined;
+    s.subscribe((e) => {
+      heard.push(`a${e.kind === 'value' ? e.value : 'x'}`);
+      if (heard.length === 1) {
+        offB();
+        s.subscribe((late) => heard.push(`c${late.kind === 'value' ? late.value : 'x'}`));
+      }
+    });
+    offB = s.subscribe((e) => heard.push(`b${e.kind === 'value' ? e.value : 'x'}`));
+    s.add(1);
+    s.add(2);
+    expect(heard).toEqual(['a1', 'a2', 'c2']);
+  });
+
+  it('go on after a listener throws, and report its error on its own', async () => {
+    const s = behaviourStream<number>();
+    const heard: number[] = [];
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown): void => {
+      uncaught.push(error);
+    };
+    process.on('uncaughtException', onUncaught);
+    try {
+      s.subscribe(() => {
+        throw new Error('screen fault');
+      });
+      s.subscribe((e) => heard.push(e.kind === 'value' ? (e.value ?? -1) : -2));
+      s.add(1);
+      s.addError(new Error('offline'));
+      s.add(3);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(heard).toEqual([1, -2, 3]);
+    expect(uncaught).toHaveLength(3);
+  });
+});
+
 describe('useStream', () => {
   it('sees a behaviour stream latest event at once and nothing of a publish stream', () => {
     const behaviour = behaviourStream<string>();
