@@ -595,20 +595,6 @@ describe('superseded requests are aborted', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('a newer vehicle-list request aborts the one before and answers both callbacks', async () => {
-    const { held, abandoned } = holdAll();
-    const { log } = logOf({ map: bloc.userDevicesForMapStream });
-    const calls: string[] = [];
-    bloc.f_userDevices((list) => calls.push(`first:${list.data?.length}`));
-    bloc.f_userDevices((list) => calls.push(`second:${list.data?.length}`));
-    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(held.length - abandoned()).toBe(1);
-    held.at(-1)?.answer();
-    await vi.waitFor(() => expect(calls).toEqual(['first:2', 'second:2']));
-    expect(log.filter((entry) => entry.startsWith('map:error'))).toEqual([]);
-  });
-
   it('an aborted refresh calls nothing back, publishes nothing and shows nothing', async () => {
     const { held, abandoned } = holdAll();
     const { log } = logOf({ locations: bloc.locationsStream });

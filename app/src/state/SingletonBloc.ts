@@ -47,8 +47,6 @@ export class SingletonBloc {
   private readonly googleMaps = behaviourStream<boolean>();
   private readonly userDevicesM = publishStream<GpsDevicesList>();
   private readonly sessionEnded = publishStream<boolean>();
-  private devicesRequest: AbortController | null = null;
-  private readonly devicesCallbacks: ((list: GpsDevicesList) => void)[] = [];
   private routeRequest: AbortController | null = null;
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
@@ -83,29 +81,16 @@ export class SingletonBloc {
       .catch(() => callback(null));
   }
 
-  /**
-   * A newer request supersedes one still running: the older is aborted and its callback is answered by
-   * the newer one's list, which every screen reads alike.
-   */
   f_userDevices(callback: (list: GpsDevicesList) => void = () => undefined): void {
-    this.devicesRequest?.abort();
-    const request = new AbortController();
-    this.devicesRequest = request;
-    this.devicesCallbacks.push(callback);
     this.userDevicesForMap.add(new GpsDevicesWaiting());
     void this.api
-      .UserDevices(request.signal)
+      .UserDevices()
       .then((list) => {
-        if (request.signal.aborted) return;
-        this.devicesRequest = null;
-        for (const waiting of this.devicesCallbacks.splice(0)) waiting(list);
+        callback(list);
         this.userDevicesM.add(list);
         this.userDevicesForMap.add(list);
       })
       .catch((error: unknown) => {
-        if (request.signal.aborted || isAbort(error)) return;
-        this.devicesRequest = null;
-        this.devicesCallbacks.length = 0;
         this.userDevicesM.addError(error);
         this.userDevicesForMap.addError(error);
         this.noteFailure(error);
@@ -302,7 +287,6 @@ export class SingletonBloc {
 
   /** Forgets the signed-in account's data; `loadingStreamController`, `googleMapsStream` and the stored preferences stay. */
   reset(): void {
-    this.devicesRequest?.abort();
     this.routeRequest?.abort();
     this.chosenGpsDevice = null;
     AppConstant.carNameEvent = '';
