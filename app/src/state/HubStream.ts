@@ -1,3 +1,5 @@
+import { ReplaySubject, Subject } from 'rxjs';
+
 /** One thing a hub stream carries: a value (null puts listeners back into waiting) or an error. */
 export type StreamEvent<T> = { kind: 'value'; value: T | null } | { kind: 'error'; error: unknown };
 
@@ -11,18 +13,17 @@ export interface HubStream<T> {
 }
 
 /**
- * A stream with its write side: a plain list of listeners. Errors travel as events, so a stream never
- * ends. Listeners hear an event in the order they subscribed; one that subscribes while an event is
- * handed out hears the next one, one that unsubscribes then hears no more; one that throws does not
- * keep the event from the others (its error is reported on its own, as an uncaught one).
+ * A stream with its write side. Errors travel as events, so a stream never ends: an RxJS subject
+ * would stop for good at its first `error()`.
  */
 export class HubStreamController<T> implements HubStream<T> {
-  private listeners: ((event: StreamEvent<T>) => void)[] = [];
+  private readonly subject: Subject<StreamEvent<T>>;
   private last: StreamEvent<T> | undefined;
   /** The same stream without its write side, for handing to listeners; one object for the stream's life. */
   readonly stream: HubStream<T>;
 
   constructor(readonly replay: 'none' | 'last') {
+    this.subject = replay === 'last' ? new ReplaySubject<StreamEvent<T>>(1) : new Subject<StreamEvent<T>>();
     this.stream = {
       replay,
       subscribe: (listener) => this.subscribe(listener),
@@ -31,13 +32,8 @@ export class HubStreamController<T> implements HubStream<T> {
   }
 
   subscribe(listener: (event: StreamEvent<T>) => void): () => void {
-    // A fresh wrapper per subscription: the same function subscribed twice is two listeners.
-    const own = (event: StreamEvent<T>): void => listener(event);
-    this.listeners = [...this.listeners, own];
-    if (this.replay === 'last' && this.last !== undefined) this.deliver(own, this.last);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== own);
-    };
+    const subscription = this.subject.subscribe(listener);
+    return () => subscription.unsubscribe();
   }
 
   latest(): StreamEvent<T> | undefined {
@@ -54,20 +50,7 @@ export class HubStreamController<T> implements HubStream<T> {
 
   private emit(event: StreamEvent<T>): void {
     if (this.replay === 'last') this.last = event;
-    const now = this.listeners;
-    for (const listener of now) {
-      if (this.listeners.includes(listener)) this.deliver(listener, event);
-    }
-  }
-
-  private deliver(listener: (event: StreamEvent<T>) => void, event: StreamEvent<T>): void {
-    try {
-      listener(event);
-    } catch (error) {
-      setTimeout(() => {
-        throw error;
-      });
-    }
+    this.subject.next(event);
   }
 }
 
