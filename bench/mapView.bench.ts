@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
+import { requireChromium } from '../scripts/chromium';
 import { mapAliases } from '../vite.config';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -140,8 +140,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const executablePath = findChromium();
-  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
     const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await tab.goto(`http://127.0.0.1:${port}/`);

@@ -1,10 +1,10 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findChromium } from '../../../scripts/chromium';
+import { requireChromium } from '../../../scripts/chromium';
 import { mapAliases } from '../../../vite.config';
 
 // Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
-const executablePath = findChromium();
+const executablePath = requireChromium();
 const resultsDir = process.env.ORBISK_RESULTS_DIR;
 
 export default defineConfig({
@@ -19,7 +19,7 @@ export default defineConfig({
       enabled: true,
       headless: true,
       screenshotDirectory: 'test-results/vitest-browser',
-      provider: playwright({ launchOptions: executablePath ? { executablePath } : {} }),
+      provider: playwright({ launchOptions: { executablePath } }),
       instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
     },
   },

@@ -117,8 +117,29 @@ function stop(lat: string, lng: string, dtStart: string): JsonObject {
   return { id_start: 1, id_end: 2, lat, lng, dt_start: dtStart, dt_end: null };
 }
 
+/** The hub, counting the route replies it has handed to the screen. */
+class CountingHub extends SingletonBloc {
+  routeReplies = 0;
+
+  override f_getRoutes(
+    ...[localizer, imei, from, to, callback, isWanted]: Parameters<SingletonBloc['f_getRoutes']>
+  ): void {
+    super.f_getRoutes(
+      localizer,
+      imei,
+      from,
+      to,
+      (model) => {
+        this.routeReplies += 1;
+        callback(model);
+      },
+      isWanted,
+    );
+  }
+}
+
 let server: Loopback;
-let hub: SingletonBloc;
+let hub: CountingHub;
 let bitmaps: MemoryBitmaps;
 let camera: MemoryCamera;
 let state: _HistoryState;
@@ -188,7 +209,7 @@ beforeEach(async () => {
   const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage() });
   const user = User.fromJson(userJson('KEY1'));
   await store.setUser(user);
-  hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+  hub = new CountingHub({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
   bitmaps = new MemoryBitmaps();
   camera = new MemoryCamera();
   toasts = [];
@@ -292,15 +313,17 @@ describe('route of the chosen day', () => {
     }
   });
 
-  it('drops the reply to a superseded request', async () => {
-    const first = routeOf(5);
-    const second = routeOf(2);
+  it.each([
+    ['a route', replyJson({ route: routeOf(5), stops: [] })],
+    ['an empty route', replyJson({ route: [], stops: [] })],
+    ['a failure', replyWith(500, '{}')],
+  ])('drops the reply to a superseded request, %s, without a toast', async (_name, firstReply) => {
     let releaseFirst: () => void = () => undefined;
     answerRoutes((request, response) => {
       if (decodeURIComponent(request.url).includes('2021-03-04 21:00:00')) {
-        releaseFirst = () => replyJson({ route: first, stops: [] })(request, response);
+        releaseFirst = () => void firstReply(request, response);
       } else {
-        replyJson({ route: second, stops: [] })(request, response);
+        replyJson({ route: routeOf(2), stops: [] })(request, response);
       }
     });
     state.chooseVehicle(truck);
@@ -309,12 +332,12 @@ describe('route of the chosen day', () => {
     await routeLoaded();
     expect(state.polylines[0]?.points).toHaveLength(2);
 
-    const handled = valueOn(hub.googleMapsStream, () => true);
     releaseFirst();
-    await handled;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The hub has handed both replies on; its toast, if any, follows in the same turn.
+    await vi.waitFor(() => expect(hub.routeReplies).toBe(2));
     expect(state.polylines[0]?.points).toHaveLength(2);
     expect(state.routePoints).toHaveLength(2);
+    expect(toasts).toEqual([]);
   });
 
   it('keeps the loading bar on while a newer request runs', async () => {

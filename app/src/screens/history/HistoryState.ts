@@ -41,6 +41,7 @@ export interface HistoryHub {
     from: string,
     to: string,
     callback: (model: RoutesModel | null) => void,
+    isWanted?: () => boolean,
   ): void;
   updateGoogleMap(): void;
 }
@@ -244,6 +245,16 @@ export class _HistoryState {
   // --- route ---
 
   private routePending = false;
+  /** "IMEI day" of the latest route request whose reply (or failure) came back; read by the test hooks. */
+  routeAnsweredFor: string | null = null;
+
+  get routeIsPending(): boolean {
+    return this.routePending;
+  }
+
+  get chosenImei(): string | null {
+    return this.hub.chosenGpsDevice?.imei ?? null;
+  }
 
   /** Returns whether a request was still under way. */
   private supersedeRouteRequest(): boolean {
@@ -258,14 +269,24 @@ export class _HistoryState {
     if (imei === null || day === null) return;
     this.supersedeRouteRequest();
     const request = this.routeRequest;
+    const asked = `${imei} ${this.selectedDay}`;
     this.routePending = true;
     this.hub.loadingStreamController.add(true);
     const { from, to } = routeBounds(day);
-    this.hub.f_getRoutes(this.localizer, imei, from, to, (model) => {
-      if (request !== this.routeRequest || this.disposed) return;
-      this.routePending = false;
-      this._onRoutes(model);
-    });
+    const wanted = (): boolean => request === this.routeRequest && !this.disposed;
+    this.hub.f_getRoutes(
+      this.localizer,
+      imei,
+      from,
+      to,
+      (model) => {
+        if (!wanted()) return;
+        this.routePending = false;
+        this._onRoutes(model);
+        this.routeAnsweredFor = asked;
+      },
+      wanted,
+    );
   }
 
   /** The result action of a route request: null when it failed (the hub has told the user). */
