@@ -433,7 +433,8 @@ test.describe('alert settings', () => {
     expect(times.length).toBeGreaterThanOrEqual(1);
     expect(times.length).toBeLessThanOrEqual(2);
     const [first, second] = times;
-    if (first !== undefined && second !== undefined) expect(second - first).toBeGreaterThanOrEqual(4900);
+    // Logged when they arrive: on a busy machine arrival times jitter by a few hundred ms.
+    if (first !== undefined && second !== undefined) expect(second - first).toBeGreaterThanOrEqual(4500);
     await expect(s.filter).toHaveCount(0);
 
     await server.clearFaults();

@@ -207,3 +207,14 @@ test.describe('inbox on a desktop browser', () => {
     }
   });
 });
+
+test('the demo account\'s newest alert is on top: the server sends them oldest first', async ({ app }) => {
+  await app.signIn();
+  await app.openTab('inbox');
+  const times = app.tabPage('inbox').locator('.inbox-card__time');
+  await expect(times.first()).toBeVisible();
+  const shown = await times.allTextContents();
+  expect(shown.length).toBeGreaterThan(1);
+  expect(shown).toEqual([...shown].sort().reverse());
+  expect(shown[0]).not.toEqual(shown.at(-1));
+});

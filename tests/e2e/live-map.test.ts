@@ -44,6 +44,13 @@ const polylines = (app: AppDriver) =>
 const camera = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.camera() ?? null);
 const rendered = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.rendered() ?? []);
 const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
+/** The refreshes drawn, the traces and the markers, read at one moment: no refresh falls between them. */
+const traces = (app: AppDriver) =>
+  app.page.evaluate(() => ({
+    drawn: window.orbiskTest?.liveMap?.drawn() ?? 0,
+    lines: window.orbiskTest?.maps?.live?.polylines() ?? [],
+    markers: window.orbiskTest?.maps?.live?.markers() ?? [],
+  }));
 
 function expectCamera(
   actual: { lat: number; lng: number; zoom: number } | null,
@@ -75,10 +82,11 @@ test.describe('live map', () => {
     app,
     server,
   }) => {
-    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 1500, times: 2 });
+    // Slow lists, so that the ripple stays a while however slow the machine.
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 4000, times: 2 });
     await app.signIn();
     await expect(app.page.getByTestId('vehicles-waiting').locator('img')).toBeVisible();
-    await expect(app.page.getByTestId('vehicles-waiting')).toHaveCount(0, { timeout: 10_000 });
+    await expect(app.page.getByTestId('vehicles-waiting')).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
 
     const [all, ...more] = await locationRequests(server);
@@ -97,16 +105,18 @@ test.describe('live map', () => {
     ).toBe(true);
     await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([...imeis].sort());
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
-    expect((await polylines(app)).map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(
-      imeis.map((id) => [id, 1, 0xff5cb38e, 2]),
+    // A point per refresh drawn so far (a slow machine may have drawn the next one already).
+    const first = await traces(app);
+    expect(first.lines.map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(
+      imeis.map((id) => [id, first.drawn, 0xff5cb38e, 2]),
     );
 
-    await expect.poll(() => drawn(app), TICK).toBeGreaterThanOrEqual(2);
-    const lines = await polylines(app);
-    expect(lines.map((l) => l.points.length)).toEqual(imeis.map(() => 2));
+    await expect.poll(() => drawn(app), TICK).toBeGreaterThan(first.drawn);
+    const later = await traces(app);
+    expect(later.lines.map((l) => l.points.length)).toEqual(imeis.map(() => later.drawn));
     // Each trace ends where its marker is.
-    const at = new Map((await markers(app)).map((m) => [m.id, [m.lat, m.lng]]));
-    for (const line of lines) expect(line.points[1]).toEqual(at.get(line.id));
+    const at = new Map(later.markers.map((m) => [m.id, [m.lat, m.lng]]));
+    for (const line of later.lines) expect(line.points.at(-1)).toEqual(at.get(line.id));
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home'));
   });

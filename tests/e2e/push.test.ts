@@ -11,20 +11,39 @@ declare global {
   }
 }
 
-/** Lets the page show notifications and records each one it creates, passing it on to the real API. */
+/**
+ * Lets the page show notifications and records each one it creates, passing it on to the real API.
+ * A headless shell (npm's Chromium) answers "denied" whatever was granted and shows none: there the
+ * Notification API only records, as a browser that allows them would be asked.
+ */
 async function observeNotifications(context: BrowserContext, page: Page): Promise<void> {
   await context.grantPermissions(['notifications']);
   await page.addInitScript(() => {
     const Real = window.Notification;
     const seen: SeenNotification[] = [];
     window.seenNotifications = seen;
+    const record = (title: string, options?: NotificationOptions): void => {
+      seen.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+    };
     class Observed extends Real {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        seen.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+        record(title, options);
       }
     }
-    Object.defineProperty(window, 'Notification', { value: Observed, configurable: true, writable: true });
+    class Recorded extends EventTarget {
+      static readonly permission: NotificationPermission = 'granted';
+      static requestPermission(): Promise<NotificationPermission> {
+        return Promise.resolve('granted');
+      }
+      constructor(title: string, options?: NotificationOptions) {
+        super();
+        record(title, options);
+      }
+      close(): void {}
+    }
+    const api = Real.permission === 'granted' ? Observed : Recorded;
+    Object.defineProperty(window, 'Notification', { value: api, configurable: true, writable: true });
   });
 }
 

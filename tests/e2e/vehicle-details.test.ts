@@ -29,13 +29,17 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
 test.describe('vehicle details', () => {
   test('waits for the next refresh, then shows the grid and the name, and follows every refresh', async ({
     app,
+    server,
   }) => {
+    // Slow positions from the first drawing on, so that the waiting lasts however slow the machine.
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'delay', delayMs: 3000, times: 3 });
     const { imei, name } = await openDetails(app);
     const screen = app.page.locator('[data-screen="vehicle-details"]');
     await expect(screen.locator('ion-title')).toHaveText(tr('vehicleInfo'));
     const ticks = await drawn(app);
     await expect(screen.getByTestId('details-waiting')).toBeVisible();
     await expect(screen.getByTestId('vehicle-name')).toHaveCount(0);
+    await server.clearFaults();
 
     const grid = screen.getByTestId('details-grid');
     await expect(grid).toBeVisible(TICK);

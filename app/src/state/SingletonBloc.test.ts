@@ -546,6 +546,8 @@ describe('a refused key ends the session', () => {
     answer([[part, reply]]);
     const { log } = logOf({ ended: bloc.sessionEndedStream });
     call();
+    // The request has arrived (however busy the machine), then its reply has had time to be read.
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.requests).toHaveLength(1);
     expect(log).toEqual([]);

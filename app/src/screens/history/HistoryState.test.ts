@@ -67,8 +67,13 @@ class MemoryBitmaps {
 
 class MemoryCamera {
   moves: CameraUpdate[] = [];
+  /** The points of each fit, in order; a fit comes after the moves made before it. */
+  fits: { after: number; points: (readonly [number, number])[]; maxZoom: number | undefined }[] = [];
   animateCamera(update: CameraUpdate): void {
     this.moves.push(update);
+  }
+  fitPoints(points: readonly (readonly [number, number])[], options?: { maxZoom?: number }): void {
+    this.fits.push({ after: this.moves.length, points: [...points], maxZoom: options?.maxZoom });
   }
   camera(): CameraPosition {
     const last = this.moves.at(-1);
@@ -259,15 +264,29 @@ describe('route of the chosen day', () => {
           [33.51, 36.31],
           [33.52, 36.32],
         ],
-        color: 0x66000000,
-        width: 2,
+        color: 0xff4caf50,
+        width: 4,
+        casing: { color: 0xf2ffffff, width: 8 },
       },
     ]);
+    // Parking pins stand on their tips.
     expect(state.markers.map((m) => [m.id, m.lat, m.lng, m.title, pictureText(m.image), m.anchor])).toEqual([
-      ['stop-0', 33.505, 36.305, '09:30:00', `${PARKING_ICON}@75`, [0, 0]],
-      ['stop-1', 33.505, 36.305, '10:45:10', `${PARKING_ICON}@75`, [0, 0]],
+      ['stop-0', 33.505, 36.305, '09:30:00', `${PARKING_ICON}@75`, [0.5, 1]],
+      ['stop-1', 33.505, 36.305, '10:45:10', `${PARKING_ICON}@75`, [0.5, 1]],
     ]);
+    // The first point first, then the whole day in view.
     expect(camera.moves).toEqual([{ lat: 33.5, lng: 36.3, zoom: 15.7, bearing: 0, tilt: 0 }]);
+    expect(camera.fits).toEqual([
+      {
+        after: 1,
+        points: [
+          [33.5, 36.3],
+          [33.51, 36.31],
+          [33.52, 36.32],
+        ],
+        maxZoom: 15.7,
+      },
+    ]);
     expect(latestParams()).toEqual({ io239: '1', io24: '50' });
     // The hub redraws the map once the line is in place.
     expect(drawnBefore.at(-1)).toBe(1);
