@@ -12,6 +12,7 @@ import {
   startLoopback,
   type Loopback,
   type Reply,
+  waitFor,
 } from '../../server/testing/loopback';
 import type { HubStream } from '../../state/HubStream';
 import { SingletonBloc } from '../../state/SingletonBloc';
@@ -327,14 +328,14 @@ describe('route of the chosen day', () => {
       }
     });
     state.chooseVehicle(truck);
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(1));
+    await waitFor(() => expect(routeRequests()).toHaveLength(1));
     state.pickDay('2021-03-03');
     await routeLoaded();
     expect(state.polylines[0]?.points).toHaveLength(2);
 
     releaseFirst();
     // The hub has handed both replies on; its toast, if any, follows in the same turn.
-    await vi.waitFor(() => expect(hub.routeReplies).toBe(2));
+    await waitFor(() => expect(hub.routeReplies).toBe(2));
     expect(state.polylines[0]?.points).toHaveLength(2);
     expect(state.routePoints).toHaveLength(2);
     expect(toasts).toEqual([]);
@@ -351,7 +352,7 @@ describe('route of the chosen day', () => {
     });
     state.chooseVehicle(truck);
     state.pickDay('2021-03-03');
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(2));
+    await waitFor(() => expect(routeRequests()).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.loadingStreamController.latest()).toEqual({ kind: 'value', value: true });
     releaseSecond();
@@ -395,7 +396,7 @@ describe('giving up the vehicle', () => {
     expect(state.polylines).toEqual([]);
     expect(latestParams()).toBeNull();
     expect(hub.collapseCarsDialogStreamController.latest()).toEqual({ kind: 'value', value: false });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(server.requests.filter((r) => r.url.includes('USER_GET_OBJECTS'))).toHaveLength(listsBefore + 1),
     );
   });
@@ -406,7 +407,7 @@ describe('giving up the vehicle', () => {
       release = () => replyJson({ route: routeOf(3), stops: [] })(request, response);
     });
     state.chooseVehicle(truck);
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(1));
+    await waitFor(() => expect(routeRequests()).toHaveLength(1));
     state.giveUpVehicle();
     expect(hub.loadingStreamController.latest()).toEqual({ kind: 'value', value: false });
     const redrawn = valueOn(hub.googleMapsStream, () => true);
@@ -434,16 +435,14 @@ describe('giving up the vehicle', () => {
 describe('coming back to the screen', () => {
   it("asks for the vehicle list, and reloads the chosen vehicle's route", async () => {
     state.surroundingsChanged();
-    await vi.waitFor(() =>
-      expect(server.requests.some((r) => r.url.includes('USER_GET_OBJECTS'))).toBe(true),
-    );
+    await waitFor(() => expect(server.requests.some((r) => r.url.includes('USER_GET_OBJECTS'))).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(routeRequests()).toEqual([]);
 
     await chooseWithRoute(routeOf(3));
     answerRoutes(replyJson({ route: routeOf(4), stops: [] }));
     state.surroundingsChanged();
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(2));
+    await waitFor(() => expect(routeRequests()).toHaveLength(2));
     await routeLoaded();
     expect(state.routePoints).toHaveLength(4);
     expect(hub.collapseCarsDialogStreamController.latest()).toEqual({ kind: 'value', value: true });
