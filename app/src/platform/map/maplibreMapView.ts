@@ -60,6 +60,7 @@ const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 const TAP_SLOP_PX = 4;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
+const SHOWN_KEPT = 200;
 
 interface StoredImage {
   readonly pixels: ImageData;
@@ -104,6 +105,11 @@ export class MapLibreMapView implements MapView {
 
   private popup: { readonly id: string; readonly popup: maplibregl.Popup } | null = null;
   private readonly unpublish: () => void;
+  // Test builds: markers and lines handed over so far, and when a frame first drew all of them.
+  private handed = 0;
+  private handedAt = 0;
+  private shownHanded = -1;
+  private readonly shownFrames: { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[] = [];
 
   constructor(
     container: HTMLElement,
@@ -154,6 +160,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
+    if (config.testHooks) this.map.on('render', () => this.noteShown());
     this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
@@ -180,6 +187,7 @@ export class MapLibreMapView implements MapView {
 
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     const list = uniqueById(markers);
     const request = ++this.markerRequest;
     const keys: (string | null)[] = new Array(list.length);
@@ -203,6 +211,7 @@ export class MapLibreMapView implements MapView {
 
   setPolylines(lines: readonly MapPolyline[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     this.lines = lines;
     if (!this.overlay) return;
     const changes = this.lineChunks.update(lines);
@@ -297,6 +306,7 @@ export class MapLibreMapView implements MapView {
           (k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k),
         ),
       ready: () => this.ready && this.overlay && !this.destroyed,
+      shown: () => [...this.shownFrames],
       tapMarker: (id) => {
         const index = this.drawnIndex.get(id);
         const marker = index === undefined ? undefined : this.drawn[index];
@@ -369,6 +379,20 @@ export class MapLibreMapView implements MapView {
     this.offlineData = data;
     this.geojson(BASEMAP_LAND_SOURCE)?.setData(data.land);
     this.geojson(BASEMAP_BORDERS_SOURCE)?.setData(data.borders);
+  }
+
+  private noteHanded(): void {
+    if (!config.testHooks) return;
+    this.handed += 1;
+    this.handedAt = performance.now();
+  }
+
+  /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
+  private noteShown(): void {
+    if (this.shownHanded === this.handed || this.decoding.size > 0 || !this.overlay || !this.map.loaded()) return;
+    this.shownHanded = this.handed;
+    this.shownFrames.push({ handedAt: this.handedAt, shownAt: performance.now(), markers: this.drawn.length });
+    if (this.shownFrames.length > SHOWN_KEPT) this.shownFrames.shift();
   }
 
   private onLoad(): void {
