@@ -30,6 +30,8 @@ test.describe('start-up and the app frame', () => {
     server,
   }) => {
     await app.signIn();
+    // The live map's first positions are in, so that its next refresh comes only after the restart.
+    await expect.poll(() => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0)).toBeGreaterThan(0);
     await server.clearRequests();
     await app.restart();
     // While the splash screen shows, start-up has done all its work.

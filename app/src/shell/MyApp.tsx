@@ -12,7 +12,7 @@ import { isRightToLeft, localeFor } from './locale';
 import { MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from './routes';
 import { SplashScreen } from './SplashScreen';
 import { StartPage } from './StartPage';
-import { MainNavigationScreen } from './MainNavigationScreen';
+import { MainNavigation } from './lazyMain';
 import { onCrashRequest } from './testHooks';
 
 export const APP_TITLE = 'Orbisk';
@@ -77,7 +77,7 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path={SPLASH_ROUTE} element={<SplashScreen />} />
             <Route path={START_ROUTE} element={<StartPage />} />
-            <Route path={MAIN_ROUTE} element={<MainNavigationScreen />} />
+            <Route path={MAIN_ROUTE} element={<MainNavigation />} />
           </IonRouterOutlet>
         </IonReactMemoryRouter>
       </LocalizationProvider>

@@ -1,6 +1,21 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import { registerDeferred } from '../controls/deferredElements';
 import { useAppLocalizations } from '../localization/react';
+
+let alertDefined: Promise<void> | null = null;
+
+/** The dialog's element loads at its first use, not with the login screen; a failed load is tried again. */
+function defineAlert(): Promise<void> {
+  alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
+    (m) => registerDeferred('ion-alert', m.defineCustomElement),
+    (error: unknown) => {
+      alertDefined = null;
+      throw error;
+    },
+  );
+  return alertDefined;
+}
 
 /** Closes the dialog that `onYes` was called from. */
 export type CloseAlert = () => void;
@@ -16,7 +31,8 @@ export function useShowAlert(): ShowAlert {
   const t = useAppLocalizations();
   return useCallback<ShowAlert>(
     (title, content, onYes) => {
-      void present({
+      void defineAlert().then(() =>
+        present({
         header: title,
         message: content,
         cssClass: 'app-alert',
@@ -31,7 +47,8 @@ export function useShowAlert(): ShowAlert {
           },
           { text: t.trans('no'), role: 'cancel', cssClass: 'app-alert__no' },
         ],
-      });
+      }),
+      );
     },
     [present, dismiss, t],
   );
