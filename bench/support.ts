@@ -232,14 +232,24 @@ export async function profileMiss(cdp: CDPSession, label: string, during: () => 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>html,body,#map{margin:0;width:390px;height:844px}</style></head>
 <body><div id="map"></div><script type="module" src="./entry.ts"></script></body></html>`;
 
-/** Builds a page around `entry` (module source that may import the app by absolute path) into `dir`/dist. */
-export async function buildPage(dir: string, entry: string): Promise<string> {
+/**
+ * Builds a page around `entry` (module source that may import the app by absolute path) into `dir`/dist, with
+ * the app's test hooks when `testHooks` is set.
+ */
+export async function buildPage(dir: string, entry: string, testHooks = false): Promise<string> {
   const { build } = await import('vite');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), PAGE);
   writeFileSync(join(dir, 'entry.ts'), entry);
   const outDir = join(dir, 'dist');
-  await build({ root: dir, base: './', logLevel: 'error', configFile: false, build: { outDir, emptyOutDir: true } });
+  await build({
+    root: dir,
+    base: './',
+    logLevel: 'error',
+    configFile: false,
+    define: { __TEST_HOOKS__: JSON.stringify(testHooks) },
+    build: { outDir, emptyOutDir: true },
+  });
   return outDir;
 }
 
