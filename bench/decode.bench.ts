@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { PARAMS_KEYS } from '../app/src/records';
 import type { JsonObject, JsonValue } from '../app/src/records';
 import { seeded } from '../app/src/records/testSupport';
-import { buildPage, figure, launchChromium, printVerdicts, reps, serveDir } from './support';
+import type { Page } from '@playwright/test';
+import { buildPage, figure, launchChromium, meets, printVerdicts, profileMiss, reps, serveDir } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const WORK = join(ROOT, 'bench/results/decode');
@@ -198,6 +199,21 @@ const CASES: { label: string; name: string; kind: 'list' | 'locations' | 'route'
   { label: 'OBJECT_GET_ROUTE, 17,280 points', name: 'route-17280', kind: 'route', text: () => JSON.stringify(routeReply(17280)) },
 ];
 
+type Case = (typeof CASES)[number];
+
+/** Median times of `runs` decodes of the case's reply in the page, after `warmup`. */
+function decodeIn(page: Page, c: Case, warmup: number, runs: number): Promise<{ parse: number; records: number; bytes: number }> {
+  return page.evaluate(
+    ([name, kind, w, n]) => {
+      const run: unknown = Reflect.get(window, 'run');
+      if (typeof run !== 'function') throw new Error('no run');
+      const done: unknown = run(name, kind, w, n);
+      return done instanceof Promise ? done.then((v: { parse: number; records: number; bytes: number }) => v) : Promise.reject(new Error('no promise'));
+    },
+    [c.name, c.kind, warmup, runs] as const,
+  );
+}
+
 async function main(): Promise<void> {
   const dist = await buildPage(WORK, entry);
   mkdirSync(join(dist, 'data'), { recursive: true });
@@ -210,18 +226,15 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => 'run' in window);
     console.log(`decode in Chromium, from the reply's bytes to records: median of ${RUNS} runs after ${WARMUP} warm-up runs`);
     for (const c of CASES) {
-      const r = await page.evaluate(
-        ([name, kind, warmup, runs]) => {
-          const run: unknown = Reflect.get(window, 'run');
-          if (typeof run !== 'function') throw new Error('no run');
-          const done: unknown = run(name, kind, warmup, runs);
-          return done instanceof Promise ? done.then((v: { parse: number; records: number; bytes: number }) => v) : Promise.reject(new Error('no promise'));
-        },
-        [c.name, c.kind, WARMUP, RUNS] as const,
-      );
+      const r = await decodeIn(page, c, WARMUP, RUNS);
       console.log(`  ${c.label} (${(r.bytes / 1e6).toFixed(1)} MB)`);
       figure(`${c.label}: records from bytes`, r.records, 'ms', { baseline: { name: 'JSON.parse of the text', value: r.parse } });
       figure(`${c.label}: ratio to JSON.parse`, r.records / r.parse, 'x', { aim: 'decodeRatio', digits: 2 });
+      if (!meets('decodeRatio', r.records / r.parse)) {
+        const cdp = await page.context().newCDPSession(page);
+        await profileMiss(cdp, c.name, () => decodeIn(page, c, 0, 3).then(() => undefined));
+        await cdp.detach();
+      }
     }
   } finally {
     await browser.close();

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
 import { AIMS, verdict } from './aims';
-import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, printVerdicts, median, ms, quantile, replyEnds, reps } from './support';
+import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, meets, printVerdicts, profileMiss, median, ms, quantile, replyEnds, reps } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
@@ -194,6 +194,12 @@ async function main(): Promise<void> {
     figure(`a day's route: reply to line and stops handed to the map (median of ${LOAD_RUNS})`, median(handed), 'ms', { baseline });
     figure(`a day's route: reply to the frame that shows it (median of ${LOAD_RUNS})`, median(drawn), 'ms', { baseline, aim: 'routeOnScreen' });
     console.log(`    worst: handed ${ms(Math.max(...handed))}, on screen ${ms(Math.max(...drawn))}`);
+    if (!meets('routeOnScreen', median(drawn))) {
+      await giveUp(page);
+      const cdp = await context.newCDPSession(page);
+      await profileMiss(cdp, 'route on screen', () => loadOnce(page).then(() => undefined));
+      await cdp.detach();
+    }
 
     const timer = await timerBaseline(page);
     await page.getByTestId('play-button').click();

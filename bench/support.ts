@@ -38,7 +38,8 @@ export async function launchChromium(): Promise<Browser> {
 /** Builds the app with its test hooks into `outDir`, a folder of the benchmark's own. */
 export function buildTestApp(outDir: string): void {
   mkdirSync(outDir, { recursive: true });
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error', '--outDir', outDir], {
+  // With source maps, so that DevTools names the functions of a missed aim's saved profile.
+  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--sourcemap', '--logLevel', 'error', '--outDir', outDir], {
     cwd: ROOT,
     stdio: 'inherit',
   });
@@ -248,7 +249,8 @@ export async function buildPage(dir: string, entry: string, testHooks = false): 
     logLevel: 'error',
     configFile: false,
     define: { __TEST_HOOKS__: JSON.stringify(testHooks) },
-    build: { outDir, emptyOutDir: true },
+    // Unminified, so that the profile of a miss names the functions.
+    build: { outDir, emptyOutDir: true, minify: false },
   });
   return outDir;
 }
