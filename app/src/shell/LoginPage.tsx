@@ -15,6 +15,14 @@ import './shell.css';
 /** After the login form is drawn, before a user can have typed a name and password. */
 const PRELOAD_AFTER_MS = 500;
 
+let toldNotRemembered = false;
+
+function tellNotRemembered(text: string): void {
+  if (toldNotRemembered) return;
+  toldNotRemembered = true;
+  toast.show(text);
+}
+
 function focusField(field: HTMLIonInputElement | null): void {
   void field?.getInputElement().then((input) => input.focus());
 }
@@ -54,8 +62,19 @@ export function LoginPage() {
         toast.show(t.trans(outcome.key));
         return;
       }
-      void store.setUser(outcome.user).then(() => store.getUser());
-      void store.setUsernameTest(userName).then(() => store.getUsernameTest());
+      const notRemembered = t.trans('signInNotRemembered');
+      void store
+        .setUser(outcome.user)
+        .then((stored) => {
+          // Kept in memory either way; the user learns, once, that the next start will ask again.
+          if (!stored || !store.remembersAccount) tellNotRemembered(notRemembered);
+          return store.getUser();
+        })
+        .catch(() => undefined);
+      void store
+        .setUsernameTest(userName)
+        .then(() => store.getUsernameTest())
+        .catch(() => undefined);
       // Without waiting for the writes; a new root, so the back key cannot return here.
       router.navigateRoot(MAIN_ROUTE);
     });

@@ -1,9 +1,20 @@
-import { IonPage, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
-import { lazy, Suspense, useEffect, useEffectEvent, useState, type ComponentType } from 'react';
+import { IonPage, IonSpinner, IonTabBar, IonTabButton, useIonRouter } from '@ionic/react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
 import { toast } from '../platform/toast';
+import { bloc } from '../state/SingletonBloc';
 import { backKeyAction } from './backKeyRule';
+import { LOGIN_ROUTE } from './routes';
+import { endRefusedSession } from './session';
 import { TabHostContext, type TabHost } from './tabHost';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
@@ -61,6 +72,13 @@ const TABS: readonly TabDef[] = [
   },
 ];
 
+/** Reports, once its page has mounted (child effects run first), that the page's screen exists. */
+function OnCreated({ onCreated, children }: { onCreated: () => void; children: ReactNode }) {
+  const report = useEffectEvent(onCreated);
+  useEffect(() => report(), []);
+  return children;
+}
+
 function PageLoading() {
   return (
     <div className="tab-page__loading">
@@ -75,6 +93,12 @@ export function MainNavigationScreen() {
   const t = useAppLocalizations();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Pages whose screen has been made. A page left while its code still loads stays mounted, hidden,
+  // until it has been made once, so that its start-up work (the live map's vehicle list, push
+  // registration and update check) is never skipped.
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set());
+  const markCreated = (index: number) =>
+    setCreated((made) => (made.has(index) ? made : new Set([...made, index])));
   // The screen's creation counts as the last back press.
   const [lastBackPress] = useState(() => ({ at: Date.now() }));
   const [memory] = useState(() => new Map<string, unknown>());
@@ -101,13 +125,31 @@ export function MainNavigationScreen() {
 
   useEffect(() => backKey.onBack(BACK_PRIORITY, () => onWillPop()), []);
 
+  const router = useIonRouter();
+  const [ending] = useState(() => ({ now: false }));
+  const onSessionEnded = useEffectEvent(() => {
+    // Several requests may be refused at once: the session ends once.
+    if (ending.now) return;
+    ending.now = true;
+    toast.show(t.trans('sessionEnded'));
+    void endRefusedSession().then(() => router.navigateRoot(LOGIN_ROUTE));
+  });
+  useEffect(
+    () =>
+      bloc.sessionEndedStream.subscribe((event) => {
+        if (event.kind === 'value') onSessionEnded();
+      }),
+    [],
+  );
+
   return (
     <IonPage className="main-nav" data-screen="main">
       <div className="main-nav__status-strip" />
       <div className="main-nav__body">
         {TABS.map((tab, index) => {
           const active = index === currentIndex;
-          if (!active && !(tab.keepAlive && visited.has(index))) return null;
+          const pending = visited.has(index) && !created.has(index);
+          if (!active && !pending && !(tab.keepAlive && visited.has(index))) return null;
           const host: TabHost = { active, memory };
           return (
             <section
@@ -119,7 +161,9 @@ export function MainNavigationScreen() {
             >
               <TabHostContext value={host}>
                 <Suspense fallback={<PageLoading />}>
-                  <tab.Page />
+                  <OnCreated onCreated={() => markCreated(index)}>
+                    <tab.Page />
+                  </OnCreated>
                 </Suspense>
               </TabHostContext>
             </section>

@@ -1,6 +1,5 @@
 // The pure rules of route playback: pace, label offset, label text, which car picture.
 import type { NodoPOJO } from '../../records';
-import { parseDateTime } from '../../records';
 import { dateToLocal, formatLocalDateTime, parseDecimal } from '../../telemetry';
 
 /** Step period in ms per speed button x1..x6. */
@@ -36,9 +35,9 @@ function decimal(text: string | null): number | null {
   return text === null ? null : parseDecimal(text);
 }
 
-/** The local time of a point, "HH:MM:SS": its server time read as local, then through `dateToLocal`. */
+/** The local time of a point, "HH:MM:SS": its server time through `dateToLocal`. */
 export function pointLocalTime(pointTime: string | null): string | null {
-  const local = dateToLocal(pointTime === null ? null : parseDateTime(pointTime));
+  const local = dateToLocal(pointTime);
   if (local === null) return null;
   const text = formatLocalDateTime(local);
   return text.slice(text.indexOf(' ') + 1).replace(/\.\d+$/, '');
