@@ -202,6 +202,9 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
   const waits = await replyToScreen(page, start);
   const counted = (await replyEnds(page, POSITIONS, start)).length;
   const longest = await longestTask(page, start, end);
+  // The same page's longest task in the quiet second half of each 5 s.
+  let quietLongest = 0;
+  for (const r of await replyEnds(page, POSITIONS, start)) quietLongest = Math.max(quietLongest, await longestTask(page, r + WINDOW_MS, r + 2 * WINDOW_MS - 200));
   const draws = await drawCounts(page, start);
   const parse = await parseBaseline(page, server);
   const frames = await droppedFrames(page, reps(3, 2));
@@ -209,9 +212,13 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
   console.log(` ${label}`);
   const base = { name: `JSON.parse of the same reply (${(parse.bytes / 1024).toFixed(0)} KB)`, value: parse.parse };
   figure(`${label}: reply to frame on screen, median`, median(waits), 'ms', { baseline: base, ...(aims.median ? { aim: aims.median } : {}) });
-  figure(`${label}: reply to frame on screen, p95`, quantile(waits, 0.95), 'ms', aims.p95 ? { aim: aims.p95 } : {});
-  figure(`${label}: main thread per refresh (all its ${counted} refreshes' work)`, busy / Math.max(1, counted), 'ms');
-  figure(`${label}: longest task`, longest, 'ms', { aim: aims.longTask, digits: 0 });
+  figure(`${label}: reply to frame on screen, p95`, quantile(waits, 0.95), 'ms', { baseline: base, ...(aims.p95 ? { aim: aims.p95 } : {}) });
+  figure(`${label}: main thread per refresh (all its ${counted} refreshes' work)`, busy / Math.max(1, counted), 'ms', { baseline: base });
+  figure(`${label}: longest task`, longest, 'ms', {
+    baseline: { name: 'the longest in the quiet half of each 5 s', value: quietLongest },
+    aim: aims.longTask,
+    digits: 0,
+  });
   console.log(`    (${waits.length} refreshes; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`);
   console.log(`    frames dropped: ${frames.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${frames.quiet} in as long a quiet time`);
 

@@ -40,7 +40,7 @@ const isCode = (path: string): boolean => /\.(js|mjs|css)$/.test(path);
 const isScript = (path: string): boolean => /\.(js|mjs)$/.test(path);
 
 /** Everything shipped, and the files index.html names (the old count of "initial"). */
-function bundleSizes(): void {
+function bundleSizes(): number {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const named = new Set<string>();
   for (const match of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\.?\/?([^"]+\.(?:js|css))"/g)) {
@@ -57,6 +57,7 @@ function bundleSizes(): void {
   });
   for (const { path, size } of sizes.sort((a, b) => b.size - a.size).slice(0, 5))
     console.log(`    ${kb(size).toFixed(1).padStart(7)} KB  ${path}${named.has(path) ? '  (named in index.html)' : ''}`);
+  return namedJs;
 }
 
 async function startServer(appDir: string): Promise<DemoServerProcess> {
@@ -93,7 +94,7 @@ async function scriptsLoaded(page: Page, before: number): Promise<{ js: number; 
   return { js, files };
 }
 
-async function coldStarts(browser: Browser, url: string): Promise<void> {
+async function coldStarts(browser: Browser, url: string, namedJs: number): Promise<void> {
   const blank: number[] = [];
   const toSplash: number[] = [];
   const toLogin: number[] = [];
@@ -145,6 +146,7 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
   blankServer.close();
   console.log(`cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`);
   figure(`login screen: JavaScript loaded before the form is visible (${loginFiles} files)`, kb(median(loginJs)), 'KB', {
+    baseline: { name: 'the JavaScript index.html names', value: kb(namedJs) },
     aim: 'loginScreenJs',
   });
   const base = { name: 'blank document', value: median(blank) };
@@ -201,13 +203,13 @@ async function firstMarker(browser: Browser, url: string): Promise<void> {
 
 async function main(): Promise<void> {
   build();
-  bundleSizes();
+  const namedJs = bundleSizes();
   buildTestApp(TEST_APP);
   const browser = await launchChromium();
   try {
     const shipped = await startServer('app/dist');
     try {
-      await coldStarts(browser, shipped.url);
+      await coldStarts(browser, shipped.url, namedJs);
     } finally {
       stopDemoServer(shipped.child);
     }
