@@ -213,13 +213,13 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
   const base = { name: `JSON.parse of the same reply (${(parse.bytes / 1024).toFixed(0)} KB)`, value: parse.parse };
   figure(`${label}: reply to frame on screen, median`, median(waits), 'ms', { baseline: base, ...(aims.median ? { aim: aims.median } : {}) });
   figure(`${label}: reply to frame on screen, p95`, quantile(waits, 0.95), 'ms', { baseline: base, ...(aims.p95 ? { aim: aims.p95 } : {}) });
-  figure(`${label}: main thread per refresh (all its ${counted} refreshes' work)`, busy / Math.max(1, counted), 'ms', { baseline: base });
+  figure(`${label}: main thread per refresh (all the page's work)`, busy / Math.max(1, counted), 'ms', { baseline: base });
   figure(`${label}: longest task`, longest, 'ms', {
     baseline: { name: 'the longest in the quiet half of each 5 s', value: quietLongest },
     aim: aims.longTask,
     digits: 0,
   });
-  console.log(`    (${waits.length} refreshes; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`);
+  console.log(`    (${waits.length} of ${counted} refreshes shown before the next; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`);
   console.log(`    frames dropped: ${frames.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${frames.quiet} in as long a quiet time`);
 
   const missed =

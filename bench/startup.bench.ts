@@ -145,7 +145,8 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
   }
   blankServer.close();
   console.log(`cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`);
-  figure(`login screen: JavaScript loaded before the form is visible (${loginFiles} files)`, kb(median(loginJs)), 'KB', {
+  console.log(`  (the login screen loaded ${loginFiles} script files)`);
+  figure('login screen: JavaScript loaded before the form is visible', kb(median(loginJs)), 'KB', {
     baseline: { name: 'the JavaScript index.html names', value: kb(namedJs) },
     aim: 'loginScreenJs',
   });

@@ -65,6 +65,7 @@ export interface FigureRecord {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
+  readonly digits: number;
   readonly baseline?: { readonly name: string; readonly value: number };
   readonly aim?: { readonly name: AimName; readonly kind: string; readonly limit: number };
 }
@@ -86,7 +87,7 @@ export function figure(
   const shown = `${value.toFixed(digits)} ${unit}`;
   const base = options.baseline ? `   baseline: ${options.baseline.name} ${options.baseline.value.toFixed(digits)} ${unit}` : '';
   console.log(`  ${name.padEnd(58)} ${shown.padStart(12)}${base}`);
-  const record: FigureRecord = { bench: benchName, name, value, unit, ...(options.baseline ? { baseline: options.baseline } : {}) };
+  const record: FigureRecord = { bench: benchName, name, value, unit, digits, ...(options.baseline ? { baseline: options.baseline } : {}) };
   if (options.aim) {
     const aim = AIMS[options.aim];
     verdicts.push(verdict(aim, value, name, digits));

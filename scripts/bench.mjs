@@ -17,7 +17,7 @@ const files = readdirSync(new URL('../bench/', import.meta.url))
 
 const work = mkdtempSync(join(tmpdir(), 'orbisk-bench-'));
 let failed = 0;
-/** @type {Map<string, {unit: string, values: number[], baselines: number[], baselineName?: string, aim?: {kind: string, limit: number}}>} */
+/** @type {Map<string, {unit: string, digits: number, values: number[], baselines: number[], baselineName?: string, aim?: {kind: string, limit: number}}>} */
 const figures = new Map();
 for (const file of files) {
   for (let run = 1; run <= runs; run++) {
@@ -33,7 +33,7 @@ for (const file of files) {
       if (line.trim() === '') continue;
       const f = JSON.parse(line);
       const key = `${f.bench}: ${f.name}`;
-      const kept = figures.get(key) ?? { unit: f.unit, values: [], baselines: [], baselineName: f.baseline?.name, aim: f.aim };
+      const kept = figures.get(key) ?? { unit: f.unit, digits: f.digits ?? 1, values: [], baselines: [], baselineName: f.baseline?.name, aim: f.aim };
       kept.values.push(f.value);
       if (f.baseline) kept.baselines.push(f.baseline.value);
       figures.set(key, kept);
@@ -58,9 +58,9 @@ if (runs > 1 && figures.size > 0) {
   console.log(`\n== median of ${runs} runs`);
   for (const [key, f] of figures) {
     const value = median(f.values);
-    const base = f.baselines.length > 0 ? `   baseline: ${f.baselineName} ${median(f.baselines).toFixed(1)} ${f.unit}` : '';
+    const base = f.baselines.length > 0 ? `   baseline: ${f.baselineName} ${median(f.baselines).toFixed(f.digits)} ${f.unit}` : '';
     const judged = f.aim ? `   ${met(f.aim, value) ? 'met' : 'MISSED'} (aim ${f.aim.kind === 'min' ? '≥' : f.aim.kind === 'below' ? '<' : '≤'} ${f.aim.limit})` : '';
-    console.log(`  ${key.padEnd(70)} ${`${value.toFixed(1)} ${f.unit}`.padStart(12)}${base}${judged}`);
+    console.log(`  ${key.padEnd(70)} ${`${value.toFixed(f.digits)} ${f.unit}`.padStart(12)}${base}${judged}`);
   }
 }
 if (files.length === 0) console.log('no benchmarks yet');
