@@ -70,16 +70,18 @@ async function taskTime(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** For each reply from `from` on: its last byte to the first frame that shows all it handed to the map (ms). */
+/**
+ * For each reply from `from` on: its last byte to the first frame that shows all that was handed to the map
+ * since (ms). A refresh overtaken by the next one ends at the frame that shows the next one's.
+ */
 async function replyToScreen(page: Page, from: number): Promise<number[]> {
   const replies = await replyEnds(page, POSITIONS, from);
   const shown = await page.evaluate(() => window.orbiskTest?.maps?.live?.shown() ?? []);
   const out: number[] = [];
-  replies.forEach((reply, i) => {
-    const next = replies[i + 1] ?? Infinity;
-    const frame = shown.filter((s) => s.handedAt >= reply && s.handedAt < next).at(-1);
+  for (const reply of replies) {
+    const frame = shown.find((s) => s.handedAt >= reply);
     if (frame !== undefined) out.push(frame.shownAt - reply);
-  });
+  }
   return out;
 }
 
@@ -219,7 +221,7 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
     aim: aims.longTask,
     digits: 0,
   });
-  console.log(`    (${waits.length} of ${counted} refreshes shown before the next; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`);
+  console.log(`    (${waits.length} of ${counted} refreshes on screen; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`);
   console.log(`    frames dropped: ${frames.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${frames.quiet} in as long a quiet time`);
 
   const missed =
