@@ -278,11 +278,11 @@ async function firstMarker(page: Page, server: string): Promise<void> {
   const opens: number[] = [];
   const requests: number[] = [];
   for (let run = 0; run < reps(5, 2); run++) {
-    await page.locator('ion-tab-button[tab="settings"]').click();
+    await page.locator('.main-nav__tab-bar [data-tab="settings"]').click();
     await page.locator('section.tab-page[data-tab="settings"]').waitFor();
     await page.waitForTimeout(500);
     const tapped = await page.evaluate(() => {
-      const button = document.querySelector('ion-tab-button[tab="home"]');
+      const button = document.querySelector('.main-nav__tab-bar [data-tab="home"]');
       if (!(button instanceof HTMLElement)) throw new Error('no home tab');
       const t0 = performance.now();
       button.click();
