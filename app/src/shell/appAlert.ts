@@ -2,6 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { registerDeferred } from '../controls/deferredElements';
 import { useAppLocalizations } from '../localization/react';
+import { toast } from '../platform/toast';
 
 let alertDefined: Promise<void> | null = null;
 
@@ -31,8 +32,7 @@ export function useShowAlert(): ShowAlert {
   const t = useAppLocalizations();
   return useCallback<ShowAlert>(
     (title, content, onYes) => {
-      void defineAlert().then(() =>
-        present({
+      const options = {
         header: title,
         message: content,
         cssClass: 'app-alert',
@@ -47,7 +47,11 @@ export function useShowAlert(): ShowAlert {
           },
           { text: t.trans('no'), role: 'cancel', cssClass: 'app-alert__no' },
         ],
-      }),
+      };
+      // Without the dialog's code (no connection at its first use) the tap is answered, and the next one tries again.
+      void defineAlert().then(
+        () => present(options),
+        () => toast.show(t.trans('noConnection')),
       );
     },
     [present, dismiss, t],
