@@ -32,6 +32,14 @@ function deferIonicElements(): Plugin {
   };
 }
 
+// The RTL text plugin's built script is outside its package's exports; the app bundles it under this name.
+export const mapAliases = [
+  {
+    find: /^@mapbox\/mapbox-gl-rtl-text\/plugin\?url$/,
+    replacement: `${fileURLToPath(new URL('./node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js', import.meta.url))}?url`,
+  },
+];
+
 // Build settings come from ORBISK_* environment variables (see README).
 export default defineConfig(({ mode }) => ({
   root: 'app',
@@ -40,6 +48,7 @@ export default defineConfig(({ mode }) => ({
   envPrefix: ['ORBISK_'],
   base: './',
   plugins: [deferIonicElements(), react()],
+  resolve: { alias: mapAliases },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.ORBISK_VERSION_NAME ?? pkg.version),
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),

@@ -2,7 +2,8 @@
 // their depots, some driving: at 5,000, 777 spots and up to 156 vehicles on one), with new positions, headings
 // and freshly made picture bytes as the live map sends them, through setMarkers. Each tick from the call to the
 // first frame that shows it, and the main thread's time per tick (Chromium's own task accounting, each tick given
-// time to draw), beside the same ticks drawn as one DOM marker per vehicle in the same page and run.
+// time to draw), beside the same ticks drawn as one DOM marker per vehicle in the same page and run. With grouping
+// on, the map view's clustered source beside clustering on the main thread with supercluster.
 // Run: npx tsx bench/mapView.bench.ts [--quick]
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +56,7 @@ const entry = `
 import * as maplibregl from 'maplibre-gl';
 import { createMapView } from ${app('platform/map/index.ts')};
 import { basemapData, loadBasemap, offlineStyle } from ${app('platform/map/basemap.ts')};
+import Supercluster from 'supercluster';
 
 async function picture(color) {
   const c = new OffscreenCanvas(48, 48);
@@ -73,16 +75,29 @@ window.setup = async (kind, n) => {
   const green = await picture('#2e9d4f');
   const grey = await picture('#777');
   const el = document.getElementById('map');
-  if (kind === 'ours') {
+  if (kind === 'ours' || kind === 'grouped' || kind === 'supercluster') {
     const view = createMapView(el, { name: 'live', initialCamera: CAMERA, mapType: 'normal', imagePixelRatio: 1 });
     await new Promise((r) => view.onReady(r));
+    if (kind === 'grouped') view.setGrouping(true);
     current = {
       async tick(at, t) {
-        const markers = [];
-        for (let i = 0; i < n; i++) {
-          markers.push({ id: 'v' + i, lat: at.lat[i], lng: at.lng[i], image: (i % 2 ? green : grey).slice(), anchor: [0.5, 0.5], rotation: at.angle[i], flat: true, zIndex: 0, title: 'Vehicle ' + i + ' (40 kph)' });
-        }
         const t0 = performance.now();
+        let markers = [];
+        if (kind === 'supercluster') {
+          // Clustering on the main thread, then the map view draws the clusters and the loose markers.
+          const points = [];
+          for (let i = 0; i < n; i++) points.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [at.lng[i], at.lat[i]] } });
+          const index = new Supercluster({ radius: 44, maxZoom: 20 }).load(points);
+          markers = index.getClusters([-180, -85, 180, 85], Math.floor(view.camera().zoom - 1)).map((f, k) => {
+            const [lng, lat] = f.geometry.coordinates;
+            const i = f.properties.cluster ? -1 : f.properties.i;
+            return { id: i < 0 ? 'c' + k : 'v' + i, lat, lng, image: i < 0 ? null : (i % 2 ? green : grey).slice(), anchor: [0.5, 0.5], rotation: i < 0 ? 0 : at.angle[i], flat: i >= 0, zIndex: 0, title: null };
+          });
+        } else {
+          for (let i = 0; i < n; i++) {
+            markers.push({ id: 'v' + i, lat: at.lat[i], lng: at.lng[i], image: (i % 2 ? green : grey).slice(), anchor: [0.5, 0.5], rotation: at.angle[i], flat: true, zIndex: 0, title: 'Vehicle ' + i + ' (40 kph)' });
+          }
+        }
         view.setMarkers(markers);
         const hook = window.orbiskTest.maps.live;
         for (;;) {
@@ -169,6 +184,16 @@ async function main(): Promise<void> {
         baseline: { name: 'DOM markers, to the frame painted', value: dom.onScreen },
       });
       figure(`${label}: main thread per tick`, ours.perTick, 'ms', { baseline: { name: 'DOM markers', value: dom.perTick } });
+      // Grouping on: the map view's clustered source (clustering in the map's worker) beside clustering on the
+      // main thread with supercluster: the measure behind the choice of the first.
+      const grouped = await measure('grouped', n, ticks);
+      const main = await measure('supercluster', n, ticks);
+      figure(`${label}, grouped: clustered source, setMarkers to the frame that shows it`, grouped.onScreen, 'ms', {
+        baseline: { name: 'supercluster on the main thread', value: main.onScreen },
+      });
+      figure(`${label}, grouped: clustered source, main thread per tick`, grouped.perTick, 'ms', {
+        baseline: { name: 'supercluster on the main thread', value: main.perTick },
+      });
     }
   } finally {
     await browser.close();

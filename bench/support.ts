@@ -5,7 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../scripts/chromium';
+import { requireChromium } from '../scripts/chromium';
+import { mapAliases } from '../vite.config';
 import { AIMS, isMet, verdict, type AimName } from './aims';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -31,8 +32,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
 ];
 
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  return chromium.launch({ args: [...CHROMIUM_ARGS], ...(executablePath ? { executablePath } : {}) });
+  return chromium.launch({ args: [...CHROMIUM_ARGS], executablePath: requireChromium() });
 }
 
 /** Builds the app with its test hooks into `outDir`, a folder of the benchmark's own. */
@@ -250,6 +250,7 @@ export async function buildPage(dir: string, entry: string, testHooks = false): 
     logLevel: 'error',
     configFile: false,
     define: { __TEST_HOOKS__: JSON.stringify(testHooks) },
+    resolve: { alias: mapAliases },
     // Unminified, so that the profile of a miss names the functions.
     build: { outDir, emptyOutDir: true, minify: false },
   });

@@ -156,6 +156,7 @@ describe('routes', () => {
   async function routes(
     reply: Reply,
     callback?: (m: RoutesModel | null) => void,
+    isWanted?: () => boolean,
   ): Promise<(RoutesModel | null)[]> {
     answer([['OBJECT_GET_ROUTE', reply]]);
     const calls: (RoutesModel | null)[] = [];
@@ -168,6 +169,7 @@ describe('routes', () => {
         calls.push(m);
         callback?.(m);
       },
+      isWanted,
     );
     await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
     // Leave room for anything that would wrongly follow.
@@ -214,6 +216,18 @@ describe('routes', () => {
       const calls = await routes(reply);
       expect(calls).toEqual([null]);
       expect(toasts).toEqual(['No connection']);
+    },
+  );
+
+  it.each([
+    ['an empty route', replyJson({ route: [], stops: [] })],
+    ['status 500', replyWith(500, '')],
+  ] satisfies ReadonlyArray<readonly [string, Reply]>)(
+    'on %s that the screen no longer wants: the callback, but no toast',
+    async (_name, reply) => {
+      const calls = await routes(reply, undefined, () => false);
+      expect(calls).toHaveLength(1);
+      expect(toasts).toEqual([]);
     },
   );
 
@@ -531,6 +545,8 @@ describe('a refused key ends the session', () => {
     answer([[part, reply]]);
     const { log } = logOf({ ended: bloc.sessionEndedStream });
     call();
+    // The request has arrived (however busy the machine), then its reply has had time to be read.
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.requests).toHaveLength(1);
     expect(log).toEqual([]);
