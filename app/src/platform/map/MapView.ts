@@ -120,6 +120,11 @@ export interface MapView {
   setPolylines(lines: readonly MapPolyline[]): void;
   /** Moves the camera with an animation. */
   animateCamera(update: CameraUpdate): void;
+  /**
+   * What a tap on the marker does, without its `onTap`: the camera centres on it and its info window opens.
+   * False when no marker of that id is drawn.
+   */
+  showMarker(id: string): boolean;
   camera(): CameraPosition;
   setMapType(type: MapType): void;
   /** Call when the container's size changed or it became visible again (a tab entered). */

@@ -60,6 +60,7 @@ class BlankMapView implements MapView {
       camera: () => this.cam,
       mapType: () => this.type,
       rendered: () => [],
+      renderedAt: () => null,
       renderedLines: () => [],
       linesAt: () => [],
       offlineBasemap: () => false,
@@ -93,6 +94,11 @@ class BlankMapView implements MapView {
   }
   camera(): CameraPosition {
     return this.cam;
+  }
+  showMarker(id: string): boolean {
+    const marker = this.markers.find((m) => m.id === id);
+    if (marker) this.animateCamera({ lat: marker.lat, lng: marker.lng });
+    return marker !== undefined;
   }
   setMapType(type: MapType): void {
     this.type = type;

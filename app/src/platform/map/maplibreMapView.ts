@@ -58,6 +58,8 @@ const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LIN
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
 const TAP_SLOP_PX = 4;
+/** Pictures kept past their last use while the map has not laid out the marker data that dropped them. */
+const MAX_UNSETTLED_PICTURES = 256;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
 
@@ -154,6 +156,10 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
+    this.map.on('sourcedata', (e) => {
+      if (e.sourceId === MARKER_SOURCE) this.releaseSettled();
+    });
+    this.map.on('idle', () => this.releaseSettled());
     this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
@@ -223,6 +229,14 @@ export class MapLibreMapView implements MapView {
     });
   }
 
+  showMarker(id: string): boolean {
+    const index = this.drawnIndex.get(id);
+    const marker = index === undefined ? undefined : this.drawn[index];
+    if (!marker || index === undefined || this.destroyed) return false;
+    this.markerShown(marker, index);
+    return true;
+  }
+
   camera(): CameraPosition {
     const center = this.map.getCenter();
     return {
@@ -288,6 +302,7 @@ export class MapLibreMapView implements MapView {
       camera: () => this.camera(),
       mapType: () => this.type,
       rendered: () => this.renderedIds(MARKER_LAYERS),
+      renderedAt: (id) => this.renderedPlace(id),
       renderedLines: () => this.renderedIds(LINE_LAYERS),
       linesAt: (lat, lng) =>
         this.destroyed || !this.overlay ? [] : this.renderedIds(LINE_LAYERS, this.map.project([lng, lat])),
@@ -534,17 +549,34 @@ export class MapLibreMapView implements MapView {
     this.dropUnused(update);
   }
 
-  // A picture is released one update after its last use, so that tiles still being rebuilt from the
-  // previous data find it.
+  // A picture stays on the map until the marker source has laid out data without it: removing it earlier makes
+  // the library ask for it again while it rebuilds tiles (a warning each time, and a picture gone for a frame).
   private dropUnused(update: number): void {
-    for (const [key, stored] of this.images) {
-      if (stored.lastUsed >= update - 1) continue;
-      this.images.delete(key);
-      const id = IMAGE_PREFIX + key;
-      if (this.overlay && this.map.hasImage(id)) this.map.removeImage(id);
-    }
     for (const [key, seen] of this.undecodable) {
       if (seen < update - 1 && !this.drawnKeys.includes(key)) this.undecodable.delete(key);
+    }
+    this.releaseSettled();
+  }
+
+  /** Releases the pictures the latest marker data does not draw, once the map has laid that data out. */
+  private releaseSettled(): void {
+    if (this.destroyed) return;
+    const onMap = this.overlay && this.map.getSource(MARKER_SOURCE) !== undefined;
+    const settled = !onMap || this.map.isSourceLoaded(MARKER_SOURCE);
+    let stale = 0;
+    for (const stored of this.images.values()) if (stored.lastUsed < this.markerUpdate) stale += 1;
+    // A map too busy to ever settle must not keep every picture it was shown.
+    let over = settled ? 0 : Math.max(0, stale - MAX_UNSETTLED_PICTURES);
+    if (!settled && over === 0) return;
+    for (const [key, stored] of this.images) {
+      if (stored.lastUsed >= this.markerUpdate) continue;
+      if (!settled) {
+        if (over === 0) break;
+        over -= 1;
+      }
+      this.images.delete(key);
+      const id = IMAGE_PREFIX + key;
+      if (onMap && this.map.hasImage(id)) this.map.removeImage(id);
     }
   }
 
@@ -561,6 +593,16 @@ export class MapLibreMapView implements MapView {
       if (typeof id === 'string') ids.add(id);
     }
     return [...ids];
+  }
+
+  private renderedPlace(id: string): [number, number] | null {
+    if (this.destroyed || !this.overlay) return null;
+    for (const f of this.map.queryRenderedFeatures({ layers: MARKER_LAYERS })) {
+      if (f.properties['id'] !== id || f.geometry.type !== 'Point') continue;
+      const [lng, lat] = f.geometry.coordinates;
+      if (lat !== undefined && lng !== undefined) return [lat, lng];
+    }
+    return null;
   }
 
   // --- taps ---
@@ -599,7 +641,10 @@ export class MapLibreMapView implements MapView {
   /** What a tap on a marker does: its own action, then the map's reaction (info window, camera centred on it). */
   private markerTapped(marker: MapMarker, index: number): void {
     marker.onTap?.();
-    if (this.destroyed) return;
+    if (!this.destroyed) this.markerShown(marker, index);
+  }
+
+  private markerShown(marker: MapMarker, index: number): void {
     this.popup?.popup.remove();
     this.popup = null;
     if (marker.title !== null) this.openInfoWindow(marker, index);
