@@ -203,15 +203,18 @@ describe('getBytesFromCanvas', () => {
 });
 
 describe('labelPixels', () => {
-  it.each(['(45 kph) , 13:05:22', 'سيارة ١'])('gives the pixels of the PNG label %s, with no PNG made', async (text) => {
-    const png = await decodePng(await getBytesFromCanvas(text));
-    const pixels = await labelPixels(text);
-    expect([pixels.width, pixels.height]).toEqual([png.width, png.height]);
-    let worst = 0;
-    for (let i = 0; i < png.data.length; i++)
-      worst = Math.max(worst, Math.abs((png.data[i] ?? 0) - (pixels.data[i] ?? 0)));
-    // Anti-aliased edges may round differently once encoded; anything more is another picture.
-    expect(worst).toBeLessThanOrEqual(2);
-    expect(inkBounds(decoded(pixels))).toEqual(inkBounds(png));
-  });
+  it.each(['(45 kph) , 13:05:22', 'سيارة ١'])(
+    'gives the pixels of the PNG label %s, with no PNG made',
+    async (text) => {
+      const png = await decodePng(await getBytesFromCanvas(text));
+      const pixels = await labelPixels(text);
+      expect([pixels.width, pixels.height]).toEqual([png.width, png.height]);
+      let worst = 0;
+      for (let i = 0; i < png.data.length; i++)
+        worst = Math.max(worst, Math.abs((png.data[i] ?? 0) - (pixels.data[i] ?? 0)));
+      // Anti-aliased edges may round differently once encoded; anything more is another picture.
+      expect(worst).toBeLessThanOrEqual(2);
+      expect(inkBounds(decoded(pixels))).toEqual(inkBounds(png));
+    },
+  );
 });

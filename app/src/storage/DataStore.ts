@@ -5,6 +5,7 @@ const USER = 'user';
 const LANG = 'Lang';
 const USERNAME_TEST = 'usernametest';
 const USERNAME = 'username';
+const SKIP_STOPS = 'historySkipStops';
 
 function decodeUser(text: string): User | null {
   if (text === 'null') return null;
@@ -133,6 +134,22 @@ export class DataStore {
       this.userNameTest = name;
       try {
         await this.backends().preferences.set(USERNAME_TEST, name);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The history playback's "skip stops" choice; false when none was made. */
+  getSkipStops(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(SKIP_STOPS)) === 'true');
+  }
+
+  setSkipStops(skip: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(SKIP_STOPS, skip ? 'true' : 'false');
         return true;
       } catch {
         return false;

@@ -166,7 +166,6 @@ describe('markers', () => {
     const missing = warn.mock.calls.filter((call) => String(call[0]).includes('could not be loaded'));
     expect(missing).toEqual([]);
   });
-
 });
 
 describe('placement of a picture: anchor, rotation, flatness, pixel ratio', () => {

@@ -361,7 +361,8 @@ export class _HistoryState {
     const storyOf = new Map(stories.map((s) => [s.markerId, s]));
     for (const stop of stopPlaces(route.stops)) {
       const story = storyOf.get(stop.id);
-      const title = stop.title === null || story === undefined ? stop.title : this.stopTitle(stop.title, story);
+      const title =
+        stop.title === null || story === undefined ? stop.title : this.stopTitle(stop.title, story);
       this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, [0, 0], { title });
     }
     const summary = daySummary(model);

@@ -104,7 +104,8 @@ export function daySummary(model: RoutesModel): DaySummary | null {
         if (driven) movingMs += span;
         else parkedMs += span;
       }
-      if (driven && previous.place !== null && here !== null) distanceKm += greatCircleKm(previous.place, here);
+      if (driven && previous.place !== null && here !== null)
+        distanceKm += greatCircleKm(previous.place, here);
     }
     previous = { point, at, place: here };
   }
