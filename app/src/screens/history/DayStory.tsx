@@ -70,7 +70,7 @@ function StopRow({ stop, number, onTap }: { stop: StopStory; number: number; onT
         <span className="stop-row__number" aria-hidden="true">
           {number}
         </span>
-        <span className="stop-row__times" dir="ltr">
+        <span className="stop-row__times">
           <span className="stop-row__start">{start}</span> – <span className="stop-row__end">{end}</span>
         </span>
         <span className="stop-row__duration">{duration}</span>

@@ -94,7 +94,15 @@ export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelPr
   const device = hub.chosenGpsDevice;
   const fling = useUpwardFling(() => state.giveUpVehicle());
   const story = useStream(state.dayStoryStream);
-  const told = collapsed && device !== null && story?.kind === 'value' && story.value !== null;
+  const playing = useStream(state.playingStream);
+  // While playing, the panel goes back to its low height: the camera keeps the car at the map's centre,
+  // which the day's story would cover.
+  const told =
+    collapsed &&
+    device !== null &&
+    story?.kind === 'value' &&
+    story.value !== null &&
+    !(playing?.kind === 'value' && playing.value === true);
   return (
     <section
       className={
