@@ -58,8 +58,8 @@ const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LIN
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
 const TAP_SLOP_PX = 4;
-/** Pictures kept past their last use while the map has not laid out the marker data that dropped them. */
-const MAX_UNSETTLED_PICTURES = 256;
+/** Marker data the map has not laid out after this long no longer holds back the next set. */
+const MAX_LAYOUT_WAIT_MS = 1000;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
 
@@ -99,6 +99,10 @@ export class MapLibreMapView implements MapView {
   private drawn: readonly MapMarker[] = [];
   private drawnKeys: readonly (string | null)[] = [];
   private drawnIndex = new Map<string, number>();
+  /** The marker data last handed to the map, and whether the map is still laying it out. */
+  private sent = { update: 0, inFlight: false };
+  private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingMarkers: { features: ReturnType<typeof markerFeatures>; update: number } | null = null;
   private readonly offsets = new Map<string, [number, number]>();
   private offsetsOnLayers = 0;
   private lines: readonly MapPolyline[] = [];
@@ -157,9 +161,9 @@ export class MapLibreMapView implements MapView {
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
     this.map.on('sourcedata', (e) => {
-      if (e.sourceId === MARKER_SOURCE) this.releaseSettled();
+      if (e.sourceId === MARKER_SOURCE && e.isSourceLoaded) this.markersLaidOut(true);
     });
-    this.map.on('idle', () => this.releaseSettled());
+    this.map.on('idle', () => this.markersLaidOut(true));
     this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
@@ -266,6 +270,7 @@ export class MapLibreMapView implements MapView {
     if (this.destroyed) return;
     this.destroyed = true;
     clearTimeout(this.styleTimer);
+    clearTimeout(this.layoutTimer);
     this.stopBasemap();
     this.unpublish();
     this.popup?.popup.remove();
@@ -416,6 +421,8 @@ export class MapLibreMapView implements MapView {
     for (const { group, add } of lines.groups) lineSources[group]?.features.push(...add);
     lineSources[LINE_CHUNKS.groups] = lines.tails ?? NO_LINES;
     const markerSource: GeoJSONSourceSpecification = { type: 'geojson', data: this.features() };
+    this.markersSent(this.markerUpdate);
+    this.pendingMarkers = null;
     const offsets = offsetExpression(this.offsets);
     this.offsetsOnLayers = this.offsets.size;
     // Chunk groups in order, then the tails; each layer draws from the source of the same name.
@@ -543,37 +550,65 @@ export class MapLibreMapView implements MapView {
       const features = this.features();
       // Offsets first, so that the new data is laid out with the offsets it names.
       this.syncOffsets();
-      this.geojson(MARKER_SOURCE)?.setData(features);
+      this.sendMarkers(features);
     }
     this.followPopup();
     this.dropUnused(update);
   }
 
-  // A picture stays on the map until the marker source has laid out data without it: removing it earlier makes
-  // the library ask for it again while it rebuilds tiles (a warning each time, and a picture gone for a frame).
   private dropUnused(update: number): void {
     for (const [key, seen] of this.undecodable) {
       if (seen < update - 1 && !this.drawnKeys.includes(key)) this.undecodable.delete(key);
     }
-    this.releaseSettled();
+    if (!this.overlay) this.releaseBefore(update);
   }
 
-  /** Releases the pictures the latest marker data does not draw, once the map has laid that data out. */
-  private releaseSettled(): void {
-    if (this.destroyed) return;
+  /**
+   * Hands the marker data to the map, one set at a time: while a set is still being laid out, only the latest
+   * one waits. Sent at every update, each set would abort the layout of the one before, and at a fast pace a
+   * marker that moves would never be drawn at all.
+   */
+  private sendMarkers(features: ReturnType<typeof markerFeatures>): void {
+    if (this.sent.inFlight) {
+      this.pendingMarkers = { features, update: this.markerUpdate };
+      return;
+    }
+    this.pendingMarkers = null;
+    this.markersSent(this.markerUpdate);
+    this.geojson(MARKER_SOURCE)?.setData(features);
+  }
+
+  private markersSent(update: number): void {
+    this.sent = { update, inFlight: true };
+    clearTimeout(this.layoutTimer);
+    this.layoutTimer = setTimeout(() => this.markersLaidOut(false), MAX_LAYOUT_WAIT_MS);
+  }
+
+  /**
+   * The marker data sent has been laid out (`loaded`), or has taken too long: the pictures only older data drew
+   * go, and the next set goes.
+   */
+  private markersLaidOut(loaded: boolean): void {
+    if (this.destroyed || !this.overlay || !this.sent.inFlight) return;
+    clearTimeout(this.layoutTimer);
+    this.sent = { ...this.sent, inFlight: false };
+    // The map now asks only for the pictures of the data it was sent: a picture older data alone drew is free.
+    // Removing one earlier makes the library ask for it again while it rebuilds tiles (a warning each time, and
+    // a picture missing for a frame).
+    if (loaded) this.releaseBefore(this.sent.update);
+    const next = this.pendingMarkers;
+    if (next) {
+      this.pendingMarkers = null;
+      this.markersSent(next.update);
+      this.geojson(MARKER_SOURCE)?.setData(next.features);
+    }
+  }
+
+  /** Releases the pictures last drawn before marker update `update`. */
+  private releaseBefore(update: number): void {
     const onMap = this.overlay && this.map.getSource(MARKER_SOURCE) !== undefined;
-    const settled = !onMap || this.map.isSourceLoaded(MARKER_SOURCE);
-    let stale = 0;
-    for (const stored of this.images.values()) if (stored.lastUsed < this.markerUpdate) stale += 1;
-    // A map too busy to ever settle must not keep every picture it was shown.
-    let over = settled ? 0 : Math.max(0, stale - MAX_UNSETTLED_PICTURES);
-    if (!settled && over === 0) return;
     for (const [key, stored] of this.images) {
-      if (stored.lastUsed >= this.markerUpdate) continue;
-      if (!settled) {
-        if (over === 0) break;
-        over -= 1;
-      }
+      if (stored.lastUsed >= update) continue;
       this.images.delete(key);
       const id = IMAGE_PREFIX + key;
       if (onMap && this.map.hasImage(id)) this.map.removeImage(id);
