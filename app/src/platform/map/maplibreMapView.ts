@@ -58,6 +58,7 @@ const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LIN
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 /** Half the side of the square around a tap that finds a marker. */
 const TAP_SLOP_PX = 4;
+const MARKER_TILE_ZOOM = 12;
 /** Marker data the map has not laid out after this long no longer holds back the next set. */
 const MAX_LAYOUT_WAIT_MS = 1000;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
@@ -420,7 +421,13 @@ export class MapLibreMapView implements MapView {
     }));
     for (const { group, add } of lines.groups) lineSources[group]?.features.push(...add);
     lineSources[LINE_CHUNKS.groups] = lines.tails ?? NO_LINES;
-    const markerSource: GeoJSONSourceSpecification = { type: 'geojson', data: this.features() };
+    // Marker tiles of a low zoom, laid out again for the zoom shown: a camera that follows a marker then
+    // stays on tiles it already has, instead of waiting for new ones at every move.
+    const markerSource: GeoJSONSourceSpecification = {
+      type: 'geojson',
+      data: this.features(),
+      maxzoom: MARKER_TILE_ZOOM,
+    };
     this.markersSent(this.markerUpdate);
     this.pendingMarkers = null;
     const offsets = offsetExpression(this.offsets);
