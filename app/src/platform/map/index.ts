@@ -100,6 +100,10 @@ class BlankMapView implements MapView {
     if (marker) this.animateCamera({ lat: marker.lat, lng: marker.lng });
     return marker !== undefined;
   }
+  setLabels(): void {
+    // Nothing is drawn, so nothing is named.
+  }
+
   setMapType(type: MapType): void {
     this.type = type;
   }

@@ -23,7 +23,14 @@ export function HistoryChips({ state }: { state: _HistoryState }) {
   if (map === null) return null;
   const chips = _buildGpsDeviceParams(state.gpsDeviceParamsToShow, map);
   return (
-    <div className="history-chips" data-testid="history-chips">
+    // Focusable, so that a keyboard can scroll the row.
+    <div
+      className="history-chips"
+      data-testid="history-chips"
+      role="group"
+      tabIndex={0}
+      aria-label={t.trans('vehicleValues')}
+    >
       {chips.map((chip, k) =>
         chip === null ? null : (
           <div key={chip.name} className="history-chip" data-chip={chip.name} data-position={k}>

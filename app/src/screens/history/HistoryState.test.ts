@@ -37,6 +37,7 @@ const texts: Record<string, string> = {
   minuteShort: 'min',
   hourShort: 'h',
   secondShort: 's',
+  kPh: 'km/h',
 };
 const localizer = { trans: (key: string) => texts[key] ?? `?${key}?` };
 
@@ -572,9 +573,9 @@ describe('playback', () => {
       expect(car?.anchor).toEqual([0.5, 0.5]);
     }
     expect(seen).toEqual([
-      [`${MOVING_CAR_ICON}@100`, '(1 kph)', 0, '(1 kph) , 09:00:00'],
-      [`${MOVING_CAR_ICON}@100`, '(45 kph)', 10, '(45 kph) , 09:01:00'],
-      [`${STOPPED_CAR_ICON}@100`, '(0 kph)', 20, '(0 kph) , 09:02:00'],
+      [`${MOVING_CAR_ICON}@100`, '(1 km/h)', 0, '(1 km/h) , 09:00:00'],
+      [`${MOVING_CAR_ICON}@100`, '(45 km/h)', 10, '(45 km/h) , 09:01:00'],
+      [`${STOPPED_CAR_ICON}@100`, '(0 km/h)', 20, '(0 km/h) , 09:02:00'],
     ]);
   });
 

@@ -580,7 +580,7 @@ export class _HistoryState {
     const step = ++this.stepAsked;
     const startedAt = this.now();
     const raw = this.routePoints[index];
-    const p = raw === undefined ? null : playbackPoint(raw);
+    const p = raw === undefined ? null : playbackPoint(raw, this.localizer.trans('kPh'));
     if (p === null || raw === undefined) return;
     let label: MarkerPicture;
     try {

@@ -1,7 +1,6 @@
 // A day's route as a story: how far and how long the vehicle drove, where and how long it stopped.
 // Plain code over the route reply alone, so that it can be checked without a map or a screen.
 import type { NodoPOJO, OneStop, RoutesModel } from '../../records';
-import { parseDateTime } from '../../records';
 import { dateToLocal, parseDecimal } from '../../telemetry';
 import { drawableRoute, stopMarkerId } from './routeDrawing';
 
@@ -38,7 +37,7 @@ export interface StopStory {
 
 /** A point's moment: its server time is UTC written without a zone. */
 export function pointMoment(point: NodoPOJO): Date | null {
-  return point.pointTime === null ? null : dateToLocal(parseDateTime(point.pointTime));
+  return dateToLocal(point.pointTime);
 }
 
 function place(lat: string | null, lng: string | null): [number, number] | null {
