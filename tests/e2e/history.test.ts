@@ -842,6 +842,8 @@ test.describe('history: the day as a story', () => {
     page,
     server,
   }) => {
+    // It starts the app a second time, splash screen included.
+    test.setTimeout(90_000);
     const now = await openHistory(app);
     await pickDay(page, localDay(now - DAY_MS), localDay(now));
     await chooseVehicle(app);
