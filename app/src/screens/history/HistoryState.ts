@@ -1,6 +1,7 @@
 // The history screen's state and operations, free of React and of the map library.
 import type { Localizer } from '../../localization/Localizer';
 import type {
+  MapPadding,
   CameraPosition,
   CameraUpdate,
   LatLng,
@@ -26,7 +27,15 @@ import {
   stepPeriods,
   visitOrder,
 } from './playbackRules';
-import { drawableRoute, ROUTE_ZOOM, routeCoordinates, routeLine, stopPlaces } from './routeDrawing';
+import {
+  drawableRoute,
+  PIN_TIP,
+  ROUTE_FIT_PADDING,
+  ROUTE_ZOOM,
+  routeCoordinates,
+  routeLine,
+  stopPlaces,
+} from './routeDrawing';
 import { clockSecondsText, dayLabelText, durationText } from './tripText';
 
 /** What the history screen asks of the state hub; `bloc` provides it. */
@@ -43,6 +52,7 @@ export interface HistoryHub {
     from: string,
     to: string,
     callback: (model: RoutesModel | null) => void,
+    isWanted?: () => boolean,
   ): void;
   updateGoogleMap(): void;
 }
@@ -78,6 +88,7 @@ export interface PlaybackPosition {
 export interface CameraController {
   animateCamera(update: CameraUpdate): void;
   camera(): CameraPosition;
+  fitPoints(points: readonly LatLng[], options?: { padding?: Partial<MapPadding>; maxZoom?: number }): void;
   /** The camera goes to the marker and its info window opens, as a tap on it does. */
   showMarker?(id: string): boolean;
 }
@@ -312,6 +323,16 @@ export class _HistoryState {
   // --- route ---
 
   private routePending = false;
+  /** "IMEI day" of the latest route request whose reply (or failure) came back; read by the test hooks. */
+  routeAnsweredFor: string | null = null;
+
+  get routeIsPending(): boolean {
+    return this.routePending;
+  }
+
+  get chosenImei(): string | null {
+    return this.hub.chosenGpsDevice?.imei ?? null;
+  }
 
   /** Returns whether a request was still under way. */
   private supersedeRouteRequest(): boolean {
@@ -326,14 +347,24 @@ export class _HistoryState {
     if (imei === null || day === null) return;
     this.supersedeRouteRequest();
     const request = this.routeRequest;
+    const asked = `${imei} ${this.selectedDay}`;
     this.routePending = true;
     this.hub.loadingStreamController.add(true);
     const { from, to } = routeBounds(day);
-    this.hub.f_getRoutes(this.localizer, imei, from, to, (model) => {
-      if (request !== this.routeRequest || this.disposed) return;
-      this.routePending = false;
-      this._onRoutes(model);
-    });
+    const wanted = (): boolean => request === this.routeRequest && !this.disposed;
+    this.hub.f_getRoutes(
+      this.localizer,
+      imei,
+      from,
+      to,
+      (model) => {
+        if (!wanted()) return;
+        this.routePending = false;
+        this._onRoutes(model);
+        this.routeAnsweredFor = asked;
+      },
+      wanted,
+    );
   }
 
   /** The result action of a route request: null when it failed (the hub has told the user). */
@@ -363,7 +394,7 @@ export class _HistoryState {
       const story = storyOf.get(stop.id);
       const title =
         stop.title === null || story === undefined ? stop.title : this.stopTitle(stop.title, story);
-      this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, [0, 0], { title });
+      this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, PIN_TIP, { title });
     }
     const summary = daySummary(model);
     this.dayStoryStream.add(summary === null ? null : { kind: 'day', summary, stops: stories });
@@ -377,6 +408,8 @@ export class _HistoryState {
         bearing: 0,
         tilt: 0,
       });
+      // Then the whole day in view, clear of the screen's chips and play row.
+      this.mapController?.fitPoints(this.polylineCoordinates, { padding: ROUTE_FIT_PADDING, maxZoom: ROUTE_ZOOM });
     }
     this.hub.loadingStreamController.add(false);
     this.paramsStreamController.add(route.points.at(-1)?.params ?? null);
