@@ -26,6 +26,8 @@ const remainingMoves = {
   'app/src/screens/live-map/Home.tsx': ['storage'],
   // The slide direction of the page animation follows the stored language.
   'app/src/screens/vehicle-details/VehicleDetailsScreen.tsx': ['storage'],
+  // The playback's skip-stops preference is read and written straight from the store.
+  'app/src/screens/history/History.tsx': ['storage'],
   // The forget step of sign-out (push channel, account entries) lives with the shell.
   'app/src/screens/settings/SettingsPage.tsx': ['shell'],
 };

@@ -7,10 +7,14 @@ import { bloc } from '../state/SingletonBloc';
 import { switchLanguage } from '../state/signOut';
 import { DataStore } from '../storage/DataStore';
 import { useShowAlert } from '../navigation/appAlert';
+import { preloadMainNavigation } from './lazyMain';
 import { loginOutcome } from './loginOutcome';
 import { MAIN_ROUTE } from '../navigation/routes';
 import { useStatusBarColor } from '../navigation/useStatusBarColor';
 import './shell.css';
+
+/** After the login form is drawn, before a user can have typed a name and password. */
+const PRELOAD_AFTER_MS = 500;
 
 let toldNotRemembered = false;
 
@@ -39,6 +43,11 @@ export function LoginPage() {
   const passwordField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => focusField(userField.current), []);
+  // With the form on screen, the main tabs load while the user types.
+  useEffect(() => {
+    const timer = window.setTimeout(() => void preloadMainNavigation().catch(() => undefined), PRELOAD_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   const signIn = () => {
     // Exactly as typed: no trimming.

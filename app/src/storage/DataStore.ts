@@ -14,6 +14,7 @@ const USERNAME = 'username';
 // Kept beside the account, in the secure store, and removed with it.
 const DIAGNOSTICS = 'diagnostics';
 const GROUP_VEHICLES = 'groupVehicles';
+const SKIP_STOPS = 'historySkipStops';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -199,6 +200,22 @@ export class DataStore {
     return this.run(async () => {
       try {
         await this.backends().preferences.set(GROUP_VEHICLES, on ? '1' : '0');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The history playback's "skip stops" choice; false when none was made. */
+  getSkipStops(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(SKIP_STOPS)) === 'true');
+  }
+
+  setSkipStops(skip: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(SKIP_STOPS, skip ? 'true' : 'false');
         return true;
       } catch {
         return false;
