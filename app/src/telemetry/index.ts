@@ -2,3 +2,4 @@ export { dateToLocal, formatLocalDateTime } from './dates';
 export { detailIcons, iconForDetail } from './detailIcons';
 export { formatDecimal, formatDurationSeconds, parseDecimal } from './numbers';
 export { VehicleDetails } from './VehicleDetails';
+export { vehicleState, type VehicleState } from './vehicleState';
