@@ -10,6 +10,11 @@ export interface StorageBackends {
   readonly secure: KeyValueStorage;
   /** Plain preferences: language, last user name. */
   readonly preferences: KeyValueStorage;
+  /**
+   * What the app keeps of an account for itself (its last-known vehicles): app-private storage on a
+   * phone. Absent: the secure store, which on the web is the encrypted IndexedDB of the account.
+   */
+  readonly cache?: KeyValueStorage;
 }
 
 /** Lives as long as the process; for tests and as the fallback before start-up chooses. */
@@ -44,7 +49,8 @@ export async function installPlatformStorage(): Promise<void> {
   const { capacitorPreferences } = await import('./preferences');
   if (Capacitor.isNativePlatform()) {
     const { nativeSecureStorage } = await import('./secureStorage.native');
-    setStorageBackends({ secure: nativeSecureStorage(), preferences: capacitorPreferences() });
+    // The preferences of a phone are private to the app; the Keychain is no place for a fleet's positions.
+    setStorageBackends({ secure: nativeSecureStorage(), preferences: capacitorPreferences(), cache: capacitorPreferences() });
   } else {
     const { webSecureStorage } = await import('./secureStorage.web');
     setStorageBackends({ secure: webSecureStorage(), preferences: capacitorPreferences() });
