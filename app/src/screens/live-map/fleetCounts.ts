@@ -1,10 +1,14 @@
 // The fleet-counts bar: one status per vehicle, counted, and the filter a tapped count sets.
+import { config } from '../../config';
 import type { Device, GetLocations, UserDevice } from '../../records';
 import { dateToLocal, vehicleState } from '../../telemetry';
 
 export type FleetStatus = 'moving' | 'idling' | 'parked' | 'noSignal';
 
 export const FLEET_STATUSES: readonly FleetStatus[] = ['moving', 'idling', 'parked', 'noSignal'];
+
+/** A vehicle not heard from for this long has no signal (the build setting, 30 minutes by default). */
+export const NO_SIGNAL_MS = config.noSignalMinutes * 60_000;
 
 export type FleetCounts = Readonly<Record<FleetStatus, number>>;
 

@@ -46,7 +46,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     // Every drawn trace and marker is sent again when one changed: the map view replaces them all.
     if (changed.traces) {
       const lines: MapPolyline[] = [];
-      for (const trace of state.polylines.values()) {
+      for (const trace of state.shownPolylines()) {
         let line = this.lineCache.get(trace);
         if (!line) {
           line = { id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH };
@@ -59,7 +59,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     const t1 = performance.now();
     if (changed.markers) {
       const markers: MapMarker[] = [];
-      for (const m of state.markers) if (m) markers.push(this.mapMarker(m));
+      for (const m of state.shownMarkers()) markers.push(this.mapMarker(m));
       map.setMarkers(markers);
     }
     this.drawings += 1;
