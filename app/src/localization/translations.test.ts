@@ -195,6 +195,23 @@ const keysInUse: readonly string[] = [
   'noConnection',
   // shared controls
   'Select Your Vehicle',
+  // fleet at a glance: counts, search, freshness, unseen alerts
+  'fleetCounts',
+  'fleetMoving',
+  'fleetIdling',
+  'fleetParked',
+  'fleetNoSignal',
+  'searchVehicles',
+  'searchNoMatch',
+  'clearSearch',
+  'lastReport',
+  'agoNow',
+  'agoSeconds',
+  'agoMinutes',
+  'agoHours',
+  'agoDays',
+  'staleSince',
+  'unseenAlerts',
   // crash page of the app frame
   'crash_title',
   'crash_message',

@@ -1,8 +1,10 @@
-import { IonPage, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonBadge, IonPage, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
 import { lazy, Suspense, useEffect, useEffectEvent, useState, type ComponentType } from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
 import { toast } from '../platform/toast';
+import { bloc } from '../state/SingletonBloc';
+import { useStream } from '../state/useStream';
 import { backKeyAction } from './backKeyRule';
 import { TabHostContext, type TabHost } from './tabHost';
 import { useStatusBarColor } from './useStatusBarColor';
@@ -83,6 +85,18 @@ export function MainNavigationScreen() {
     setCurrentIndex(index);
     setVisited((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
   };
+  const openTab = (id: string) => {
+    const index = TABS.findIndex((tab) => tab.id === id);
+    if (index >= 0) selectPage(index);
+  };
+
+  // Alerts that arrived by push since the inbox was last on screen; seen as soon as it is.
+  const unseenEvent = useStream(bloc.unseenAlertsStream);
+  const unseen = unseenEvent?.kind === 'value' ? (unseenEvent.value ?? 0) : 0;
+  const inboxShown = TABS[currentIndex]?.id === 'inbox';
+  useEffect(() => {
+    if (inboxShown && unseen > 0) bloc.alertsSeen();
+  }, [inboxShown, unseen]);
 
   const onWillPop = useEffectEvent(() => {
     const now = Date.now();
@@ -108,7 +122,7 @@ export function MainNavigationScreen() {
         {TABS.map((tab, index) => {
           const active = index === currentIndex;
           if (!active && !(tab.keepAlive && visited.has(index))) return null;
-          const host: TabHost = { active, memory };
+          const host: TabHost = { active, memory, open: openTab };
           return (
             <section
               key={tab.id}
@@ -141,6 +155,11 @@ export function MainNavigationScreen() {
               aria-hidden="true"
               style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
             />
+            {tab.id === 'inbox' && unseen > 0 && (
+              <IonBadge className="main-nav__badge" data-testid="inbox-badge" aria-label={t.trans('unseenAlerts').replace('{n}', String(unseen))}>
+                {unseen > 99 ? '99+' : unseen}
+              </IonBadge>
+            )}
           </IonTabButton>
         ))}
       </IonTabBar>

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { useAppLocalizations } from '../../localization/react';
+import { useOpenTab } from '../../shell/tabHost';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { inboxView, type InboxCard } from './inboxCards';
@@ -9,9 +10,9 @@ import './inbox.css';
 // The list arrives on the hub's stream; the callback has nothing to add.
 const ignore = (): void => undefined;
 
-function AlertCard({ card }: { card: InboxCard }) {
-  return (
-    <li className="inbox-card">
+function AlertCard({ card, onOpen }: { card: InboxCard; onOpen: (imei: string) => void }) {
+  const lines = (
+    <>
       {/* Each line takes its direction from its own text: names and messages come in either language. */}
       <span className="inbox-card__headline" dir="auto">
         {card.headline}
@@ -25,6 +26,14 @@ function AlertCard({ card }: { card: InboxCard }) {
       <span className="inbox-card__time" dir="ltr">
         {card.time}
       </span>
+    </>
+  );
+  if (card.imei === '') return <li className="inbox-card">{lines}</li>;
+  return (
+    <li className="inbox-card inbox-card--link">
+      <button type="button" className="inbox-card__open" data-imei={card.imei} onClick={() => onOpen(card.imei)}>
+        {lines}
+      </button>
     </li>
   );
 }
@@ -33,6 +42,12 @@ function AlertCard({ card }: { card: InboxCard }) {
 export function Inbox() {
   const t = useAppLocalizations();
   const latest = useStream(bloc.lastEventStream);
+  const openTab = useOpenTab();
+  // A tap on an alert: the live map, following the alert's vehicle.
+  const follow = (imei: string) => {
+    bloc.requestFollow(imei);
+    openTab('home');
+  };
 
   // Made anew on creation and on a change of language.
   useEffect(() => {
@@ -68,7 +83,7 @@ export function Inbox() {
       list = (
         <ul className="inbox__cards">
           {view.cards.map((card, index) => (
-            <AlertCard key={index} card={card} />
+            <AlertCard key={index} card={card} onOpen={follow} />
           ))}
         </ul>
       );

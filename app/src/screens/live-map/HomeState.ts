@@ -2,9 +2,10 @@
 import { GpsDevicesWaiting, type GetLocations, type GpsDevicesList, type UserDevice } from '../../records';
 import type { HubStream, StreamEvent } from '../../state/HubStream';
 import { Freshness } from '../../state/freshness';
+import { dateToLocal } from '../../telemetry';
 import type { LastKnown } from '../../storage/DataStore';
 import { AppConstant } from '../../controls/AppConstant';
-import { fleetReports, imeisWithStatus, nextFilter, NO_SIGNAL_MS, type FleetStatus } from './fleetCounts';
+import { fleetReports, imeisWithStatus, keepImeis, nextFilter, NO_SIGNAL_MS, type FleetStatus } from './fleetCounts';
 import {
   CARS_PICTURE,
   CAR_PICTURE,
@@ -250,6 +251,11 @@ export class HomeState<P> {
     return { imei, values: summaryValues(this.home.name, this.selectedDevice?.name, device) };
   }
 
+  /** When the position the summary strip shows for `imei` was reported; null when unknown. */
+  reportedAt(imei: string): Date | null {
+    return dateToLocal(this.lastLocations?.data?.get(imei)?.dt_tracker ?? null);
+  }
+
   // --- refresh -------------------------------------------------------------------------------
 
   startTimer(imei: string | null): void {
@@ -488,10 +494,14 @@ export class HomeState<P> {
     return [...this.drawnTraces.values()].filter((t) => this.passes(t.id));
   }
 
+  /** The IMEIs the count filter lets through (a new set each time it changes); null without a filter. */
+  get statusImeis(): ReadonlySet<string> | null {
+    return this.filterImeis;
+  }
+
   /** `list` without the vehicles the count filter leaves out. */
   filterList(list: readonly UserDevice[]): readonly UserDevice[] {
-    const imeis = this.filterImeis;
-    return imeis === null ? list : list.filter((d) => imeis.has(d.imei ?? ''));
+    return keepImeis(list, this.filterImeis);
   }
 
   /** Draws the last-known vehicles, not current, while this run has no reply of its own. */

@@ -86,3 +86,8 @@ export function imeisWithStatus(reports: readonly VehicleReport[], status: Fleet
 export function nextFilter(current: FleetStatus | null, tapped: FleetStatus): FleetStatus | null {
   return current === tapped ? null : tapped;
 }
+
+/** The vehicles of `list` whose IMEI is in `imeis`, in the list's order; all of them without a filter. */
+export function keepImeis<T extends { readonly imei: string | null }>(list: readonly T[], imeis: ReadonlySet<string> | null): readonly T[] {
+  return imeis === null ? list : list.filter((d) => imeis.has(d.imei ?? ''));
+}
