@@ -4,6 +4,8 @@
 const ARABIC_MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED\u0640]/g;
 /** Latin accents once a text is decomposed. */
 const COMBINING = /[\u0300-\u036F]/g;
+/** Latin letters that decompose into a letter and its accent. */
+const ACCENTED_LATIN = /[\u00C0-\u024F\u1E00-\u1EFF]/;
 /** Alef with madda, hamza above or below, wasla: all written as the bare alef. */
 const ALEF_FORMS = /[\u0622\u0623\u0625\u0671\u0672\u0673]/g;
 const ARABIC_INDIC_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
@@ -14,11 +16,10 @@ const SPACES = /\s+/g;
  * accents, every form of alef as "ا", Arabic-Indic digits as 0–9, runs of blanks as one space.
  */
 export function searchForm(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(COMBINING, '')
+  // Decomposing is the slow step, and only accented Latin needs it: Arabic marks are letters of their own.
+  const bare = ACCENTED_LATIN.test(text) ? text.normalize('NFD').replace(COMBINING, '') : text;
+  return bare
     .replace(ARABIC_MARKS, '')
-    .normalize('NFC')
     .replace(ALEF_FORMS, '\u0627')
     .replace(ARABIC_INDIC_DIGIT, (d) => String((d.charCodeAt(0) - (d >= '\u06F0' ? 0x06f0 : 0x0660)) % 10))
     .toLowerCase()
