@@ -84,7 +84,7 @@ test.describe('fleet at a glance', () => {
     if (!first) throw new Error('no marker');
     await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first.id);
     await expect(banner(app.page)).toHaveCount(0);
-    await expect(app.page.locator('[data-testid="summary-strip"] [data-key="reported"]')).toContainText(/s ago|just now|min ago/);
+    await expect(app.page.locator('[data-testid="summary-reported"]')).toContainText(/s ago|just now|min ago/);
 
     await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'drop', times: -1 });
     await expect(banner(app.page)).toBeVisible(TICK);
@@ -215,6 +215,15 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await app.signInFromLogin();
     await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/glance-counts-${lang}.png` });
+    const first = (await markers(app))[0];
+    await page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first?.id ?? '');
+    await expect(page.locator('[data-testid="summary-reported"]')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/glance-strip-${lang}.png` });
+    await page.getByTestId('details-button').click();
+    await expect(page.getByTestId('details-reported')).toBeVisible(TICK);
+    await page.screenshot({ path: `${SHOTS}/glance-details-${lang}.png` });
+    await page.locator('.vehicle-details__back').click();
+    await expect(page.locator('[data-screen="vehicle-details"]')).toHaveCount(0);
 
     await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'drop', times: -1 });
     await expect(banner(page)).toBeVisible(TICK);

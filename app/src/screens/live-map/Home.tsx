@@ -177,7 +177,15 @@ export function Home() {
               content={(o) => <MaterialIcon name={o.icon} size={28} />}
             />
           )}
-          <div className="live-map__bottom-row">
+          {summary && reportedAt && (
+            <div className={stale ? 'live-map__reported is-stale' : 'live-map__reported'} data-testid="summary-reported">
+              <img src="assets/images/time.png" alt="" width={18} height={18} draggable={false} />
+              <span>
+                {t.trans('lastReport')}: <span dir="auto">{ageText(t, now - reportedAt.getTime())}</span>
+              </span>
+            </div>
+          )}
+          <div className={stale ? 'live-map__bottom-row live-map__bottom-row--stale' : 'live-map__bottom-row'}>
             <button
               type="button"
               className="map-type-button"
@@ -188,15 +196,7 @@ export function Home() {
             >
               <MaterialIcon name={state.mapTypeIcon} size={26} />
             </button>
-            {summary && (
-              <MapOptions
-                values={summary.values}
-                imei={summary.imei}
-                localizer={t}
-                reported={reportedAt ? ageText(t, now - reportedAt.getTime()) : null}
-                stale={stale}
-              />
-            )}
+            {summary && <MapOptions values={summary.values} imei={summary.imei} localizer={t} />}
           </div>
         </div>
       )}

@@ -18,18 +18,8 @@ export function MapOptionsCard({ values, index, localizer }: { values: SummaryVa
   );
 }
 
-type MapOptionsProps = {
-  values: SummaryValues;
-  imei: string;
-  localizer: Localizer;
-  /** When the shown position was reported ("12 s ago"); no card without it. */
-  reported?: string | null;
-  /** The values are not current: drawn dimmed. */
-  stale?: boolean;
-};
-
 /** The summary strip of the followed or tapped vehicle, ending with the button to its details. */
-export function MapOptions({ values, imei, localizer, reported = null, stale = false }: MapOptionsProps) {
+export function MapOptions({ values, imei, localizer }: { values: SummaryValues; imei: string; localizer: Localizer }) {
   const cards = [];
   let index = 0;
   for (const [key, value] of values) {
@@ -39,14 +29,8 @@ export function MapOptions({ values, imei, localizer, reported = null, stale = f
     index += 1;
   }
   return (
-    <div className={stale ? 'map-options map-options--stale' : 'map-options'} data-testid="summary-strip" data-imei={imei} data-stale={stale}>
+    <div className="map-options" data-testid="summary-strip" data-imei={imei}>
       {cards}
-      {reported !== null && (
-        <div className="map-options__card map-options__card--reported" data-key="reported" title={localizer.trans('lastReport')}>
-          <img src="assets/images/time.png" alt="" width={22} height={22} draggable={false} />
-          <span className="map-options__text" dir="auto">{reported}</span>
-        </div>
-      )}
       <VehicleDetailsButton imei={imei} />
     </div>
   );
