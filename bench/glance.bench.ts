@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { searchVehicles } from '../app/src/controls/vehicleSearch';
 import { findChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer } from '../scripts/demoServer';
-import { buildTestApp, median, ms, quantile } from './support';
+import { buildTestApp, median, ms, quantile, signInAsDemo } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/glance/app');
@@ -51,11 +51,7 @@ function keystrokes(): { search: number[]; plain: number[]; first: number[] } {
 // --- list mode, in Chromium ---------------------------------------------------------------------
 
 async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
-  await page.locator('#login-password input').fill('demo123');
-  await page.locator('#login-submit').click();
-  await page.locator('[data-screen="main"]').waitFor();
+  await signInAsDemo(page, url);
   await page.getByTestId('chooser').waitFor();
   // The first refresh drawn: the vehicle list is in.
   await page.waitForFunction(() => (window.orbiskTest?.liveMap?.drawn() ?? 0) >= 1, undefined, { timeout: 60_000 });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
 import { findChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
-import { buildTestApp, median, ms, quantile } from './support';
+import { buildTestApp, median, ms, quantile, signInAsDemo } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
@@ -99,11 +99,7 @@ declare global {
 }
 
 async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
-  await page.locator('#login-password input').fill('demo123');
-  await page.locator('#login-submit').click();
-  await page.locator('[data-screen="main"]').waitFor();
+  await signInAsDemo(page, url);
   await page.locator('ion-tab-button[tab="history"]').click();
   await page.locator('.vehicle-card').first().waitFor();
 }

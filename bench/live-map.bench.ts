@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
-import { buildTestApp, median, ms, quantile } from './support';
+import { buildTestApp, median, ms, quantile, signInAsDemo } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/live-map/app');
@@ -128,14 +128,6 @@ function refreshCosts(events: readonly TraceEvent[]): { busy: number[]; sync: nu
 }
 
 // --- the page -----------------------------------------------------------------------------------
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
-  await page.locator('#login-password input').fill('demo123');
-  await page.locator('#login-submit').click();
-  await page.locator('[data-screen="main"]').waitFor();
-}
 
 const drawnCount = (page: Page) => page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
 
@@ -366,7 +358,7 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
   await context.addInitScript('globalThis.__name = (f) => f;');
   try {
     const page = await context.newPage();
-    await signIn(page, url);
+    await signInAsDemo(page, url);
     await waitDrawn(page, 2, 120_000);
     const cdp = await context.newCDPSession(page);
     await run(page, cdp, url);

@@ -1,4 +1,5 @@
 // What the browser benchmarks share: the app built with its test hooks, and the figures' arithmetic.
+import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -25,3 +26,12 @@ export function quantile(values: readonly number[], q: number): number {
 
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 export const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
+
+/** Signs in with the demo account from the app's address and waits for the main tabs. */
+export async function signInAsDemo(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
+  await page.locator('#login-password input').fill('demo123');
+  await page.locator('#login-submit').click();
+  await page.locator('[data-screen="main"]').waitFor();
+}

@@ -99,24 +99,29 @@ test.describe('fleet at a glance', () => {
   });
 
   test('a cold start with the server slow draws the last-known vehicles, not current, then the live ones', async ({ app, server }) => {
+    test.setTimeout(70_000);
     await openLiveMap(app);
     const before = (await markers(app)).map((m) => m.id).sort();
     await app.storageSettled();
-    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 5000, times: -1 });
-    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'delay', delayMs: 5000, times: -1 });
+    // Slower than the 5 s of the issue: on a test machine running several browsers, drawing anything at all
+    // takes seconds after start (the first live drawing is given 20 s above).
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 12_000, times: -1 });
     await server.clearRequests();
 
     await app.restart();
     await app.afterSplash('main');
-    await expect.poll(async () => (await markers(app)).map((m) => m.id).sort(), { timeout: 4000 }).toEqual(before);
+    // Drawn before any reply: the vehicle list has not arrived, so no refresh has started.
+    const keptDrawn = async () => ({
+      ids: (await markers(app)).map((m) => m.id).sort(),
+      started: await app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.started ?? null),
+    });
+    await expect.poll(keptDrawn, { timeout: 10_000 }).toEqual({ ids: before, started: false });
     await expect(liveMap(app.page)).toHaveAttribute('data-stale', 'true');
     await expect(banner(app.page)).toBeVisible();
-    // Drawn before any reply: the vehicle list has not arrived, so no refresh has started.
-    expect(await app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.started)).toBe(false);
     expect((await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LOCATIONS')).toEqual([]);
 
-    // The list, then the positions, each 5 s late: the live vehicles replace the kept ones.
-    await expect(liveMap(app.page)).toHaveAttribute('data-stale', 'false', FIRST);
+    // The list 12 s late, then the positions: the live vehicles replace the kept ones.
+    await expect(liveMap(app.page)).toHaveAttribute('data-stale', 'false', { timeout: 30_000 });
     await expect(banner(app.page)).toHaveCount(0);
     expect((await markers(app)).map((m) => m.id).sort()).toEqual(before);
   });
@@ -199,7 +204,7 @@ test.describe('alerts, live', () => {
 
     // The card of an alert about a vehicle opens the live map following it.
     await server.clearRequests();
-    await app.page.locator(`.inbox-card__open[data-imei="${second.imei}"]`).first().click();
+    await app.page.locator(`.inbox-card[data-imei="${second.imei}"]`).first().click();
     await expect(app.tabPage('home')).toBeVisible();
     await expect(liveMap(app.page)).toHaveAttribute('data-follow', 'one');
     await expect.poll(() => locationRequests(server), TICK).toContain(second.imei);

@@ -11,8 +11,25 @@ import './inbox.css';
 const ignore = (): void => undefined;
 
 function AlertCard({ card, onOpen }: { card: InboxCard; onOpen: (imei: string) => void }) {
-  const lines = (
-    <>
+  // A card about a vehicle opens the live map following it: the whole card is the control.
+  const opens = card.imei !== '';
+  return (
+    <li
+      className={opens ? 'inbox-card inbox-card--link' : 'inbox-card'}
+      data-imei={opens ? card.imei : undefined}
+      role={opens ? 'button' : undefined}
+      tabIndex={opens ? 0 : undefined}
+      onClick={opens ? () => onOpen(card.imei) : undefined}
+      onKeyDown={
+        opens
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onOpen(card.imei);
+            }
+          : undefined
+      }
+    >
       {/* Each line takes its direction from its own text: names and messages come in either language. */}
       <span className="inbox-card__headline" dir="auto">
         {card.headline}
@@ -26,14 +43,6 @@ function AlertCard({ card, onOpen }: { card: InboxCard; onOpen: (imei: string) =
       <span className="inbox-card__time" dir="ltr">
         {card.time}
       </span>
-    </>
-  );
-  if (card.imei === '') return <li className="inbox-card">{lines}</li>;
-  return (
-    <li className="inbox-card inbox-card--link">
-      <button type="button" className="inbox-card__open" data-imei={card.imei} onClick={() => onOpen(card.imei)}>
-        {lines}
-      </button>
     </li>
   );
 }

@@ -207,8 +207,9 @@ export class HomeState<P> {
         if (event.kind === 'value' && event.value !== null) void this.showKept(event.value);
       }),
     );
-    // Nothing of this account on screen yet: its vehicles as last seen, until the server answers.
-    if (coldStart) this.hub.f_lastKnown();
+    // Nothing of this account on screen yet: its vehicles as last seen, until the server answers
+    // (read already at start-up when an account was stored).
+    if (coldStart && this.hub.lastKnownStream.latest() === undefined) this.hub.f_lastKnown();
   }
 
   /** On creation and on a language change. */
@@ -386,18 +387,23 @@ export class HomeState<P> {
     return drawn;
   }
 
+  /** The two marker pictures, made one after the other; null when either cannot be made. */
+  private async markerPictures(): Promise<{ plain: P; green: P } | null> {
+    try {
+      const plain = await this.pictures(MARKER_PARKED);
+      const green = await this.pictures(MARKER_PARKED_GREEN);
+      return { plain, green };
+    } catch {
+      return null;
+    }
+  }
+
   /** Markers and traces of one reply's vehicles, once their pictures are there. */
   private async addPoints(imeis: readonly string[], slots: readonly number[], generation: number): Promise<void> {
-    let plain: P;
-    let green: P;
-    try {
-      plain = await this.pictures(MARKER_PARKED);
-      green = await this.pictures(MARKER_PARKED_GREEN);
-    } catch {
-      // The vehicles keep their marker and drawn trace; the next tick draws the points added now.
-      return;
-    }
-    if (generation !== this.generation || !this.shown) return;
+    const made = await this.markerPictures();
+    // Without pictures the vehicles keep their marker and drawn trace; the next tick draws the points added now.
+    if (made === null || generation !== this.generation || !this.shown) return;
+    const { plain, green } = made;
     const changed = { markers: false, traces: false };
     for (const index of slots) {
       const id = imeis[index] ?? '';
@@ -507,16 +513,10 @@ export class HomeState<P> {
   /** Draws the last-known vehicles, not current, while this run has no reply of its own. */
   private async showKept(kept: LastKnown): Promise<void> {
     if (this.lastLocations !== null || !this.shown) return;
-    let plain: P;
-    let green: P;
-    try {
-      plain = await this.pictures(MARKER_PARKED);
-      green = await this.pictures(MARKER_PARKED_GREEN);
-    } catch {
-      // Without pictures there is nothing to draw; the live data follows.
-      return;
-    }
-    if (this.lastLocations !== null || !this.shown) return;
+    const made = await this.markerPictures();
+    // Without pictures there is nothing to draw; the live data follows.
+    if (made === null || this.lastLocations !== null || !this.shown) return;
+    const { plain, green } = made;
     this.kept = kept;
     this.freshness.showingKept(kept.savedAt.getTime());
     const markers: VehicleMarker<P>[] = [];
