@@ -71,6 +71,25 @@ function PageLoading() {
   );
 }
 
+/**
+ * The count of alerts that arrived by push since the inbox was last on screen; they are seen as soon
+ * as it is. A component of its own: an alert redraws the badge, not the pages.
+ */
+function InboxBadge({ inboxShown }: { inboxShown: boolean }) {
+  const t = useAppLocalizations();
+  const event = useStream(bloc.unseenAlertsStream);
+  const unseen = event?.kind === 'value' ? (event.value ?? 0) : 0;
+  useEffect(() => {
+    if (inboxShown && unseen > 0) bloc.alertsSeen();
+  }, [inboxShown, unseen]);
+  if (unseen === 0) return null;
+  return (
+    <IonBadge className="main-nav__badge" data-testid="inbox-badge" aria-label={t.trans('unseenAlerts').replace('{n}', String(unseen))}>
+      {unseen > 99 ? '99+' : unseen}
+    </IonBadge>
+  );
+}
+
 /** The signed-in user's screen: five pages and the tab bar that alone switches between them. */
 export function MainNavigationScreen() {
   useStatusBarColor();
@@ -89,14 +108,7 @@ export function MainNavigationScreen() {
     const index = TABS.findIndex((tab) => tab.id === id);
     if (index >= 0) selectPage(index);
   };
-
-  // Alerts that arrived by push since the inbox was last on screen; seen as soon as it is.
-  const unseenEvent = useStream(bloc.unseenAlertsStream);
-  const unseen = unseenEvent?.kind === 'value' ? (unseenEvent.value ?? 0) : 0;
   const inboxShown = TABS[currentIndex]?.id === 'inbox';
-  useEffect(() => {
-    if (inboxShown && unseen > 0) bloc.alertsSeen();
-  }, [inboxShown, unseen]);
 
   const onWillPop = useEffectEvent(() => {
     const now = Date.now();
@@ -155,11 +167,7 @@ export function MainNavigationScreen() {
               aria-hidden="true"
               style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
             />
-            {tab.id === 'inbox' && unseen > 0 && (
-              <IonBadge className="main-nav__badge" data-testid="inbox-badge" aria-label={t.trans('unseenAlerts').replace('{n}', String(unseen))}>
-                {unseen > 99 ? '99+' : unseen}
-              </IonBadge>
-            )}
+            {tab.id === 'inbox' && <InboxBadge inboxShown={inboxShown} />}
           </IonTabButton>
         ))}
       </IonTabBar>
