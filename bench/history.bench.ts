@@ -100,7 +100,7 @@ declare global {
 
 async function signIn(page: Page, url: string): Promise<void> {
   await signInAsDemo(page, url);
-  await page.locator('ion-tab-button[tab="history"]').click();
+  await page.locator('.main-nav__tab-bar [data-tab="history"]').click();
   await page.locator('.vehicle-card').first().waitFor();
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parseVersion } from './api';
 import { parseDateTime } from './time';
@@ -33,6 +34,21 @@ function appVersion(): string {
   return '1.0.0';
 }
 
+const DEFAULT_DB = 'server/data/orbisk.sqlite';
+
+/**
+ * The database file of a configuration when none is named: the default one for the default fleet,
+ * and a file of its own for any other seed, fleet size or demo user, so that a second server started
+ * with other options never re-seeds (and revokes the keys of) a first one's accounts. The demo user
+ * enters the name only as a hash, so no text given on the command line can change the path.
+ */
+export function defaultDatabase(o: Pick<ServerOptions, 'seed' | 'vehicles' | 'demoUser'>): string {
+  const d = defaultOptions();
+  if (o.seed === d.seed && o.vehicles === d.vehicles && o.demoUser === d.demoUser) return DEFAULT_DB;
+  const user = createHash('sha256').update(o.demoUser, 'utf8').digest('hex').slice(0, 12);
+  return `server/data/orbisk-seed${o.seed}-${o.vehicles}v-${user}.sqlite`;
+}
+
 export function defaultOptions(): ServerOptions {
   return {
     port: 8080,
@@ -43,7 +59,7 @@ export function defaultOptions(): ServerOptions {
     vehicles: 12,
     testControl: false,
     appDir: 'app/dist',
-    db: 'server/data/orbisk.sqlite',
+    db: DEFAULT_DB,
     demoUser: 'demo',
     demoPassword: 'demo123',
     upstream: null,
@@ -62,7 +78,8 @@ export const USAGE = `Usage: npx tsx server/src/main.ts [options]
   --vehicles N          vehicles of the demo account, 1 to ${MAX_VEHICLES} (default 12)
   --test-control        enable the test-control interface under /__test/
   --app-dir DIR         folder of the built app (default app/dist)
-  --db FILE|:memory:    database file (default server/data/orbisk.sqlite)
+  --db FILE|:memory:    database file (default server/data/orbisk.sqlite, or one per seed, fleet size
+                        and demo user when those differ from the defaults)
   --demo-user U         user name of the demo account (default demo)
   --demo-password P     password of the seeded accounts (default demo123)
   --upstream URL        forward the app's calls to this tracking server instead
@@ -82,6 +99,7 @@ function integer(name: string, text: string, min: number, max: number): number {
 /** Reads the command line; throws OptionsError with a message for the user. Gives null for --help. */
 export function parseArgs(argv: readonly string[]): ServerOptions | null {
   const o = { ...defaultOptions() };
+  let dbGiven = false;
   const args = [...argv];
   while (args.length > 0) {
     const arg = args.shift() ?? '';
@@ -132,6 +150,7 @@ export function parseArgs(argv: readonly string[]): ServerOptions | null {
         break;
       case '--db':
         o.db = value();
+        dbGiven = true;
         break;
       case '--demo-user': {
         const u = value();
@@ -171,5 +190,6 @@ export function parseArgs(argv: readonly string[]): ServerOptions | null {
         throw new OptionsError(`unknown option ${arg}`);
     }
   }
+  if (!dbGiven) o.db = defaultDatabase(o);
   return o;
 }

@@ -104,6 +104,15 @@ function seedData(
   };
 }
 
+/** The accounts of a database seeded before, of any configuration; none for a new or unreadable one. */
+function existingAccounts(store: Store): { username: string; api_key: string }[] {
+  try {
+    return store.accounts();
+  } catch {
+    return [];
+  }
+}
+
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const store = new Store(o.db);
   const fleets: Fleets = { demo: demoFleet(o.seed, o.vehicles), second: secondFleet(o.seed, o.vehicles) };
@@ -123,10 +132,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       if (h) store.setPassword(a.id, h.salt, h.hash);
     }
   } else {
+    // Seeded afresh for another fleet, but an account that was here keeps its key: an app signed in
+    // to a server on the same database must not find its key revoked.
+    const keys = new Map(existingAccounts(store).map((a) => [a.username, a.api_key]));
     const creds = new Map(
       usernames.map((u, i) => [
         u,
-        { key: newApiKey(), pw: hashes[i] ?? hashes[0] ?? { salt: '', hash: '' } },
+        { key: keys.get(u) ?? newApiKey(), pw: hashes[i] ?? hashes[0] ?? { salt: '', hash: '' } },
       ]),
     );
     store.seed(seedData(o, fleets, creds));
@@ -228,14 +240,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     if (script === 'stream') {
       if (method !== 'GET') return send(res, errorObject(405, 'GET only'), head);
-      const token = params.get('token') ?? '';
-      if (token === '') return send(res, errorObject(400, 'token is required'), head);
+      // A token the listener names is ignored: the channel issues its own.
       if (fault?.mode === 'truncated') {
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
         res.end();
         return;
       }
-      push.open(token, res);
+      push.open(res);
       return;
     }
     let r: Reply;

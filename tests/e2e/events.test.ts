@@ -1,4 +1,12 @@
-import { expect, test, tr, type AppDriver, type Language, type LoggedRequest, type ServerControl } from './fixtures';
+import {
+  expect,
+  test,
+  tr,
+  type AppDriver,
+  type Language,
+  type LoggedRequest,
+  type ServerControl,
+} from './fixtures';
 
 const EVENTS = 'GET_MY_EVENTS_1.3.0';
 const UPDATE = 'UPDATE_EVENT_NOTIFICATIONS';
@@ -13,7 +21,11 @@ async function countOf(server: ServerControl, cmd: string): Promise<number> {
 }
 
 /** Signs in (in Arabic when asked) and waits until the live map holds the vehicle list: it asks for positions only then. */
-async function signInWithVehicles(app: AppDriver, server: ServerControl, lang: Language = 'en'): Promise<void> {
+async function signInWithVehicles(
+  app: AppDriver,
+  server: ServerControl,
+  lang: Language = 'en',
+): Promise<void> {
   if (lang === 'ar') {
     await app.open();
     await app.afterSplash('login');
@@ -26,9 +38,13 @@ async function signInWithVehicles(app: AppDriver, server: ServerControl, lang: L
 }
 
 /** The account's vehicles as the server lists them, asked for directly with the app's key. */
-async function serverVehicles(server: ServerControl): Promise<{ imei: string; name: string; raw: Record<string, unknown> }[]> {
+async function serverVehicles(
+  server: ServerControl,
+): Promise<{ imei: string; name: string; raw: Record<string, unknown> }[]> {
   const key = (await requestsOf(server, VEHICLES))[0]?.params.key ?? '';
-  const reply: unknown = await (await fetch(new URL(`api/api.php?api=user&ver=1.0&key=${key}&cmd=${VEHICLES}`, server.url))).json();
+  const reply: unknown = await (
+    await fetch(new URL(`api/api.php?api=user&ver=1.0&key=${key}&cmd=${VEHICLES}`, server.url))
+  ).json();
   // The server sends the list as a bare array.
   const data: unknown[] = Array.isArray(reply) ? reply : [];
   return data.map((d: unknown) => {
@@ -95,12 +111,26 @@ function balanceText(count: string, lang: Language = 'en'): string {
 }
 
 function settingsReply(alerts: Record<string, string>[], smsCount?: number): string {
-  const data = alerts.map((a) => ({ type: 'overspeed', event_id: '1', name: 'Alert', active: 'true', imei: '1', checked_value: '90', sms: 'false', app: 'false', call: 'false', ...a }));
+  const data = alerts.map((a) => ({
+    type: 'overspeed',
+    event_id: '1',
+    name: 'Alert',
+    active: 'true',
+    imei: '1',
+    checked_value: '90',
+    sms: 'false',
+    app: 'false',
+    call: 'false',
+    ...a,
+  }));
   return JSON.stringify(smsCount === undefined ? { data } : { data, sms_count: smsCount });
 }
 
 test.describe('alert settings', () => {
-  test('first opening: spinner, the IMEI text null, no vehicle name; the balance comes from sms_count, or stays blank without one', async ({ app, server }) => {
+  test('first opening: spinner, the IMEI text null, no vehicle name; the balance comes from sms_count, or stays blank without one', async ({
+    app,
+    server,
+  }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
     const cases: [string, string][] = [
@@ -125,7 +155,10 @@ test.describe('alert settings', () => {
     }
   });
 
-  test('the sheet lists the hub vehicles in order without asking; a pick shows the name at once, waits, then loads that vehicle; the pick outlives the tab', async ({ app, server }) => {
+  test('the sheet lists the hub vehicles in order without asking; a pick shows the name at once, waits, then loads that vehicle; the pick outlives the tab', async ({
+    app,
+    server,
+  }) => {
     await signInWithVehicles(app, server);
     const vehicles = await serverVehicles(server);
     expect(vehicles.length).toBeGreaterThan(2);
@@ -150,11 +183,17 @@ test.describe('alert settings', () => {
     await app.openTab('home');
     await app.openTab('events');
     await expect(s.vehicleName).toHaveText(second.name);
-    await expect.poll(async () => (await requestsOf(server, EVENTS)).map((r) => r.params.imei)).toEqual([second.imei, second.imei]);
+    await expect
+      .poll(async () => (await requestsOf(server, EVENTS)).map((r) => r.params.imei))
+      .toEqual([second.imei, second.imei]);
     await expect(s.alerts.first()).toBeVisible();
   });
 
-  test('names as the server gives them: an empty one is an empty row that can still be picked, blanks are kept', async ({ app, server, page }) => {
+  test('names as the server gives them: an empty one is an empty row that can still be picked, blanks are kept', async ({
+    app,
+    server,
+    page,
+  }) => {
     await signInWithVehicles(app, server);
     const vehicles = await serverVehicles(server);
     const [first, second] = vehicles;
@@ -162,7 +201,15 @@ test.describe('alert settings', () => {
     const s = alertsScreen(app);
     await openAlerts(app, server);
     await server.clearRequests();
-    await server.fault({ target: VEHICLES, mode: 'status', status: 200, body: JSON.stringify([{ ...first.raw, name: '' }, { ...second.raw, name: '  Spaced  ' }]) });
+    await server.fault({
+      target: VEHICLES,
+      mode: 'status',
+      status: 200,
+      body: JSON.stringify([
+        { ...first.raw, name: '' },
+        { ...second.raw, name: '  Spaced  ' },
+      ]),
+    });
     await page.evaluate(() => window.orbiskTest?.fetchVehicleList?.());
     await expect.poll(() => countOf(server, VEHICLES)).toBe(1);
     await openSheet(app);
@@ -175,10 +222,16 @@ test.describe('alert settings', () => {
     await server.clearRequests();
     expect(await pickRow(app, 0)).toBe(first.imei);
     expect(await s.vehicleName.textContent()).toBe('');
-    await expect.poll(async () => (await requestsOf(server, EVENTS)).map((r) => r.params.imei)).toEqual([first.imei]);
+    await expect
+      .poll(async () => (await requestsOf(server, EVENTS)).map((r) => r.params.imei))
+      .toEqual([first.imei]);
   });
 
-  test('the close control, a tap above the sheet and the back key close it without a pick', async ({ app, server, page }) => {
+  test('the close control, a tap above the sheet and the back key close it without a pick', async ({
+    app,
+    server,
+    page,
+  }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
     await openAlerts(app, server);
@@ -202,7 +255,11 @@ test.describe('alert settings', () => {
     expect(await app.exitCalls()).toBe(0);
   });
 
-  test('the filter opens nothing while the list is being fetched or holds no vehicle', async ({ app, server, page }) => {
+  test('the filter opens nothing while the list is being fetched or holds no vehicle', async ({
+    app,
+    server,
+    page,
+  }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
     await openAlerts(app, server);
@@ -227,7 +284,10 @@ test.describe('alert settings', () => {
     }).toPass();
   });
 
-  test('SMS "true" shows on, any other text off; switching from the bar sends the other value and the reloaded list shows it', async ({ app, server }) => {
+  test('SMS "true" shows on, any other text off; switching from the bar sends the other value and the reloaded list shows it', async ({
+    app,
+    server,
+  }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
     await server.fault({
@@ -243,14 +303,20 @@ test.describe('alert settings', () => {
     await expect(s.alerts).toHaveCount(2);
     await expect(s.alert('a').locator('.alert-item__name')).toHaveText('Overspeed');
     await expect(channel(app, 'a', 'sms').toggle).toBeChecked();
-    for (const [id, type] of [['a', 'app'], ['b', 'sms'], ['b', 'app']] as const) {
+    for (const [id, type] of [
+      ['a', 'app'],
+      ['b', 'sms'],
+      ['b', 'app'],
+    ] as const) {
       await expect(channel(app, id, type).toggle).not.toBeChecked();
     }
 
     // Against the real settings of a vehicle: an alert whose SMS is on.
     await pickVehicle(app, 1);
     await expect(s.alerts.first()).toBeVisible();
-    const on = s.alerts.filter({ has: app.page.locator('.switch-row[data-type="sms"] ion-toggle[aria-checked="true"]') }).first();
+    const on = s.alerts
+      .filter({ has: app.page.locator('.switch-row[data-type="sms"] ion-toggle[aria-checked="true"]') })
+      .first();
     const eventId = (await on.getAttribute('data-event-id')) ?? '';
     expect(eventId).not.toBe('');
     const sms = channel(app, eventId, 'sms');
@@ -262,7 +328,9 @@ test.describe('alert settings', () => {
     await channel(app, eventId, 'app').bar.click({ force: true });
     await expect(s.veil).toHaveCount(0);
     const updates = await requestsOf(server, UPDATE);
-    expect(updates.map((r) => [r.params.event_id, r.params.type, r.params.value])).toEqual([[eventId, 'sms', 'false']]);
+    expect(updates.map((r) => [r.params.event_id, r.params.type, r.params.value])).toEqual([
+      [eventId, 'sms', 'false'],
+    ]);
     await expect(sms.toggle).not.toBeChecked();
     expect(await countOf(server, EVENTS)).toBe(1);
 
@@ -270,12 +338,17 @@ test.describe('alert settings', () => {
     const app0 = await channel(app, eventId, 'app').toggle.isChecked();
     await server.clearRequests();
     await channel(app, eventId, 'app').toggle.click();
-    await expect.poll(async () => (await requestsOf(server, UPDATE)).map((r) => [r.params.type, r.params.value])).toEqual([['app', String(!app0)]]);
+    await expect
+      .poll(async () => (await requestsOf(server, UPDATE)).map((r) => [r.params.type, r.params.value]))
+      .toEqual([['app', String(!app0)]]);
     await expect(channel(app, eventId, 'app').toggle).toBeChecked({ checked: !app0 });
     expect(await countOf(server, EVENTS)).toBe(1);
   });
 
-  test('a refused or failed change: the toast, the switch unmoved, and a reload only when the switch itself was used', async ({ app, server }) => {
+  test('a refused or failed change: the toast, the switch unmoved, and a reload only when the switch itself was used', async ({
+    app,
+    server,
+  }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
     await openAlerts(app, server);
@@ -285,8 +358,18 @@ test.describe('alert settings', () => {
     const sms = channel(app, eventId, 'sms');
     const before = await sms.toggle.isChecked();
     const cases = [
-      { use: 'bar', fault: { mode: 'status', status: 200, body: '{"message":"Not enough SMS balance","code":0}' }, toast: 'Not enough SMS balance', reloads: 0 },
-      { use: 'switch', fault: { mode: 'status', status: 200, body: '{"message":"Refused by the server","code":-1}' }, toast: 'Refused by the server', reloads: 1 },
+      {
+        use: 'bar',
+        fault: { mode: 'status', status: 200, body: '{"message":"Not enough SMS balance","code":0}' },
+        toast: 'Not enough SMS balance',
+        reloads: 0,
+      },
+      {
+        use: 'switch',
+        fault: { mode: 'status', status: 200, body: '{"message":"Refused by the server","code":-1}' },
+        toast: 'Refused by the server',
+        reloads: 1,
+      },
       { use: 'bar', fault: { mode: 'status', status: 500 }, toast: tr('noConnection'), reloads: 0 },
       { use: 'switch', fault: { mode: 'malformed' }, toast: tr('noConnection'), reloads: 1 },
     ] as const;
@@ -306,11 +389,19 @@ test.describe('alert settings', () => {
     }
   });
 
-  test('a failed settings request shows the reload control with noConnection; reloading waits and asks again', async ({ app, server }) => {
+  test('a failed settings request shows the reload control with noConnection; reloading waits and asks again', async ({
+    app,
+    server,
+  }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
     await server.fault({ target: EVENTS, mode: 'status', status: 500 });
-    await server.fault({ target: EVENTS, mode: 'delay', delayMs: 1200, body: settingsReply([{ event_id: '9', name: 'Ignition on' }], 7) });
+    await server.fault({
+      target: EVENTS,
+      mode: 'delay',
+      delayMs: 1200,
+      body: settingsReply([{ event_id: '9', name: 'Ignition on' }], 7),
+    });
     await app.openTab('events');
     await expect(s.reload).toBeVisible();
     await expect(s.reload.locator('.reload-placeholder__message')).toHaveText(tr('noConnection'));
@@ -323,7 +414,10 @@ test.describe('alert settings', () => {
     expect((await requestsOf(server, EVENTS)).map((r) => r.params.imei)).toEqual(['null', 'null']);
   });
 
-  test('a failed vehicle list hides the filter; the header asks again at most once every 5 seconds until it comes', async ({ app, server }) => {
+  test('a failed vehicle list hides the filter; the header asks again at most once every 5 seconds until it comes', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: VEHICLES, mode: 'status', status: 500, times: -1 });
     await app.signIn();
     await expect.poll(() => countOf(server, VEHICLES)).toBeGreaterThan(0);
@@ -345,7 +439,11 @@ test.describe('alert settings', () => {
     await expect(s.rows.first()).toBeVisible();
   });
 
-  test('an error while the sheet is open empties it and starts exactly one new fetch, whose list replaces the rows', async ({ app, server, page }) => {
+  test('an error while the sheet is open empties it and starts exactly one new fetch, whose list replaces the rows', async ({
+    app,
+    server,
+    page,
+  }) => {
     await signInWithVehicles(app, server);
     const vehicles = await serverVehicles(server);
     const s = alertsScreen(app);

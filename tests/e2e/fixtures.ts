@@ -133,6 +133,24 @@ export class ServerControl {
   async state(): Promise<unknown> {
     return this.call('GET', 'state');
   }
+
+  /** The push token the server holds for an account; undefined when none was registered. */
+  async storedToken(user = 'demo'): Promise<string | undefined> {
+    const tokens = await this.stateMember('tokens');
+    const token = isRecord(tokens) ? tokens[user] : undefined;
+    return typeof token === 'string' ? token : undefined;
+  }
+
+  /** The tokens of the push channels open on the server. */
+  async openChannels(): Promise<string[]> {
+    const streams = await this.stateMember('streams');
+    return isRecord(streams) ? Object.keys(streams) : [];
+  }
+
+  private async stateMember(key: string): Promise<unknown> {
+    const state = await this.state();
+    return isRecord(state) ? state[key] : undefined;
+  }
 }
 
 export type DemoServer = { url: string; control: ServerControl };
@@ -224,12 +242,12 @@ export class AppDriver {
   }
 
   tabButton(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
-    return this.page.locator(`ion-tab-button[tab="${id}"]`);
+    return this.page.locator(`.main-nav__tab-bar [role="tab"][data-tab="${id}"]`);
   }
 
-  /** The tab itself (inside the button), which carries the selection for assistive technology. */
+  /** The tab itself, which carries the selection for assistive technology (the button is the tab). */
   tab(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
-    return this.page.locator(`ion-tab-button[tab="${id}"] [role="tab"]`);
+    return this.tabButton(id);
   }
 
   tabPage(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {

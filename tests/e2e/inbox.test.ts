@@ -7,13 +7,45 @@ type Alert = { name: string; altName?: string | null; headline: string; message:
 /** The last-events reply: one array per alert, read by position. */
 function lastEvents(alerts: readonly Alert[]): string {
   return JSON.stringify(
-    alerts.map((a) => [a.name, a.message, '350424097819864', a.headline, a.time, '33.5', '36.3', '700', '90', '42', null, a.altName ?? null, a.time]),
+    alerts.map((a) => [
+      a.name,
+      a.message,
+      '350424097819864',
+      a.headline,
+      a.time,
+      '33.5',
+      '36.3',
+      '700',
+      '90',
+      '42',
+      null,
+      a.altName ?? null,
+      a.time,
+    ]),
   );
 }
 
-const A: Alert = { name: 'Truck A', altName: '', headline: 'Overspeed', message: 'Drove 97 km/h', time: '2021-03-04 10:05:22' };
-const B: Alert = { name: 'Van B', altName: 'Van B — Samer', headline: 'Ignition on', message: 'Ignition switched on', time: '2021-03-04 23:30:00' };
-const C: Alert = { name: 'Bus C', altName: null, headline: 'Low battery', message: 'Battery at 11.2 V', time: 'not a time' };
+const A: Alert = {
+  name: 'Truck A',
+  altName: '',
+  headline: 'Overspeed',
+  message: 'Drove 97 km/h',
+  time: '2021-03-04 10:05:22',
+};
+const B: Alert = {
+  name: 'Van B',
+  altName: 'Van B — Samer',
+  headline: 'Ignition on',
+  message: 'Ignition switched on',
+  time: '2021-03-04 23:30:00',
+};
+const C: Alert = {
+  name: 'Bus C',
+  altName: null,
+  headline: 'Low battery',
+  message: 'Battery at 11.2 V',
+  time: 'not a time',
+};
 
 async function countOf(server: ServerControl, cmd: string): Promise<number> {
   return (await server.apiRequests()).filter((r) => r.cmd === cmd).length;
@@ -45,14 +77,19 @@ async function pullDown(app: AppDriver): Promise<void> {
 }
 
 test.describe('inbox', () => {
-  test('the reply last alert first; name or alternative name; local times, none for an unreadable one', async ({ app, server }) => {
+  test('the reply last alert first; name or alternative name; local times, none for an unreadable one', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: LAST, mode: 'status', status: 200, body: lastEvents([A, B, C]) });
     await app.signIn();
     await app.openTab('inbox');
     const s = inbox(app);
     await expect(s.heading).toHaveText(tr('inbox'));
     await expect(s.cards).toHaveCount(3);
-    const lines = await s.cards.evaluateAll((cards) => cards.map((c) => [...c.children].map((line) => line.textContent)));
+    const lines = await s.cards.evaluateAll((cards) =>
+      cards.map((c) => [...c.children].map((line) => line.textContent)),
+    );
     // The phone is at UTC+3: the server's UTC times three hours on.
     expect(lines).toEqual([
       ['Low battery', 'Bus C', 'Battery at 11.2 V', ''],
@@ -74,7 +111,10 @@ test.describe('inbox', () => {
     await expect(s.reload).toHaveCount(0);
   });
 
-  test('a failed fetch offers reload: the spinner comes back, then the list, or the button again', async ({ app, server }) => {
+  test('a failed fetch offers reload: the spinner comes back, then the list, or the button again', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: LAST, mode: 'status', status: 500 });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 1200, body: 'not json' });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 1200, body: lastEvents([A, B]) });
@@ -92,7 +132,10 @@ test.describe('inbox', () => {
     expect(await countOf(server, LAST)).toBe(3);
   });
 
-  test('pull-to-refresh ends at once; the old cards stay until the new reply replaces them', async ({ app, server }) => {
+  test('pull-to-refresh ends at once; the old cards stay until the new reply replaces them', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: LAST, mode: 'status', status: 200, body: lastEvents([A, B, C]) });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 2500, body: lastEvents([C, A]) });
     await app.signIn();
@@ -107,7 +150,10 @@ test.describe('inbox', () => {
     await expect(s.titles).toHaveText(['Truck A', 'Bus C']);
   });
 
-  test('kept alive: leaving the tab and coming back keeps the list and asks nothing', async ({ app, server }) => {
+  test('kept alive: leaving the tab and coming back keeps the list and asks nothing', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: LAST, mode: 'status', status: 200, body: lastEvents([A, B, C]) });
     await app.signIn();
     await app.openTab('inbox');

@@ -20,7 +20,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       await app.switchToArabic();
     }
     await app.signInFromLogin();
-    await expect.poll(() => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0), FIRST).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0), FIRST)
+      .toBeGreaterThanOrEqual(2);
     await shoot(app, `all-vehicles-${lang}`);
 
     await app.page.getByTestId('chooser').click();

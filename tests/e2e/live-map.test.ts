@@ -11,13 +11,20 @@ type Listed = { imei: string; name: string; lat: string; lng: string; params: Re
 function isListed(value: unknown): value is Listed {
   if (typeof value !== 'object' || value === null) return false;
   const v: Record<string, unknown> = Object.fromEntries(Object.entries(value));
-  return typeof v.imei === 'string' && typeof v.name === 'string' && typeof v.lat === 'string' && typeof v.lng === 'string';
+  return (
+    typeof v.imei === 'string' &&
+    typeof v.name === 'string' &&
+    typeof v.lat === 'string' &&
+    typeof v.lng === 'string'
+  );
 }
 
 /** The IMEI lists of the position requests the app sent, oldest first. */
 async function locationRequests(server: ServerControl): Promise<string[]> {
   const log = await server.apiRequests();
-  return log.filter((r) => r.cmd === 'OBJECT_GET_LOCATIONS').map((r) => (r.params.cmd ?? '').slice('OBJECT_GET_LOCATIONS,'.length));
+  return log
+    .filter((r) => r.cmd === 'OBJECT_GET_LOCATIONS')
+    .map((r) => (r.params.cmd ?? '').slice('OBJECT_GET_LOCATIONS,'.length));
 }
 
 /** The account's vehicle list exactly as the server gives it now, read with the app's own key. */
@@ -32,12 +39,18 @@ async function vehicleList(server: ServerControl): Promise<{ text: string; vehic
 }
 
 const markers = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []);
-const polylines = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.polylines() ?? []);
+const polylines = (app: AppDriver) =>
+  app.page.evaluate(() => window.orbiskTest?.maps?.live?.polylines() ?? []);
 const camera = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.camera() ?? null);
 const rendered = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.rendered() ?? []);
 const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
 
-function expectCamera(actual: { lat: number; lng: number; zoom: number } | null, lat: number, lng: number, zoom: number): void {
+function expectCamera(
+  actual: { lat: number; lng: number; zoom: number } | null,
+  lat: number,
+  lng: number,
+  zoom: number,
+): void {
   expect(actual).not.toBeNull();
   expect(actual?.lat).toBeCloseTo(lat, 5);
   expect(actual?.lng).toBeCloseTo(lng, 5);
@@ -58,7 +71,10 @@ async function choose(app: AppDriver, option: 'personal' | 'Group'): Promise<voi
 }
 
 test.describe('live map', () => {
-  test('opening: the waiting ripple, then every vehicle drawn once, the camera where it started, traces growing', async ({ app, server }) => {
+  test('opening: the waiting ripple, then every vehicle drawn once, the camera where it started, traces growing', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 1500, times: 2 });
     await app.signIn();
     await expect(app.page.getByTestId('vehicles-waiting').locator('img')).toBeVisible();
@@ -74,10 +90,16 @@ test.describe('live map', () => {
 
     const drawnMarkers = await markers(app);
     expect(drawnMarkers.map((m) => m.id)).toEqual(imeis);
-    expect(drawnMarkers.every((m) => m.flat && m.anchor[0] === 0.5 && m.anchor[1] === 0.5 && /\(\d+ kph\)$/.test(m.title ?? ''))).toBe(true);
+    expect(
+      drawnMarkers.every(
+        (m) => m.flat && m.anchor[0] === 0.5 && m.anchor[1] === 0.5 && /\(\d+ km\/h\)$/.test(m.title ?? ''),
+      ),
+    ).toBe(true);
     await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([...imeis].sort());
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
-    expect((await polylines(app)).map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(imeis.map((id) => [id, 1, 0xff5cb38e, 2]));
+    expect((await polylines(app)).map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(
+      imeis.map((id) => [id, 1, 0xff5cb38e, 2]),
+    );
 
     await expect.poll(() => drawn(app), TICK).toBeGreaterThanOrEqual(2);
     const lines = await polylines(app);
@@ -89,7 +111,10 @@ test.describe('live map', () => {
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home'));
   });
 
-  test('"one car" lists the vehicles and stops the refresh; a pick follows it; "all cars" brings everything back', async ({ app, server }) => {
+  test('"one car" lists the vehicles and stops the refresh; a pick follows it; "all cars" brings everything back', async ({
+    app,
+    server,
+  }) => {
     const imeis = await openLiveMap(app);
     const { text, vehicles } = await vehicleList(server);
     // From here on the list stays as it is now, so that its positions are known.
@@ -123,25 +148,35 @@ test.describe('live map', () => {
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
     await expect.poll(async () => (await markers(app)).length, TICK).toBe(imeis.length);
     expect((await locationRequests(server)).at(-1)).toBe(imeis.join(';'));
-    await expect(app.page.getByTestId('chooser').locator('img')).toHaveAttribute('src', 'assets/images/cars.png');
+    await expect(app.page.getByTestId('chooser').locator('img')).toHaveAttribute(
+      'src',
+      'assets/images/cars.png',
+    );
   });
 
-  test('a marker tap shows the vehicle\'s strip and the map\'s info window; a tap on the map hides the strip', async ({ app }) => {
+  test("a marker tap shows the vehicle's strip and the map's info window; a tap on the map hides the strip", async ({
+    app,
+  }) => {
     const imeis = await openLiveMap(app);
     const target = imeis[2] ?? '';
     const marker = (await markers(app)).find((m) => m.id === target);
     const title = marker?.title ?? '';
-    expect(await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id) ?? false, target)).toBe(true);
+    expect(
+      await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id) ?? false, target),
+    ).toBe(true);
     const strip = app.page.getByTestId('summary-strip');
     await expect(strip).toHaveAttribute('data-imei', target);
     await expect(strip.locator('[data-key="deviceName"]')).toHaveText(title.split('(')[0] ?? '');
     await expect(strip.locator('[data-key="io24"]')).toContainText('km/h');
-    await expect(app.page.locator('.orbisk-info-window')).toContainText(/\(\d+ kph\)/);
+    await expect(app.page.locator('.orbisk-info-window')).toContainText(/\(\d+ km\/h\)/);
     await app.page.evaluate(() => window.orbiskTest?.maps?.live?.tapMap(30, 30));
     await expect(strip).toHaveCount(0);
   });
 
-  test('the marker picture follows the ignition of the vehicle list; two vehicles at one spot are two markers', async ({ app, server }) => {
+  test('the marker picture follows the ignition of the vehicle list; two vehicles at one spot are two markers', async ({
+    app,
+    server,
+  }) => {
     await openLiveMap(app);
     const { vehicles } = await vehicleList(server);
     const [a, b] = vehicles;
@@ -151,8 +186,21 @@ test.describe('live map', () => {
       { ...b, params: { ...b.params, io239: '0' } },
     ];
     // Both at the very same spot: still two markers.
-    const position = (v: Listed, io239: string) => ({ name: v.name, lat: a.lat, lng: a.lng, angle: '0', speed: '0', params: { io239 } });
-    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 200, body: JSON.stringify(listed), times: -1 });
+    const position = (v: Listed, io239: string) => ({
+      name: v.name,
+      lat: a.lat,
+      lng: a.lng,
+      angle: '0',
+      speed: '0',
+      params: { io239 },
+    });
+    await server.fault({
+      target: 'USER_GET_OBJECTS',
+      mode: 'status',
+      status: 200,
+      body: JSON.stringify(listed),
+      times: -1,
+    });
     await server.fault({
       target: 'OBJECT_GET_LOCATIONS',
       mode: 'status',
@@ -163,14 +211,19 @@ test.describe('live map', () => {
     // A new visit of the tab starts from the new list.
     await app.openTab('settings');
     await app.openTab('home');
-    await expect.poll(async () => (await markers(app)).map((m) => [m.id, m.image]), TICK).toEqual([
-      [a.imei, 'assets/icons/car_above_icon_parked_green.png@48'],
-      [b.imei, 'assets/icons/car_above_icon_parked.png@48'],
-    ]);
+    await expect
+      .poll(async () => (await markers(app)).map((m) => [m.id, m.image]), TICK)
+      .toEqual([
+        [a.imei, 'assets/icons/car_above_icon_parked_green.png@48'],
+        [b.imei, 'assets/icons/car_above_icon_parked.png@48'],
+      ]);
     await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([a.imei, b.imei].sort());
   });
 
-  test('a failed vehicle list shows the reload button, which brings the vehicles', async ({ app, server }) => {
+  test('a failed vehicle list shows the reload button, which brings the vehicles', async ({
+    app,
+    server,
+  }) => {
     await server.fault({ target: 'USER_GET_OBJECTS', mode: 'status', status: 500, times: 2 });
     await app.signIn();
     const reload = app.page.getByTestId('vehicles-reload');
@@ -181,7 +234,10 @@ test.describe('live map', () => {
     await expect.poll(async () => (await markers(app)).length, TICK).toBeGreaterThan(2);
   });
 
-  test('a position reply that cannot be read changes nothing; the next one is drawn', async ({ app, server }) => {
+  test('a position reply that cannot be read changes nothing; the next one is drawn', async ({
+    app,
+    server,
+  }) => {
     await openLiveMap(app);
     const before = await markers(app);
     await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'malformed', times: 1 });
@@ -195,7 +251,9 @@ test.describe('live map', () => {
     expect((await polylines(app)).every((l) => l.points.length === 2)).toBe(true);
   });
 
-  test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({ app }) => {
+  test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({
+    app,
+  }) => {
     await app.open();
     await app.afterSplash('login');
     await app.page.locator('#login-change-language').click();
@@ -207,7 +265,9 @@ test.describe('live map', () => {
     expect(title && chooser && title.x > chooser.x).toBe(true);
     await choose(app, 'personal');
     const card = app.page.locator('.vehicle-card').first();
-    await expect(card.locator('.vehicle-card__item--engine span')).toHaveText(new RegExp(`^(${tr('on', 'ar')}|${tr('off', 'ar')})$`));
+    await expect(card.locator('.vehicle-card__item--engine span')).toHaveText(
+      new RegExp(`^(${tr('on', 'ar')}|${tr('off', 'ar')})$`),
+    );
     const engine = await card.locator('.vehicle-card__item--engine').boundingBox();
     const speed = await card.locator('.vehicle-card__item--speed').boundingBox();
     expect(engine && speed && engine.x > speed.x).toBe(true);

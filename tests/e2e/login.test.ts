@@ -228,3 +228,30 @@ test.describe('login screen', () => {
     expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
   });
 });
+
+test.describe('toasts in a row', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.open();
+    await app.afterSplash('login');
+  });
+
+  test('a second failure 0.5 s after the first replaces its toast instead of being lost', async ({
+    app,
+    server,
+  }) => {
+    await server.fault({ target: 'login', mode: 'status', status: 500 });
+    await app.fillLogin('demo', 'demo123');
+    await app.signInButton.click();
+    await expect(app.toast(tr('noConnection'))).toBeVisible();
+    await app.page.waitForTimeout(500);
+    await app.passwordField.fill('wrong');
+    await app.signInButton.click();
+    await expect(app.toast(tr('errorPass'))).toBeVisible();
+    await expect(app.toast(tr('noConnection'))).toHaveCount(0);
+    await app.page.waitForTimeout(500);
+    await app.userField.fill('');
+    await app.signInButton.click();
+    await expect(app.toast(tr('fillAll'))).toBeVisible();
+    await expect(app.page.locator('ion-toast')).toHaveCount(1);
+  });
+});

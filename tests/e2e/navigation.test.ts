@@ -11,11 +11,11 @@ test.describe('main tab screen', () => {
     app,
     page,
   }) => {
-    const buttons = page.locator('ion-tab-bar ion-tab-button');
+    const buttons = page.locator('.main-nav__tab-bar[role="tablist"] [role="tab"]');
     await expect(buttons).toHaveCount(5);
     for (const [index, id] of TABS.entries()) {
-      await expect(buttons.nth(index)).toHaveAttribute('tab', id);
-      await expect(buttons.nth(index).locator('[role="tab"]')).toHaveAttribute('aria-label', tr(id));
+      await expect(buttons.nth(index)).toHaveAttribute('data-tab', id);
+      await expect(buttons.nth(index)).toHaveAttribute('aria-label', tr(id));
     }
     await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
     for (const id of TABS) {
@@ -107,5 +107,40 @@ test.describe('main tab screen', () => {
     await expect(app.dialog).toHaveCount(0);
     await expect(app.tab('settings')).toHaveAttribute('aria-selected', 'true');
     expect(await app.exitCalls()).toBe(0);
+  });
+});
+
+test.describe("tabs tapped while a page's code still loads", () => {
+  test('the live map left before its code arrived is still made: vehicle list, token, update check and the Alerts filter', async ({
+    app,
+    server,
+    page,
+  }) => {
+    // Holds the live map's code until the test lets it through.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(/\/assets\/Home-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await app.signIn();
+    await expect.poll(() => asked).toBe(true);
+    await app.openTab('inbox');
+    await app.tabButton('events').click();
+    release();
+
+    const sent = async () => (await server.apiRequests()).map((r) => r.cmd);
+    await expect.poll(sent).toEqual(expect.arrayContaining(['USER_GET_OBJECTS', 'CHECK_UPDATE', 'token']));
+    await expect(page.locator('.events__filter .filter-button')).toBeVisible();
+    // The live map went again once made: only the tab on screen, and the inbox kept alive, stay.
+    await expect(app.tabPage('home')).toHaveCount(0);
+    await expect(app.tabPage('events')).toBeVisible();
+
+    await app.openTab('home');
+    await expect(page.locator('[data-screen="live-map"]')).toBeVisible();
   });
 });

@@ -52,10 +52,6 @@ function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
 }
 
-async function storedToken(server: ServerControl, user = 'demo'): Promise<unknown> {
-  return field(field(await control(server, 'GET', 'state'), 'tokens'), user);
-}
-
 async function push(
   server: ServerControl,
   message: { title?: string; body?: string; data?: Record<string, string> },
@@ -88,7 +84,7 @@ async function signedInWithToken(app: AppDriver, server: ServerControl): Promise
   await app.signIn();
   await expect.poll(() => registrations(server)).toHaveLength(1);
   const token = (await registrations(server))[0]?.token ?? '';
-  await expect.poll(() => storedToken(server)).toBe(token);
+  await expect.poll(() => server.storedToken()).toBe(token);
   return token;
 }
 
@@ -116,7 +112,7 @@ test.describe('push notifications', () => {
       { userKey: apiKey, token },
       { userKey: apiKey, token },
     ]);
-    expect(await storedToken(server)).toBe(token);
+    expect(await server.storedToken()).toBe(token);
 
     expect(await push(server, { title: 'Overspeed', body: 'Truck 1 drove 130 km/h' })).toBe(1);
     await expect.poll(() => seen(app.page)).toHaveLength(1);
@@ -154,9 +150,31 @@ test.describe('push notifications', () => {
     await app.page.locator('.settings-rows ion-item.settings-entry').nth(8).click();
     await app.dialogAnswer('yes');
     await app.afterSplash('login');
-    expect(await storedToken(server)).toBe(SIGNED_OUT_TOKEN);
+    expect(await server.storedToken()).toBe(SIGNED_OUT_TOKEN);
     expect(await push(server, { title: 'Overspeed', body: 'Truck 1' })).toBe(0);
     expect(await seen(app.page)).toEqual([]);
+    // The page's channel is closed too.
+    await expect.poll(() => server.openChannels()).toEqual([]);
+  });
+
+  test('the token is the one the channel issued to this page, and a new sign-in gets a new one', async ({
+    app,
+    server,
+  }) => {
+    const first = await signedInWithToken(app, server);
+    expect(await server.openChannels()).toEqual([first]);
+    await app.openTab('settings');
+    await app.page.locator('.settings-rows ion-item.settings-entry').nth(8).click();
+    await app.dialogAnswer('yes');
+    await app.afterSplash('login');
+    await app.signInFromLogin();
+    await expect.poll(() => registrations(server)).toHaveLength(3);
+    const second = (await registrations(server))[2]?.token ?? '';
+    expect(second).toMatch(/^web-/);
+    expect(second).not.toBe(first);
+    expect(await server.openChannels()).toEqual([second]);
+    expect(await push(server, { title: 'Ignition on', body: 'Van 2' })).toBe(1);
+    await expect.poll(() => seen(app.page)).toHaveLength(1);
   });
 });
 
@@ -177,7 +195,7 @@ test.describe('without push', () => {
     await app.openTab('home');
     await expect.poll(channelRequests).toBe(2);
     expect(await registrations(server)).toEqual([]);
-    expect(await storedToken(server)).toBeUndefined();
+    expect(await server.storedToken()).toBeUndefined();
   });
 
   test('a browser that cannot receive push starts and signs in all the same', async ({

@@ -1,4 +1,4 @@
-import { expect, test, tr, type AppDriver } from './fixtures';
+import { expect, test, tr, type AppDriver, type Fault, type Language } from './fixtures';
 
 type Profile = {
   username: string | null;
@@ -74,7 +74,8 @@ test.describe('settings screen', () => {
     await openSettings(app);
     const reload = app.page.locator('.reload-placeholder');
     await expect(reload).toContainText(tr('noConnection'));
-    await expect(rows(app)).toHaveCount(0);
+    // Language and Log out stay: a user whose profile cannot load can still switch or leave.
+    await expect(rows(app).locator('.settings-entry__title')).toHaveText([tr('language'), tr('logout')]);
     const profileRequests = async () =>
       (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
     const failed = await profileRequests();
@@ -182,14 +183,84 @@ test.describe('settings screen', () => {
     await app.afterSplash('login');
   });
 
-  test('a token script that answers 500 still completes the sign-out', async ({ app, server }) => {
-    await openSettings(app);
-    await server.fault({ target: 'token', mode: 'status', status: 500 });
-    await rows(app).nth(8).click();
-    await app.dialogAnswer('yes');
-    await app.afterSplash('login');
-    await app.storageSettled();
-    await app.restart();
-    await app.afterSplash('login');
-  });
+  const unconfirmed: { name: string; fault: Fault }[] = [
+    { name: 'answers 500', fault: { target: 'token', mode: 'status', status: 500 } },
+    { name: 'answers an HTML page', fault: { target: 'token', mode: 'html' } },
+    { name: 'answers broken JSON', fault: { target: 'token', mode: 'malformed' } },
+    { name: 'answers an empty body', fault: { target: 'token', mode: 'empty' } },
+  ];
+  for (const { name, fault } of unconfirmed) {
+    test(`a token script that ${name} leaves the user signed in, says so, and the server keeps the token`, async ({
+      app,
+      server,
+    }) => {
+      await openSettings(app);
+      await expect.poll(() => server.storedToken()).toMatch(/^web-/);
+      const token = await server.storedToken();
+      await server.fault(fault);
+      await rows(app).nth(8).click();
+      await app.dialogAnswer('yes');
+      await expect(app.toast(tr('noConnection'))).toBeVisible();
+      await expect(app.screen('main')).toBeVisible();
+      await expect(app.screen('splash')).toHaveCount(0);
+      expect(await server.storedToken()).toBe(token);
+      await app.page.keyboard.press('Escape');
+      await app.storageSettled();
+      await app.restart();
+      await app.afterSplash('main');
+    });
+  }
+});
+
+test.describe('a session the server has ended', () => {
+  const cases: { name: string; lang: Language; fault: Fault; where: 'home' | 'settings' }[] = [
+    {
+      name: 'a vehicle list answered 401',
+      lang: 'en',
+      fault: {
+        target: 'USER_GET_OBJECTS',
+        mode: 'status',
+        status: 401,
+        body: '{"code":0,"message":"Invalid key"}',
+      },
+      where: 'home',
+    },
+    {
+      name: 'a profile answered 403',
+      lang: 'ar',
+      fault: { target: 'GET_MY_PROFILE', mode: 'status', status: 403, body: '{"code":0}' },
+      where: 'settings',
+    },
+  ];
+  for (const { name, lang, fault, where } of cases) {
+    test(`${name} (${lang}): the message, then the login screen with the user name kept`, async ({
+      app,
+      server,
+    }) => {
+      await app.open();
+      await app.afterSplash('login');
+      if (lang === 'ar') await app.switchToArabic();
+      if (where === 'home') await server.fault(fault);
+      await app.signInFromLogin();
+      if (where === 'settings') {
+        await server.fault(fault);
+        // Not openTab: the refused profile may end the session before the tab could be seen.
+        await app.tabButton('settings').click();
+      }
+      await expect(app.toast(tr('sessionEnded', lang))).toBeVisible();
+      await expect(app.screen('login')).toBeVisible();
+      await expect(app.screen('main')).toHaveCount(0);
+      await expect(app.userField).toHaveValue('demo');
+      await expect(app.passwordField).toHaveValue('');
+      expect(await app.layout()).toEqual({ lang, dir: lang === 'ar' ? 'rtl' : 'ltr' });
+      await app.page.screenshot({ path: `test-results/session-ended-${lang}.png` });
+      // No stored account any more: the next start asks again; and the same account signs in anew.
+      await app.storageSettled();
+      await app.restart();
+      await app.afterSplash('login');
+      await expect(app.userField).toHaveValue('demo');
+      await app.signInFromLogin();
+      await expect(app.screen('main')).toBeVisible();
+    });
+  }
 });

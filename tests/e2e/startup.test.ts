@@ -74,3 +74,26 @@ test.describe('start-up and the app frame', () => {
     await app.afterSplash('main');
   });
 });
+
+test.describe('a storage that never answers', () => {
+  test('an IndexedDB open that hangs delays the start, then the app signs in and works for the session', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      // A request whose events never fire: the open neither succeeds nor fails.
+      const hanging = (): IDBOpenDBRequest => Object.create(IDBOpenDBRequest.prototype);
+      IDBFactory.prototype.open = hanging;
+    });
+    await page.goto('./');
+    await expect(app.screen('splash')).toBeVisible({ timeout: 15_000 });
+    await app.afterSplash('login');
+    await app.signInFromLogin();
+    await expect(app.toast(tr('signInNotRemembered'))).toBeVisible();
+    await expect(page.locator('[data-testid="vehicles-reload"]')).toHaveCount(0);
+    await expect
+      .poll(async () => (await server.apiRequests()).map((r) => r.cmd))
+      .toEqual(expect.arrayContaining(['USER_GET_OBJECTS', 'OBJECT_GET_LOCATIONS']));
+  });
+});

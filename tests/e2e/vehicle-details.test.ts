@@ -24,11 +24,13 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
   await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first.id);
   await app.page.getByTestId('details-button').click();
   await expect(app.page.locator('[data-screen="vehicle-details"]')).toBeVisible();
-  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ kph\)$/, '') };
+  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ km\/h\)$/, '') };
 }
 
 test.describe('vehicle details', () => {
-  test('waits for the next refresh, then shows the grid and the name, and follows every refresh', async ({ app }) => {
+  test('waits for the next refresh, then shows the grid and the name, and follows every refresh', async ({
+    app,
+  }) => {
     const { imei, name } = await openDetails(app);
     const screen = app.page.locator('[data-screen="vehicle-details"]');
     await expect(screen.locator('ion-title')).toHaveText(tr('vehicleInfo'));
@@ -57,7 +59,9 @@ test.describe('vehicle details', () => {
     expect(await app.brokenImages()).toEqual([]);
   });
 
-  test('a card opens its pop-up with the whole value; back closes the page and the map goes on', async ({ app }) => {
+  test('a card opens its pop-up with the whole value; back closes the page and the map goes on', async ({
+    app,
+  }) => {
     await openDetails(app);
     const grid = app.page.getByTestId('details-grid');
     await expect(grid).toBeVisible(TICK);
@@ -77,7 +81,10 @@ test.describe('vehicle details', () => {
     await expect.poll(() => drawn(app), TICK).toBeGreaterThan(ticks);
   });
 
-  test('a failed refresh shows the reload button; its press spins until a reply brings the grid back', async ({ app, server }) => {
+  test('a failed refresh shows the reload button; its press spins until a reply brings the grid back', async ({
+    app,
+    server,
+  }) => {
     await openDetails(app);
     const screen = app.page.locator('[data-screen="vehicle-details"]');
     await expect(screen.getByTestId('details-grid')).toBeVisible(TICK);
@@ -93,17 +100,23 @@ test.describe('vehicle details', () => {
     await expect(screen.getByTestId('details-grid')).toBeVisible(TICK);
     const imei = await screen.getAttribute('data-imei');
     // The reload asked for this vehicle alone.
-    expect((await server.apiRequests()).some((r) => r.params.cmd === `OBJECT_GET_LOCATIONS,${imei}`)).toBe(true);
+    expect((await server.apiRequests()).some((r) => r.params.cmd === `OBJECT_GET_LOCATIONS,${imei}`)).toBe(
+      true,
+    );
     // The pending mark stays for the life of the page: a later failure shows the spinner at once.
     await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 500, times: 1 });
     await expect(reload.locator('ion-spinner')).toBeVisible(TICK);
   });
 
-  test('in Arabic the card titles are one step smaller and the grid flows from the right', async ({ app }) => {
+  test('in Arabic the card titles are one step smaller and the grid flows from the right', async ({
+    app,
+  }) => {
     await openDetails(app, true);
     const grid = app.page.getByTestId('details-grid');
     await expect(grid).toBeVisible(TICK);
-    await expect(app.page.locator('[data-screen="vehicle-details"] ion-title')).toHaveText(tr('vehicleInfo', 'ar'));
+    await expect(app.page.locator('[data-screen="vehicle-details"] ion-title')).toHaveText(
+      tr('vehicleInfo', 'ar'),
+    );
     const title = grid.locator('li').first().locator('.icon-card__title');
     expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
     const first = await grid.locator('li').nth(0).boundingBox();

@@ -10,6 +10,8 @@ type Props<T> = {
   itemClassName?: string;
   itemStyle?: (index: number) => CSSProperties | undefined;
   testId?: string;
+  /** The list's accessible name. */
+  label?: string;
   /** The element that scrolls the list; the list itself when not given. */
   scroller?: RefObject<HTMLElement | null>;
   /** A first guess of the distance from one row's top to the next, before a row is measured. */
@@ -38,6 +40,7 @@ export function VirtualList<T>({
   itemClassName,
   itemStyle,
   testId,
+  label,
   scroller,
   estimatedPitch,
   renderAllUpTo = 60,
@@ -104,7 +107,7 @@ export function VirtualList<T>({
   const spacer = (height: number, where: string) =>
     height > 0 ? <li key={where} aria-hidden="true" className="virtual-list__spacer" style={{ height, flex: 'none' }} /> : null;
   return (
-    <ul ref={list} className={className} data-testid={testId} data-rows={items.length}>
+    <ul ref={list} className={className} data-testid={testId} data-rows={items.length} aria-label={label}>
       {virtual && spacer(start * pitch - gap, 'before')}
       {rows}
       {virtual && spacer((items.length - end) * pitch - gap, 'after')}

@@ -90,6 +90,11 @@ export class PushSetup {
     }
   }
 
+  /** Sign-out: this device stops receiving; the next start of the live map registers a fresh token. */
+  stop(): void {
+    this.deps.push.stop();
+  }
+
   private register(token: string): void {
     const apiKey = this.deps.apiKey();
     // Signed out meanwhile: there is no account to register for.

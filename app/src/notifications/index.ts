@@ -44,3 +44,8 @@ export function startLocalNotifications(): void {
 export function setupFCM(isOpen?: () => boolean): Promise<void> {
   return pushSetup.setupFCM(isOpen);
 }
+
+/** Sign-out or an ended session: closes the app's own push channel, so no alert of the account arrives. */
+export function stopPush(): void {
+  pushSetup.stop();
+}

@@ -13,12 +13,15 @@ export interface MemoryPush extends PushMessaging {
   deliver(message: PushMessage): void;
   readonly refreshListeners: number;
   readonly messageListeners: number;
+  /** How often `stop` was called. */
+  readonly stops: number;
 }
 
 export function memoryPush(token: string | null = 'memory-token'): MemoryPush {
   const refreshes = new Set<(token: string) => void>();
   const messages = new Set<(message: PushMessage) => void>();
   let permissionRequests = 0;
+  let stops = 0;
   return {
     token,
     supported: true,
@@ -30,6 +33,12 @@ export function memoryPush(token: string | null = 'memory-token'): MemoryPush {
     },
     get messageListeners() {
       return messages.size;
+    },
+    get stops() {
+      return stops;
+    },
+    stop() {
+      stops += 1;
     },
     async initialize() {
       if (!this.supported) throw new Error('push is not supported');

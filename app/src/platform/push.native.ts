@@ -54,4 +54,7 @@ export const nativePush = {
       }),
     );
   },
+  stop(): void {
+    // FCM keeps the device's token; the server's copy has been replaced by the sign-out placeholder.
+  },
 } satisfies PushMessaging;

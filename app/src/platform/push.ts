@@ -16,6 +16,8 @@ export interface PushMessaging {
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Each message received while the app is in the foreground. Returns the removal. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Sign-out: stops receiving on this device where the app itself holds the channel; the next `getToken` starts afresh. */
+  stop(): void;
 }
 
 /**

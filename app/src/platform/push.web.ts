@@ -1,31 +1,26 @@
 import { readChannelEvent, type PushMessage, type PushMessaging } from './push';
 
 export interface WebPushOptions {
-  /** The address of the server's push channel for a token. */
-  readonly channelUrl: (token: string) => string;
+  /** The address of the server's push channel. */
+  readonly channelUrl: () => string;
   /** How long a first connection may take before the token is given up for this start. */
   readonly openTimeoutMs?: number;
 }
 
-/** 24 random bytes, URL-safe: a token nobody can guess, and never one with a space. */
-function newToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return `web-${btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`;
-}
-
 /**
- * Push messaging in a browser: the tracking server's push channel (server-sent events for a token).
- * The token is issued here, once per page, and only handed out once the server has accepted the
- * channel for it, so that a server without a push channel never receives a token that reaches nobody.
+ * Push messaging in a browser: the tracking server's push channel (server-sent events). The channel
+ * issues this connection's token as its first event ("token"), so that no text known in advance can
+ * listen; a reconnection is issued a new one, which reaches the app as a token refresh.
  */
 export function webPush(options: WebPushOptions): PushMessaging {
   const openTimeoutMs = options.openTimeoutMs ?? 10_000;
   const listeners = new Set<(message: PushMessage) => void>();
+  const refreshListeners = new Set<(token: string) => void>();
   let token: string | null = null;
   let channel: EventSource | null = null;
   let opening: Promise<string> | null = null;
+  // Bumped by stop(): a connection of an earlier generation closes itself instead of delivering.
+  let generation = 0;
 
   const deliver = (text: string): void => {
     const message = readChannelEvent(text);
@@ -33,32 +28,49 @@ export function webPush(options: WebPushOptions): PushMessaging {
     for (const listener of [...listeners]) listener(message);
   };
 
-  const open = (forToken: string): Promise<string> =>
+  const open = (): Promise<string> =>
     new Promise<string>((resolve, reject) => {
-      const source = new EventSource(options.channelUrl(forToken));
-      let opened = false;
+      const mine = generation;
+      const source = new EventSource(options.channelUrl());
+      let issued = false;
       const timer = setTimeout(() => {
         source.close();
         reject(new Error('the push channel did not open'));
       }, openTimeoutMs);
-      source.onopen = () => {
-        if (opened) return;
-        opened = true;
-        clearTimeout(timer);
-        channel = source;
-        resolve(forToken);
-      };
+      source.addEventListener('token', (event: MessageEvent<unknown>) => {
+        if (mine !== generation) {
+          source.close();
+          clearTimeout(timer);
+          reject(new Error('push was stopped'));
+          return;
+        }
+        if (typeof event.data !== 'string' || event.data === '') return;
+        const fresh = event.data;
+        const previous = token;
+        token = fresh;
+        if (!issued) {
+          issued = true;
+          clearTimeout(timer);
+          channel = source;
+          resolve(fresh);
+        } else if (fresh !== previous) {
+          for (const listener of [...refreshListeners]) listener(fresh);
+        }
+      });
       source.onerror = () => {
         // A dropped connection is retried by the browser; only a refused one ends the channel.
         if (source.readyState !== EventSource.CLOSED) return;
-        if (channel === source) channel = null;
-        if (!opened) {
+        if (channel === source) {
+          channel = null;
+          token = null;
+        }
+        if (!issued) {
           clearTimeout(timer);
           reject(new Error('the server has no push channel'));
         }
       };
       source.onmessage = (event: MessageEvent<unknown>) => {
-        if (typeof event.data === 'string') deliver(event.data);
+        if (mine === generation && typeof event.data === 'string') deliver(event.data);
       };
     });
 
@@ -75,22 +87,31 @@ export function webPush(options: WebPushOptions): PushMessaging {
     getToken(): Promise<string> {
       if (channel !== null && token !== null) return Promise.resolve(token);
       if (opening === null) {
-        token ??= newToken();
-        opening = open(token).finally(() => {
-          opening = null;
+        const attempt = open().finally(() => {
+          if (opening === attempt) opening = null;
         });
+        opening = attempt;
       }
       return opening;
     },
-    onTokenRefresh(): () => void {
-      // A page's token never changes.
-      return () => undefined;
+    onTokenRefresh(listener: (token: string) => void): () => void {
+      refreshListeners.add(listener);
+      return () => {
+        refreshListeners.delete(listener);
+      };
     },
     onMessage(listener: (message: PushMessage) => void): () => void {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
       };
+    },
+    stop(): void {
+      generation += 1;
+      channel?.close();
+      channel = null;
+      token = null;
+      opening = null;
     },
   } satisfies PushMessaging;
 }

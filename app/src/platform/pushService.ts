@@ -8,6 +8,5 @@ import { runsNative } from './platformInfo';
 export const pushMessaging: PushMessaging = runsNative()
   ? nativePush
   : webPush({
-      channelUrl: (token) =>
-        `${serverBaseUrl()}notification/app/api/stream?token=${encodeURIComponent(token)}`,
+      channelUrl: () => `${serverBaseUrl()}notification/app/api/stream`,
     });

@@ -15,6 +15,8 @@ export interface StorageBackends {
    * phone. Absent: the secure store, which on the web is the encrypted IndexedDB of the account.
    */
   readonly cache?: KeyValueStorage;
+  /** True when the platform's secure store does not work here and `secure` lasts for this session only. */
+  readonly sessionOnly?: boolean;
 }
 
 /** Lives as long as the process; for tests and as the fallback before start-up chooses. */
@@ -33,6 +35,78 @@ export function memoryStorage(initial?: Iterable<readonly [string, string]>): Ke
   } satisfies KeyValueStorage;
 }
 
+/** A storage operation that did not settle within its time limit. */
+export class StorageTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`The storage operation did not settle within ${limitMs} ms`);
+    this.name = 'StorageTimeoutError';
+  }
+}
+
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StorageTimeoutError(limitMs)), limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The same store, each operation failing once `limitMs` has passed without it settling. */
+export function timeLimited(storage: KeyValueStorage, limitMs: number): KeyValueStorage {
+  return {
+    get: (key) => withinLimit(storage.get(key), limitMs),
+    set: (key, value) => withinLimit(storage.set(key, value), limitMs),
+    remove: (key) => withinLimit(storage.remove(key), limitMs),
+  } satisfies KeyValueStorage;
+}
+
+const PROBE_KEY = 'orbisk-probe';
+// Long enough for a first IndexedDB open and key generation; a hanging store is given up after it.
+export const PROBE_LIMIT_MS = 5000;
+
+/** Whether a store can write, read back and remove an entry, each step within `limitMs`. */
+export async function storageWorks(storage: KeyValueStorage, limitMs = PROBE_LIMIT_MS): Promise<boolean> {
+  const limited = timeLimited(storage, limitMs);
+  const value = `probe-${Math.random().toString(36).slice(2)}`;
+  try {
+    await limited.set(PROBE_KEY, value);
+    const back = await limited.get(PROBE_KEY);
+    await limited.remove(PROBE_KEY);
+    return back === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stores to use, after probing the platform's: one that does not work (no secure context for
+ * WebCrypto on a plain-HTTP address, a private window without IndexedDB) is replaced by one in memory,
+ * and a secure store so replaced marks the backends `sessionOnly`.
+ */
+export async function probedBackends(
+  secure: KeyValueStorage,
+  preferences: KeyValueStorage,
+  limitMs = PROBE_LIMIT_MS,
+): Promise<StorageBackends> {
+  const [secureWorks, preferencesWork] = await Promise.all([
+    storageWorks(secure, limitMs),
+    storageWorks(preferences, limitMs),
+  ]);
+  return {
+    secure: secureWorks ? secure : memoryStorage(),
+    preferences: preferencesWork ? preferences : memoryStorage(),
+    sessionOnly: !secureWorks,
+  };
+}
+
 let current: StorageBackends = { secure: memoryStorage(), preferences: memoryStorage() };
 
 export function setStorageBackends(backends: StorageBackends): void {
@@ -43,16 +117,19 @@ export function storageBackends(): StorageBackends {
   return current;
 }
 
-/** Installs the platform's own stores: the Keychain/Keystore on a phone, encrypted IndexedDB on the web. */
+/** Installs the platform's own stores (the Keychain/Keystore on a phone, encrypted IndexedDB on the web), once probed. */
 export async function installPlatformStorage(): Promise<void> {
   const { Capacitor } = await import('@capacitor/core');
   const { capacitorPreferences } = await import('./preferences');
+  let secure: KeyValueStorage;
   if (Capacitor.isNativePlatform()) {
     const { nativeSecureStorage } = await import('./secureStorage.native');
-    // The preferences of a phone are private to the app; the Keychain is no place for a fleet's positions.
-    setStorageBackends({ secure: nativeSecureStorage(), preferences: capacitorPreferences(), cache: capacitorPreferences() });
+    secure = nativeSecureStorage();
   } else {
     const { webSecureStorage } = await import('./secureStorage.web');
-    setStorageBackends({ secure: webSecureStorage(), preferences: capacitorPreferences() });
+    secure = webSecureStorage();
   }
+  const probed = await probedBackends(secure, capacitorPreferences());
+  // The preferences of a phone are private to the app; the Keychain is no place for a fleet's positions.
+  setStorageBackends(Capacitor.isNativePlatform() ? { ...probed, cache: probed.preferences } : probed);
 }

@@ -7,14 +7,22 @@ export const TOAST_MS = 2000;
 
 /** Installs Ionic's toast as the app's toaster while mounted (inside IonApp). Renders nothing. */
 export function IonicToaster(): null {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   useEffect(() => {
+    // Ionic's toast hook ignores a present while its toast shows: each new toast replaces the one
+    // showing instead, one after another in the order asked.
+    let turn: Promise<void> = Promise.resolve();
     setToaster({
       show: (text) => {
-        void present({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'app-toast' });
+        turn = turn
+          .then(async () => {
+            await dismiss();
+            await present({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'app-toast' });
+          })
+          .catch(() => undefined);
       },
     });
     return () => setToaster({ show: () => undefined });
-  }, [present]);
+  }, [present, dismiss]);
   return null;
 }

@@ -4,3 +4,4 @@ export * from './account';
 export * from './vehicles';
 export * from './routes';
 export * from './events';
+export { serverTimeText } from './serverTime';

@@ -1,8 +1,8 @@
+import { serverDateTime } from './serverTime';
 import type { JsonObject } from './json';
 import type { Fields } from './reader';
 import {
   arrayValue,
-  dateTime,
   dateTimeText,
   elements,
   int,
@@ -109,8 +109,8 @@ export class OneStop {
       altitude: text(m, 'altitude', path),
       angle: text(m, 'angle', path),
       speed: int(m, 'speed', path),
-      dtStart: dateTime(m, 'dt_start', path),
-      dtEnd: dateTime(m, 'dt_end', path),
+      dtStart: serverDateTime(m, 'dt_start', path),
+      dtEnd: serverDateTime(m, 'dt_end', path),
       duration: text(m, 'duration', path),
       fuelConsumption: int(m, 'fuel_consumption', path),
       fuelCost: int(m, 'fuel_cost', path),

@@ -1,9 +1,9 @@
 import { isJsonValue, isPlainObject } from './json';
+import { serverDateTime } from './serverTime';
 import type { JsonObject, JsonValue, UncheckedObject } from './json';
 import type { Fields, RecordError } from './reader';
 import {
   childPath,
-  dateTime,
   jsonObjectProblem,
   list,
   mismatch,
@@ -603,8 +603,8 @@ export class Device {
     const m = objectValue(value, path);
     return new Device({
       name: text(m, 'name', path),
-      dt_server: dateTime(m, 'dt_server', path),
-      dt_tracker: dateTime(m, 'dt_tracker', path),
+      dt_server: serverDateTime(m, 'dt_server', path),
+      dt_tracker: serverDateTime(m, 'dt_tracker', path),
       lat: text(m, 'lat', path),
       lng: text(m, 'lng', path),
       altitude: text(m, 'altitude', path),

@@ -3,7 +3,7 @@ import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { GetLocations, GpsDevicesList, LoginModel, NodoCollectionEvent, RoutesModel } from '../records';
 import { DataStore } from '../storage/DataStore';
 import { ApiProvider, RequestType } from './ApiProvider';
-import { NoAccountError, NoReplyError } from './errors';
+import { endsSession, NoAccountError, NoReplyError, ReplyFormatError } from './errors';
 import {
   eventSetting,
   lastEvent,
@@ -326,6 +326,16 @@ describe('command failures', () => {
     await expect(api.GetLocation('111')).rejects.toBeInstanceOf(NoReplyError);
   });
 
+  it.each([401, 403, 404, 500, 502])('keeps the status %s in the error of every command', async (status) => {
+    server.answer(replyWith(status, '{"code":0}'));
+    for (const [, call] of failing) {
+      const error: unknown = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NoReplyError);
+      expect(error).toMatchObject({ status });
+      expect(endsSession(error)).toBe(status === 401 || status === 403);
+    }
+  });
+
   it.each([
     ['a vehicle whose IMEI is a number', 'USER_GET_OBJECTS', [{ imei: 1 }], () => api.UserDevices()],
     ['a position map given as an array', 'OBJECT_GET_LOCATIONS', [], () => api.GetLocation('111')],
@@ -337,10 +347,25 @@ describe('command failures', () => {
     await expect(call()).rejects.toThrow();
   });
 
-  it('reads a bare null vehicle list or position map as "no list"', async () => {
-    server.answer(replyWith(200, 'null'));
-    expect((await api.UserDevices()).data).toBeNull();
-    expect((await api.GetLocation('111')).data).toBeNull();
+  it.each([
+    ['a bare null', 'null'],
+    ['text that only reads as JSON once pasted into {"data":…}', '[],"data":null'],
+    ['an object cut short by a second key', '{},"x":1'],
+  ])('fails on %s as a vehicle list or position map', async (_name, body) => {
+    server.answer(replyWith(200, body));
+    await expect(api.UserDevices()).rejects.toBeInstanceOf(ReplyFormatError);
+    await expect(api.GetLocation('111')).rejects.toBeInstanceOf(ReplyFormatError);
+  });
+
+  it('reads an empty vehicle list and an empty position map as empty, not as "no list"', async () => {
+    server.answer(
+      route([
+        ['USER_GET_OBJECTS', replyWith(200, ' [ ] ')],
+        ['OBJECT_GET_LOCATIONS', replyWith(200, '{}')],
+      ]),
+    );
+    expect((await api.UserDevices()).data).toEqual([]);
+    expect((await api.GetLocation('111')).data).toEqual(new Map());
   });
 
   it.each([
@@ -372,8 +397,33 @@ describe('command failures', () => {
     expect(await api.updateToken1('KEY123', 'tok')).toBe(true);
   });
 
+  it.each([
+    ['200 with code 1', replyJson({ code: 1, message: 'Token updated' }), true],
+    ['200 with code "1"', replyJson({ code: '1' }), true],
+    ['202 with success true', replyWith(202, '{"success":true}'), true],
+    ['the bare text "OK"', replyWith(200, 'OK', 'text/plain'), true],
+    ['a JSON text "success"', replyWith(200, '"success"'), true],
+    ['500', replyWith(500, '{"code":1}'), false],
+    ['403', replyWith(403, '{"code":1}'), false],
+    ['an HTML page with 200', replyWith(200, '<html><body>OK</body></html>', 'text/html'), false],
+    ['broken JSON', replyWith(200, '{"code":1'), false],
+    ['an empty body', replyWith(200, ''), false],
+    ['a refusal in JSON', replyJson({ code: 0, message: 'wrong key' }), false],
+    ['success false', replyJson({ success: false, code: 2 }), false],
+    ['a bare list', replyJson([1]), false],
+  ] as const)('replaceToken on %s: done %s', async (_name, answer, done) => {
+    server.answer(answer);
+    const outcome = await api.replaceToken('KEY123', 'placeholder').then(
+      () => true,
+      () => false,
+    );
+    expect(outcome).toBe(done);
+    expect(new URLSearchParams(lastRequest().body).get('token')).toBe('placeholder');
+  });
+
   it('passes a transport failure on, for every kind of command', async () => {
     server.answer(dropConnection);
+    await expect(api.replaceToken('KEY123', 'tok')).rejects.toThrow();
     await expect(api.updateToken1('KEY123', 'tok')).rejects.toThrow();
     await expect(api.UserDevices()).rejects.toThrow();
     await expect(api.CheckFroUpdate('1', 'ios')).rejects.toThrow();

@@ -10,7 +10,7 @@ import {
   UpdateEventModel,
 } from '../records';
 import { DataStore } from '../storage/DataStore';
-import { NoAccountError, NoReplyError, ReplyFormatError } from './errors';
+import { NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';
 import { queryValue, queryValueKeepingPlus, strictQueryValue } from './query';
 
 export const RequestType = { GET: 'GET', Post1: 'Post1' } as const;
@@ -74,9 +74,44 @@ function jsonArray(text: string): unknown[] {
   return value;
 }
 
-function replyText(text: string | null): string {
-  if (text === null) throw new NoReplyError();
-  return text;
+/** A reply as the frame saw it: its status, and its text for a 2xx status (null otherwise). */
+export interface FrameReply {
+  readonly status: number;
+  readonly text: string | null;
+}
+
+/** The text of a 200 reply; any other status fails with that status kept. */
+function replyText(reply: FrameReply): string {
+  if (reply.status !== 200 || reply.text === null) throw new NoReplyError(reply.status);
+  return reply.text;
+}
+
+/** A bare list or map, parsed on its own and then put under "data", as the records read it. */
+function wrapped(reply: FrameReply): object {
+  const value = parseJson(replyText(reply));
+  // "null" is no list: the server sends an empty list or map when there is nothing.
+  if (value === null) throw new ReplyFormatError('The reply is null');
+  return { data: value };
+}
+
+// What a token script may answer to say that it stored the token.
+const CONFIRMING_TEXTS = new Set(['1', 'true', 'ok', 'success']);
+
+/** Whether a token script's reply says that the token was stored. */
+export function tokenReplyConfirms(text: string): boolean {
+  const trimmed = text.trim();
+  if (CONFIRMING_TEXTS.has(trimmed.toLowerCase())) return true;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    return false;
+  }
+  if (typeof value === 'string') return CONFIRMING_TEXTS.has(value.trim().toLowerCase());
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const code = 'code' in value ? value.code : undefined;
+  const success = 'success' in value ? value.success : undefined;
+  return code === 1 || code === '1' || success === true || success === 'true';
 }
 
 /** The one way to the tracking server: the request frame and every command. */
@@ -98,16 +133,25 @@ export class ApiProvider {
 
   /** Reply text for status 200, null for any other status; rejects when the request cannot be made. */
   async _dataLoader(type: RequestType, url: string, body: FormBody | null = null): Promise<string | null> {
+    const reply = await this._load(type, url, body);
+    return reply.status === 200 ? reply.text : null;
+  }
+
+  /** The status and, for a 2xx status, the reply text; rejects when the request cannot be made. */
+  async _load(type: RequestType, url: string, body: FormBody | null = null): Promise<FrameReply> {
     const response =
       type === RequestType.Post1
         ? await this._loadRequestPost1(url, body ?? new Map())
         : await this._loadRequestGet(url);
-    if (response.status !== 200) {
+    if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
-      return null;
+      return { status: response.status, text: null };
     }
     const bytes = await response.arrayBuffer();
-    return decoderFor(charsetOf(response.headers.get('content-type'))).decode(bytes);
+    return {
+      status: response.status,
+      text: decoderFor(charsetOf(response.headers.get('content-type'))).decode(bytes),
+    };
   }
 
   _loadRequestGet(url: string): Promise<Response> {
@@ -180,52 +224,52 @@ export class ApiProvider {
   // --- commands ---
 
   async Login(username: string, password: string): Promise<LoginModel> {
-    const text = await this._dataLoader(RequestType.GET, this.logInUrl(username, password));
-    return LoginModel.fromJson(jsonObject(replyText(text)));
+    const reply = await this._load(RequestType.GET, this.logInUrl(username, password));
+    return LoginModel.fromJson(jsonObject(replyText(reply)));
   }
 
   async UserDevices(): Promise<GpsDevicesList> {
     await this.store().getUser();
-    const text = await this._dataLoader(RequestType.GET, this.userObjectsUrl());
-    return GpsDevicesList.fromJson(jsonObject(`{"data":${replyText(text)}}`));
+    const reply = await this._load(RequestType.GET, this.userObjectsUrl());
+    return GpsDevicesList.fromJson(wrapped(reply));
   }
 
   async GetLocation(imeis: string): Promise<GetLocations> {
     await this.store().getUser();
-    const text = await this._dataLoader(RequestType.GET, this.getLocationsUrl(imeis));
-    return GetLocations.fromJson(jsonObject(`{"data":${replyText(text)}}`));
+    const reply = await this._load(RequestType.GET, this.getLocationsUrl(imeis));
+    return GetLocations.fromJson(wrapped(reply));
   }
 
   async GetRoutes(imei: string, from: string, to: string): Promise<RoutesModel> {
-    const text = await this._dataLoader(RequestType.GET, this.getRoutesUrl(imei, from, to));
-    return RoutesModel.fromJson(jsonObject(replyText(text)));
+    const reply = await this._load(RequestType.GET, this.getRoutesUrl(imei, from, to));
+    return RoutesModel.fromJson(jsonObject(replyText(reply)));
   }
 
   async GetLastEvent(): Promise<NodoCollectionEvent> {
-    const text = await this._dataLoader(RequestType.GET, this.getLastEventUrl());
-    return NodoCollectionEvent.fromJson(jsonArray(replyText(text)));
+    const reply = await this._load(RequestType.GET, this.getLastEventUrl());
+    return NodoCollectionEvent.fromJson(jsonArray(replyText(reply)));
   }
 
   async GetMyEvents(imei: string): Promise<GetMyEventsModel> {
-    const text = await this._dataLoader(RequestType.GET, this.getMyEventsUrl(imei));
-    return GetMyEventsModel.fromJson(jsonObject(replyText(text)));
+    const reply = await this._load(RequestType.GET, this.getMyEventsUrl(imei));
+    return GetMyEventsModel.fromJson(jsonObject(replyText(reply)));
   }
 
   async UpdateEvent(eventId: string, type: string, value: string): Promise<UpdateEventModel> {
-    const text = await this._dataLoader(RequestType.GET, this.updateEventUrl(eventId, type, value));
-    return UpdateEventModel.fromJson(jsonObject(replyText(text)));
+    const reply = await this._load(RequestType.GET, this.updateEventUrl(eventId, type, value));
+    return UpdateEventModel.fromJson(jsonObject(replyText(reply)));
   }
 
   async getMyProfile(): Promise<ProfileModel> {
-    const text = await this._dataLoader(RequestType.GET, this.getMyProfileUrl());
-    return ProfileModel.fromJson(jsonObject(replyText(text)));
+    const reply = await this._load(RequestType.GET, this.getMyProfileUrl());
+    return ProfileModel.fromJson(jsonObject(replyText(reply)));
   }
 
   /** true or false as the server says; null when the reply does not say. */
   async CheckFroUpdate(version: string, platform: string): Promise<boolean | null> {
-    const text = await this._dataLoader(RequestType.GET, this.checkUpdateUrl(version, platform));
-    const reply = jsonObject(replyText(text));
-    const needUpdate = 'need_update' in reply ? reply.need_update : null;
+    const reply = await this._load(RequestType.GET, this.checkUpdateUrl(version, platform));
+    const answer = jsonObject(replyText(reply));
+    const needUpdate = 'need_update' in answer ? answer.need_update : null;
     if (needUpdate === null) return null;
     if (typeof needUpdate !== 'boolean') throw new ReplyFormatError('"need_update" is not a boolean');
     return needUpdate;
@@ -242,6 +286,24 @@ export class ApiProvider {
       ]),
     );
     return true;
+  }
+
+  /**
+   * Replaces the account's push token (at sign-out), and resolves only once the server has said so:
+   * a 2xx reply whose body reports success. Anything else rejects, so the caller can keep the account.
+   */
+  async replaceToken(userKey: string, token: string): Promise<void> {
+    const reply = await this._load(
+      RequestType.Post1,
+      this.updateTokenUrl(),
+      new Map([
+        ['userKey', userKey],
+        ['token', token],
+      ]),
+    );
+    if (reply.text === null) throw new NoReplyError(reply.status);
+    if (!tokenReplyConfirms(reply.text))
+      throw new TokenNotReplacedError('The token script did not report success');
   }
 }
 

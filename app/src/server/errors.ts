@@ -1,9 +1,13 @@
 /** The server answered with a status other than 200, so there is no reply text to read. */
 export class NoReplyError extends Error {
+  /** The HTTP status of the reply. */
+  readonly status: number;
+
   // The URL is left out on purpose: it carries the account's API key.
-  constructor() {
-    super('The server gave no reply text');
+  constructor(status: number) {
+    super(`The server gave no reply text (HTTP ${status})`);
     this.name = 'NoReplyError';
+    this.status = status;
   }
 }
 
@@ -21,4 +25,20 @@ export class NoAccountError extends Error {
     super('No signed-in account');
     this.name = 'NoAccountError';
   }
+}
+
+/** The server did not confirm the replacement of the push token. */
+export class TokenNotReplacedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenNotReplacedError';
+  }
+}
+
+/**
+ * The server refused the account's key (401 or 403): it was revoked or has expired, and every
+ * further user command would be refused as well.
+ */
+export function endsSession(error: unknown): boolean {
+  return error instanceof NoReplyError && (error.status === 401 || error.status === 403);
 }

@@ -1,2 +1,2 @@
 export { ApiProvider, apiProvider, RequestType, type ApiProviderOptions, type FormBody } from './ApiProvider';
-export { NoAccountError, NoReplyError, ReplyFormatError } from './errors';
+export { endsSession, NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';

@@ -11,6 +11,14 @@ import { MAIN_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
 
+let toldNotRemembered = false;
+
+function tellNotRemembered(text: string): void {
+  if (toldNotRemembered) return;
+  toldNotRemembered = true;
+  toast.show(text);
+}
+
 function focusField(field: HTMLIonInputElement | null): void {
   void field?.getInputElement().then((input) => input.focus());
 }
@@ -45,8 +53,19 @@ export function LoginPage() {
         toast.show(t.trans(outcome.key));
         return;
       }
-      void store.setUser(outcome.user).then(() => store.getUser());
-      void store.setUsernameTest(userName).then(() => store.getUsernameTest());
+      const notRemembered = t.trans('signInNotRemembered');
+      void store
+        .setUser(outcome.user)
+        .then((stored) => {
+          // Kept in memory either way; the user learns, once, that the next start will ask again.
+          if (!stored || !store.remembersAccount) tellNotRemembered(notRemembered);
+          return store.getUser();
+        })
+        .catch(() => undefined);
+      void store
+        .setUsernameTest(userName)
+        .then(() => store.getUsernameTest())
+        .catch(() => undefined);
       // Without waiting for the writes; a new root, so the back key cannot return here.
       router.navigateRoot(MAIN_ROUTE);
     });
@@ -132,7 +151,7 @@ export function LoginPage() {
                 slot="end"
                 className="login-field__eye"
                 id="login-eye"
-                aria-label={t.trans('password')}
+                aria-label={t.trans(showPassword ? 'hidePassword' : 'showPassword')}
                 aria-pressed={showPassword}
                 onClick={() => setShowPassword((shown) => !shown)}
               >
@@ -145,9 +164,10 @@ export function LoginPage() {
               id="login-submit"
               className="login__submit"
               aria-busy={signingIn}
+              aria-label={signingIn ? t.trans('signingIn') : undefined}
               onClick={signIn}
             >
-              {signingIn ? <IonSpinner name="circular" className="login__spinner" /> : t.trans('login')}
+              {signingIn ? <IonSpinner name="circular" className="login__spinner" aria-hidden="true" /> : t.trans('login')}
             </button>
           </form>
 

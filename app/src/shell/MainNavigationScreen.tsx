@@ -1,11 +1,23 @@
-import { IonBadge, IonPage, IonSpinner, IonTabBar, IonTabButton } from '@ionic/react';
-import { lazy, Suspense, useEffect, useEffectEvent, useState, type ComponentType } from 'react';
+import { IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { useStream } from '../state/useStream';
 import { backKeyAction } from './backKeyRule';
+import { LOGIN_ROUTE } from './routes';
+import { endRefusedSession } from './session';
 import { TabHostContext, type TabHost } from './tabHost';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
@@ -63,6 +75,13 @@ const TABS: readonly TabDef[] = [
   },
 ];
 
+/** Reports, once its page has mounted (child effects run first), that the page's screen exists. */
+function OnCreated({ onCreated, children }: { onCreated: () => void; children: ReactNode }) {
+  const report = useEffectEvent(onCreated);
+  useEffect(() => report(), []);
+  return children;
+}
+
 function PageLoading() {
   return (
     <div className="tab-page__loading">
@@ -84,9 +103,10 @@ function InboxBadge({ inboxShown }: { inboxShown: boolean }) {
   }, [inboxShown, unseen]);
   if (unseen === 0) return null;
   return (
-    <IonBadge className="main-nav__badge" data-testid="inbox-badge" aria-label={t.trans('unseenAlerts').replace('{n}', String(unseen))}>
-      {unseen > 99 ? '99+' : unseen}
-    </IonBadge>
+    <span className="main-nav__badge" id="tab-inbox-badge" data-testid="inbox-badge">
+      <span aria-hidden="true">{unseen > 99 ? '99+' : unseen}</span>
+      <span className="main-nav__badge-text">{t.trans('unseenAlerts').replace('{n}', String(unseen))}</span>
+    </span>
   );
 }
 
@@ -96,6 +116,12 @@ export function MainNavigationScreen() {
   const t = useAppLocalizations();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Pages whose screen has been made. A page left while its code still loads stays mounted, hidden,
+  // until it has been made once, so that its start-up work (the live map's vehicle list, push
+  // registration and update check) is never skipped.
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set());
+  const markCreated = (index: number) =>
+    setCreated((made) => (made.has(index) ? made : new Set([...made, index])));
   // The screen's creation counts as the last back press.
   const [lastBackPress] = useState(() => ({ at: Date.now() }));
   const [memory] = useState(() => new Map<string, unknown>());
@@ -127,50 +153,132 @@ export function MainNavigationScreen() {
 
   useEffect(() => backKey.onBack(BACK_PRIORITY, () => onWillPop()), []);
 
+  const router = useIonRouter();
+  const [ending] = useState(() => ({ now: false }));
+  const onSessionEnded = useEffectEvent(() => {
+    // Several requests may be refused at once: the session ends once.
+    if (ending.now) return;
+    ending.now = true;
+    toast.show(t.trans('sessionEnded'));
+    void endRefusedSession().then(() => router.navigateRoot(LOGIN_ROUTE));
+  });
+  useEffect(
+    () =>
+      bloc.sessionEndedStream.subscribe((event) => {
+        if (event.kind === 'value') onSessionEnded();
+      }),
+    [],
+  );
+
   return (
     <IonPage className="main-nav" data-screen="main">
       <div className="main-nav__status-strip" />
       <div className="main-nav__body">
         {TABS.map((tab, index) => {
           const active = index === currentIndex;
-          if (!active && !(tab.keepAlive && visited.has(index))) return null;
+          const pending = visited.has(index) && !created.has(index);
+          if (!active && !pending && !(tab.keepAlive && visited.has(index))) return null;
           const host: TabHost = { active, memory, open: openTab };
           return (
             <section
               key={tab.id}
+              id={`tab-page-${tab.id}`}
+              role="tabpanel"
+              aria-labelledby={`tab-${tab.id}`}
               className="tab-page"
               data-tab={tab.id}
               hidden={!active}
-              aria-label={t.trans(tab.labelKey)}
             >
               <TabHostContext value={host}>
                 <Suspense fallback={<PageLoading />}>
-                  <tab.Page />
+                  <OnCreated onCreated={() => markCreated(index)}>
+                    <tab.Page />
+                  </OnCreated>
                 </Suspense>
               </TabHostContext>
             </section>
           );
         })}
       </div>
-      <IonTabBar slot="bottom" className="main-nav__tab-bar">
-        {TABS.map((tab, index) => (
-          // Ionic copies the accessible name into the tab once, when the button is made: a new language makes new buttons.
-          <IonTabButton
-            key={`${tab.id}-${t.languageCode}`}
-            tab={tab.id}
-            selected={index === currentIndex}
-            aria-label={t.trans(tab.labelKey)}
-            onClick={() => selectPage(index)}
-          >
-            <span
-              className="main-nav__tab-icon"
-              aria-hidden="true"
-              style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
-            />
-            {tab.id === 'inbox' && <InboxBadge inboxShown={inboxShown} />}
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <TabBar
+        tabs={TABS.map((tab) => ({
+          id: tab.id,
+          label: t.trans(tab.labelKey),
+          icon: tab.icon,
+          badge: tab.id === 'inbox' ? <InboxBadge inboxShown={inboxShown} /> : null,
+        }))}
+        currentIndex={currentIndex}
+        label={t.trans('mainTabs')}
+        onSelect={selectPage}
+      />
     </IonPage>
+  );
+}
+
+type TabItem = { id: string; label: string; icon: string; badge?: ReactNode };
+
+/** The tab list: Tab reaches the selected tab, arrows (mirrored in right to left), Home and End move between tabs, Enter or Space choose. */
+function TabBar({
+  tabs,
+  currentIndex,
+  label,
+  onSelect,
+}: {
+  tabs: readonly TabItem[];
+  currentIndex: number;
+  label: string;
+  onSelect: (index: number) => void;
+}) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [focusIndex, setFocusIndex] = useState(currentIndex);
+  // A tab chosen by other means (the back key) becomes the Tab stop.
+  useEffect(() => setFocusIndex(currentIndex), [currentIndex]);
+
+  const moveTo = (index: number) => {
+    setFocusIndex(index);
+    bar.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]')[index]?.focus();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const from = focusIndex;
+    const last = tabs.length - 1;
+    let to: number | null = null;
+    if (e.key === 'ArrowRight') to = rtl ? from - 1 : from + 1;
+    else if (e.key === 'ArrowLeft') to = rtl ? from + 1 : from - 1;
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = last;
+    if (to === null) return;
+    e.preventDefault();
+    moveTo(to < 0 ? last : to > last ? 0 : to);
+  };
+
+  return (
+    <div ref={bar} className="main-nav__tab-bar" role="tablist" aria-label={label} onKeyDown={onKeyDown}>
+      {tabs.map((tab, index) => (
+        <button
+          key={tab.id}
+          type="button"
+          role="tab"
+          id={`tab-${tab.id}`}
+          className="main-nav__tab"
+          data-tab={tab.id}
+          aria-label={tab.label}
+          aria-selected={index === currentIndex}
+          aria-controls={index === currentIndex ? `tab-page-${tab.id}` : undefined}
+          tabIndex={index === focusIndex ? 0 : -1}
+          onFocus={() => setFocusIndex(index)}
+          onClick={() => onSelect(index)}
+          aria-describedby={tab.badge ? `tab-${tab.id}-badge` : undefined}
+        >
+          <span
+            className="main-nav__tab-icon"
+            aria-hidden="true"
+            style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
+          />
+          {tab.badge}
+        </button>
+      ))}
+    </div>
   );
 }

@@ -9,7 +9,8 @@ import { IonicToaster } from '../platform/toast.ionic';
 import { bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 import { isRightToLeft, localeFor } from './locale';
-import { MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from './routes';
+import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from './routes';
+import { LoginPage } from './LoginPage';
 import { SplashScreen } from './SplashScreen';
 import { StartPage } from './StartPage';
 import { MainNavigationScreen } from './MainNavigationScreen';
@@ -78,6 +79,7 @@ export function MyApp() {
             <Route path={SPLASH_ROUTE} element={<SplashScreen />} />
             <Route path={START_ROUTE} element={<StartPage />} />
             <Route path={MAIN_ROUTE} element={<MainNavigationScreen />} />
+            <Route path={LOGIN_ROUTE} element={<LoginPage />} />
           </IonRouterOutlet>
         </IonReactMemoryRouter>
       </LocalizationProvider>

@@ -4,3 +4,5 @@ export const SPLASH_ROUTE = '/';
 export const START_ROUTE = '/start';
 /** The main tab screen after a sign-in. */
 export const MAIN_ROUTE = '/main';
+/** The login screen, opened directly when the server has ended the session. */
+export const LOGIN_ROUTE = '/login';

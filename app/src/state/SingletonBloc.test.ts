@@ -204,7 +204,7 @@ describe('routes', () => {
 
   it.each([
     ['status 500', replyWith(500, '')],
-    ['status 401', replyWith(401, '')],
+    ['status 404', replyWith(404, '')],
     ['an HTML page', replyWith(200, '<html>login</html>', 'text/html')],
     ['malformed JSON', replyWith(200, '{"route":[')],
     ['a point of the wrong shape', replyJson({ route: [{ lat: 1 }], stops: [] })],
@@ -347,9 +347,10 @@ describe('stream-fed requests', () => {
 
 describe('push token', () => {
   it.each([
-    ['200', replyWith(200, '')],
-    ['404', replyWith(404, '')],
-    ['500', replyWith(500, 'boom')],
+    ['200 with code 1', replyJson({ code: 1, message: 'Token updated' })],
+    ['201 with code "1"', replyWith(201, '{"code":"1"}')],
+    ['200 with success true', replyJson({ success: true })],
+    ['200 with the bare text "success"', replyWith(200, 'success', 'text/plain')],
   ])('logOut sends the placeholder token and calls back true on %s', async (_name, reply) => {
     answer([['UpdateUserToken.php', reply]]);
     const calls: boolean[] = [];
@@ -363,6 +364,24 @@ describe('push token', () => {
       ['token', SIGNED_OUT_TOKEN],
     ]);
     expect(SIGNED_OUT_TOKEN.trim().split(/\s+/).length).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ['500', replyWith(500, 'boom')],
+    ['404', replyWith(404, '')],
+    ['401', replyWith(401, '{"code":0}')],
+    ['an HTML page with 200', replyWith(200, '<html><body>Gateway</body></html>', 'text/html')],
+    ['broken JSON', replyWith(200, '{"code":1')],
+    ['an empty body', replyWith(200, '')],
+    ['a refusal in JSON', replyJson({ code: 0, message: 'Invalid user key' })],
+    ['204 without a body', replyWith(204, '')],
+  ])('logOut counts %s as not done: no callback, onFailure hears of it', async (_name, reply) => {
+    answer([['UpdateUserToken.php', reply]]);
+    const callback = vi.fn();
+    const failures: unknown[] = [];
+    bloc.logOut('KEY123', callback, (error) => failures.push(error));
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(callback).not.toHaveBeenCalled();
   });
 
   it('on a failed request: no callback, but onFailure hears of it', async () => {
@@ -555,5 +574,58 @@ describe('last-known vehicles', () => {
 
     hub.reset();
     expect(hub.lastKnownStream.latest()).toEqual({ kind: 'value', value: null });
+  });
+});
+
+describe('a refused key ends the session', () => {
+  const userCommands = [
+    ['f_userDevices', 'USER_GET_OBJECTS', () => bloc.f_userDevices()],
+    ['f_getLocation', 'OBJECT_GET_LOCATIONS', () => bloc.f_getLocation('1', () => undefined)],
+    ['f_getRoutes', 'OBJECT_GET_ROUTE', () => bloc.f_getRoutes(localizer, '1', 'a', 'b', () => undefined)],
+    ['f_getLastEvent', 'OBJECT_GET_LAST_EVENTS', () => bloc.f_getLastEvent(() => undefined)],
+    ['f_getMyEvents', 'GET_MY_EVENTS', () => bloc.f_getMyEvents('1')],
+    [
+      'f_updateEvent',
+      'UPDATE_EVENT_NOTIFICATIONS',
+      () => bloc.f_updateEvent('7', 'sms', 'true', () => undefined),
+    ],
+    ['f_getMyProfile', 'GET_MY_PROFILE', () => bloc.f_getMyProfile()],
+  ] as const;
+
+  const cases = userCommands.flatMap(([name, cmd, call]) =>
+    ([401, 403] as const).map((status) => [name, status, cmd, call] as const),
+  );
+
+  it.each(cases)('%s answered %s publishes on sessionEndedStream', async (_name, status, cmd, call) => {
+    answer([[cmd, replyWith(status, '{"code":0,"message":"Invalid key"}')]]);
+    const { log } = logOf({ ended: bloc.sessionEndedStream });
+    call();
+    await vi.waitFor(() => expect(log).toEqual(['ended:true']));
+    // The session's own message stands alone: no "no connection" beside it.
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a vehicle list answered 500', () => bloc.f_userDevices(), 'USER_GET_OBJECTS', replyWith(500, '')],
+    ['a profile answered 404', () => bloc.f_getMyProfile(), 'GET_MY_PROFILE', replyWith(404, '')],
+    [
+      'a sign-in answered 401',
+      () => bloc.f_login('u', 'p', () => undefined),
+      'login.php',
+      replyWith(401, ''),
+    ],
+    [
+      'an update check answered 403',
+      () => bloc.f_checkForUpdate('1', 'android', () => undefined),
+      'CHECK_UPDATE',
+      replyWith(403, ''),
+    ],
+  ] as const)('%s does not', async (_name, call, part, reply) => {
+    answer([[part, reply]]);
+    const { log } = logOf({ ended: bloc.sessionEndedStream });
+    call();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests).toHaveLength(1);
+    expect(log).toEqual([]);
   });
 });

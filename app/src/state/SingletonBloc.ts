@@ -15,6 +15,7 @@ import {
 } from '../records';
 import { apiProvider, type ApiProvider } from '../server/ApiProvider';
 import { DataStore, type LastKnown } from '../storage/DataStore';
+import { endsSession } from '../server/errors';
 import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
 
 /** Sent as the push token at sign-out. Push services issue tokens without spaces, so no real token can equal it. */
@@ -54,6 +55,7 @@ export class SingletonBloc {
   private readonly userDevicesM = publishStream<GpsDevicesList>();
   private readonly lastKnown = behaviourStream<LastKnown>();
   private readonly unseenAlerts = behaviourStream<number>();
+  private readonly sessionEnded = publishStream<boolean>();
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
   readonly locationsStream: HubStream<GetLocations> = this.locations.stream;
@@ -80,6 +82,8 @@ export class SingletonBloc {
   private unseen = 0;
   private alertRefetch: ReturnType<typeof setTimeout> | null = null;
   private followRequest: string | null = null;
+  /** true each time the server refuses the account's key (401 or 403) on a user command. */
+  readonly sessionEndedStream: HubStream<boolean> = this.sessionEnded.stream;
 
   constructor(options: SingletonBlocOptions = {}) {
     this.api = options.api ?? apiProvider;
@@ -108,6 +112,7 @@ export class SingletonBloc {
       .catch((error: unknown) => {
         this.userDevicesM.addError(error);
         this.userDevicesForMap.addError(error);
+        this.noteFailure(error);
       });
   }
 
@@ -118,7 +123,10 @@ export class SingletonBloc {
         callback(locations);
         this.locations.add(locations);
       })
-      .catch((error: unknown) => this.locations.addError(error));
+      .catch((error: unknown) => {
+        this.locations.addError(error);
+        this.noteFailure(error);
+      });
   }
 
   /**
@@ -144,10 +152,11 @@ export class SingletonBloc {
         if (isDrawableRoute(model)) this.googleMaps.add(true);
         else noMovement();
       })
-      .catch(() => {
+      .catch((error: unknown) => {
         callback(null);
         if (decoded !== null && !isDrawableRoute(decoded)) noMovement();
-        else toast.show(localizer.trans('noConnection'));
+        // A refused key has a message of its own.
+        else if (!this.noteFailure(error)) toast.show(localizer.trans('noConnection'));
       });
   }
 
@@ -158,7 +167,10 @@ export class SingletonBloc {
         callback(events);
         this.lastEvent.add(events);
       })
-      .catch((error: unknown) => this.lastEvent.addError(error));
+      .catch((error: unknown) => {
+        this.lastEvent.addError(error);
+        this.noteFailure(error);
+      });
   }
 
   /** The failure is published too, so the alert list can offer a reload. */
@@ -166,7 +178,10 @@ export class SingletonBloc {
     void this.api
       .GetMyEvents(imei)
       .then((model) => this.myEvents.add(model))
-      .catch((error: unknown) => this.myEvents.addError(error));
+      .catch((error: unknown) => {
+        this.myEvents.addError(error);
+        this.noteFailure(error);
+      });
   }
 
   f_updateEvent(
@@ -178,14 +193,20 @@ export class SingletonBloc {
     void this.api
       .UpdateEvent(eventId, type, value)
       .then((model) => callback({ val: model }))
-      .catch((error: unknown) => callback({ error }));
+      .catch((error: unknown) => {
+        callback({ error });
+        this.noteFailure(error);
+      });
   }
 
   f_getMyProfile(): void {
     void this.api
       .getMyProfile()
       .then((model) => this.myProfile.add(model))
-      .catch((error: unknown) => this.myProfile.addError(error));
+      .catch((error: unknown) => {
+        this.myProfile.addError(error);
+        this.noteFailure(error);
+      });
   }
 
   f_checkForUpdate(version: string, platform: string, callback: (needUpdate: boolean | null) => void): void {
@@ -217,9 +238,30 @@ export class SingletonBloc {
     );
   }
 
-  /** Replaces the account's push token by `SIGNED_OUT_TOKEN`; otherwise as `updateToken`. */
+  /**
+   * Replaces the account's push token by `SIGNED_OUT_TOKEN`. callback(true) only once the server has
+   * confirmed it (a 2xx reply that reports success); any other outcome goes to `onFailure`, so that a
+   * device which shows "signed out" never keeps receiving the account's alerts. An error raised by the
+   * callback is dropped.
+   */
   logOut(apiKey: string, callback: (done: boolean) => void, onFailure?: (error: unknown) => void): void {
-    this.updateToken(apiKey, SIGNED_OUT_TOKEN, callback, onFailure);
+    void this.api.replaceToken(apiKey, SIGNED_OUT_TOKEN).then(
+      () => {
+        try {
+          callback(true);
+        } catch {
+          // The token has been replaced; what the screen does next is its own affair.
+        }
+      },
+      (error: unknown) => onFailure?.(error),
+    );
+  }
+
+  /** Publishes on `sessionEndedStream` when `error` is a refusal of the account's key; says whether it was. */
+  private noteFailure(error: unknown): boolean {
+    if (!endsSession(error)) return false;
+    this.sessionEnded.add(true);
+    return true;
   }
 
   /**

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStorage, setStorageBackends, type KeyValueStorage } from '../platform/storage';
+import {
+  memoryStorage,
+  probedBackends,
+  setStorageBackends,
+  StorageTimeoutError,
+  type KeyValueStorage,
+} from '../platform/storage';
 import { GetLocations, GpsDevicesList, User } from '../records';
 import { locationsReplyJson, vehiclesReplyJson } from '../records/fixtures';
 import { userJson } from '../server/testing/fixtures';
@@ -31,6 +37,21 @@ function refusingStorage(
     get: (key) => inner.get(key),
     set: (key, value) => (refused.has(key) ? Promise.reject(new Error('quota')) : inner.set(key, value)),
     remove: (key) => (refused.has(key) ? Promise.reject(new Error('locked')) : inner.remove(key)),
+  };
+}
+
+/** A store whose operations never settle, as an IndexedDB open that hangs; `get` of other keys may answer. */
+function hangingStorage(): KeyValueStorage {
+  const never = new Promise<never>(() => undefined);
+  return { get: () => never, set: () => never, remove: () => never };
+}
+
+/** The web secure store without a secure context: reads find nothing, writes fail (no WebCrypto key). */
+function keylessStorage(): KeyValueStorage {
+  return {
+    get: () => Promise.resolve(null),
+    set: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'generateKey')")),
+    remove: () => Promise.resolve(),
   };
 }
 
@@ -207,6 +228,59 @@ describe('DataStore', () => {
     setStorageBackends({ secure, preferences });
     await expect(DataStore.reset()).rejects.toThrow('locked');
     expect(await secure.get('user')).toBeNull();
+  });
+
+  it('an account the secure storage refuses lives on for the session, so that the commands still find it', async () => {
+    const store = new DataStore({ secure: keylessStorage(), preferences: memoryStorage() });
+    expect(store.remembersAccount).toBe(true);
+    expect(await store.setUser(account('K-SESSION'))).toBe(false);
+    expect(store.remembersAccount).toBe(false);
+    // What UserDevices and GetLocation do before each request.
+    expect((await store.getUser())?.apiKey).toBe('K-SESSION');
+    expect(await store.setUser(null)).toBe(true);
+    expect(await store.getUser()).toBeNull();
+  });
+
+  it('gives each storage operation a time limit: a hanging one fails and the next ones run', async () => {
+    const store = new DataStore({ secure: hangingStorage(), preferences: memoryStorage() }, { limitMs: 50 });
+    const read = store.getUser();
+    const written = store.setUser(account('K'));
+    const lang = store.setLang('ar');
+    await expect(read).rejects.toBeInstanceOf(StorageTimeoutError);
+    expect(await written).toBe(false);
+    expect(await lang).toBe(true);
+    expect(await store.getLang()).toBe('ar');
+    // The refused account stays usable for the session.
+    expect((await store.getUser())?.apiKey).toBe('K');
+  });
+});
+
+describe('probing the platform stores', () => {
+  it.each([
+    ['a working secure store', () => memoryStorage(), false],
+    ['a secure store without a key (plain HTTP)', keylessStorage, true],
+    ['a secure store that never settles', hangingStorage, true],
+    [
+      'a secure store that reads back something else',
+      (): KeyValueStorage => ({ ...memoryStorage(), get: () => Promise.resolve('other') }),
+      true,
+    ],
+  ] as const)('%s: session only %s', async (_name, make, sessionOnly) => {
+    const secure = make();
+    const backends = await probedBackends(secure, memoryStorage(), 50);
+    expect(backends.sessionOnly).toBe(sessionOnly);
+    expect(backends.secure === secure).toBe(!sessionOnly);
+    const store = new DataStore(backends);
+    expect(await store.setUser(account('K-PROBED'))).toBe(true);
+    expect(store.remembersAccount).toBe(!sessionOnly);
+    expect((await store.getUser())?.apiKey).toBe('K-PROBED');
+  });
+
+  it('leaves nothing behind in a working store', async () => {
+    const secure = memoryStorage([['user', 'null']]);
+    await probedBackends(secure, memoryStorage(), 50);
+    expect(await secure.get('orbisk-probe')).toBeNull();
+    expect(await secure.get('user')).toBe('null');
   });
 
   describe('last-known vehicles', () => {

@@ -1,4 +1,10 @@
-import { storageBackends, type StorageBackends } from '../platform/storage';
+import {
+  memoryStorage,
+  storageBackends,
+  timeLimited,
+  type KeyValueStorage,
+  type StorageBackends,
+} from '../platform/storage';
 import { GetLocations, GpsDevicesList, User } from '../records';
 
 const USER = 'user';
@@ -39,6 +45,14 @@ function decodeLastKnown(text: string, account: string): LastKnown | null {
   }
 }
 
+/** How long one storage operation may take; past it the operation fails as a refused one does. */
+export const STORAGE_LIMIT_MS = 5000;
+
+export interface DataStoreOptions {
+  /** The time limit of each storage operation. */
+  readonly limitMs?: number;
+}
+
 function decodeUser(text: string): User | null {
   if (text === 'null') return null;
   const value: unknown = JSON.parse(text);
@@ -67,18 +81,37 @@ export class DataStore {
   userNameTest = '';
   user: User | null = null;
 
-  private readonly backends: () => StorageBackends;
+  private readonly installed: () => StorageBackends;
+  private readonly limitMs: number;
   // Every storage operation waits for the one before it, so a read started after a write sees that write.
   private queue: Promise<unknown> = Promise.resolve();
+  // Where the account lives once the secure store has refused it: this session's memory.
+  private sessionAccount: KeyValueStorage | null = null;
 
   /** Without backends the store uses whatever `setStorageBackends` installed, looked up at each operation. */
-  constructor(backends?: StorageBackends) {
-    this.backends = backends ? () => backends : storageBackends;
+  constructor(backends?: StorageBackends, options: DataStoreOptions = {}) {
+    this.installed = backends ? () => backends : storageBackends;
+    this.limitMs = options.limitMs ?? STORAGE_LIMIT_MS;
     this.run(async () => {
       this.lang = await this.readLang();
     }).catch(() => {
       // Unreadable preferences at start: the app stays in English.
     });
+  }
+
+  /** False when the signed-in account lasts for this session only: the secure store does not work here. */
+  get remembersAccount(): boolean {
+    return this.sessionAccount === null && this.installed().sessionOnly !== true;
+  }
+
+  // A hanging operation (an IndexedDB open that never settles) must not hold up every later one.
+  private backends(): StorageBackends {
+    const { secure, preferences, cache } = this.installed();
+    return {
+      secure: timeLimited(this.sessionAccount ?? secure, this.limitMs),
+      preferences: timeLimited(preferences, this.limitMs),
+      ...(cache ? { cache: timeLimited(cache, this.limitMs) } : {}),
+    };
   }
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
@@ -118,14 +151,20 @@ export class DataStore {
     });
   }
 
-  /** Sets `user`, then writes it (or "null"); false when the platform refused the write. */
+  /**
+   * Sets `user`, then writes it (or "null"); false when the platform refused the write. The account
+   * then lives on in memory for this session, so that the commands, which read it back, still work.
+   */
   setUser(user: User | null): Promise<boolean> {
     return this.run(async () => {
       this.user = user;
+      const text = JSON.stringify(user ? user.toJson() : null);
       try {
-        await this.backends().secure.set(USER, JSON.stringify(user ? user.toJson() : null));
+        await this.backends().secure.set(USER, text);
         return true;
       } catch {
+        this.sessionAccount ??= memoryStorage();
+        await this.sessionAccount.set(USER, text);
         return false;
       }
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Device } from '../records';
 import { dateToLocal, formatLocalDateTime } from './dates';
 
 // The test run's zone is Etc/GMT-3, that is UTC+3 all year.
@@ -35,5 +36,27 @@ describe('dateToLocal and formatLocalDateTime', () => {
     d.setFullYear(987, 8, 7);
     d.setHours(6, 5, 4, 3);
     expect(formatLocalDateTime(d)).toBe('0987-09-07 06:05:04');
+  });
+});
+
+// The server's texts as they arrive, in this file's zone (UTC+3).
+describe('dateToLocal of server texts', () => {
+  it.each([
+    ['a bare UTC time', '2023-03-01 10:00:00', '2023-03-01 13:00:00'],
+    ['a bare time with a fraction', '2023-03-01 10:00:00.750', '2023-03-01 13:00:00'],
+    ['a time in UTC with "Z"', '2023-03-01T10:00:00Z', '2023-03-01 13:00:00'],
+    ["a time with the phone's own offset", '2023-03-01T13:00:00+03:00', '2023-03-01 13:00:00'],
+    ['a time with another offset', '2023-03-01 10:00:00-0100', '2023-03-01 14:00:00'],
+    ['the turn of the year', '2023-12-31 21:00:00', '2024-01-01 00:00:00'],
+  ])('%s: %s shows as %s', (_name, server, local) => {
+    const d = dateToLocal(server);
+    expect(d === null ? null : formatLocalDateTime(d)).toBe(local);
+    const read = Device.fromJson({ dt_tracker: server }).dt_tracker;
+    const viaRecord = dateToLocal(read);
+    expect(viaRecord === null ? null : formatLocalDateTime(viaRecord)).toBe(local);
+  });
+
+  it('gives null for a text that is no date-time', () => {
+    expect(dateToLocal('yesterday')).toBeNull();
   });
 });

@@ -1,19 +1,48 @@
+import { parseDateTime, serverTimeText } from '../records';
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/**
- * A server date-time to the phone's local time. The server writes its times without a zone and
- * the records read them as local times; their calendar fields are in fact UTC, so they are taken
- * again as UTC. The fraction of a second is dropped.
- */
-export function dateToLocal(d: Date | null): Date | null {
-  if (d === null) return null;
+// A time of day that ends in "Z" or an offset: the text names its own zone.
+const ZONED = /[T ]\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?(?:Z|[+-]\d\d(?::?\d\d)?)$/;
+
+/** The calendar fields of a Date read as a local time, taken again as UTC. */
+function localFieldsAsUtc(d: Date): Date {
   const utc = new Date(0);
   // setUTCFullYear, unlike Date.UTC, keeps years 0 to 99 as they are.
   utc.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
-  utc.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), 0);
+  utc.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
   return utc;
+}
+
+/** The instant a server's text names: its fields as UTC, or in the zone the text itself gives. */
+function serverInstant(text: string): Date | null {
+  if (ZONED.test(text)) return parseDateTime(text);
+  const asUtc = parseDateTime(`${text}Z`);
+  if (asUtc !== null) return asUtc;
+  const local = parseDateTime(text);
+  return local === null ? null : localFieldsAsUtc(local);
+}
+
+/**
+ * A server date-time to the phone's local time. The server writes its times in UTC without a zone:
+ * the text is read once, its fields as UTC (a text with a zone as that zone says), and the instant
+ * shown in local time. A Date read by the records keeps its text for this; any other Date is taken as
+ * holding the server's fields as local ones. The fraction of a second is dropped.
+ */
+export function dateToLocal(serverTime: Date | string | null): Date | null {
+  if (serverTime === null) return null;
+  let instant: Date | null;
+  if (typeof serverTime === 'string') {
+    instant = serverInstant(serverTime);
+  } else {
+    const text = serverTimeText(serverTime);
+    instant = (text === undefined ? null : serverInstant(text)) ?? localFieldsAsUtc(serverTime);
+  }
+  if (instant === null) return null;
+  instant.setUTCMilliseconds(0);
+  return instant;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the phone's local time. */

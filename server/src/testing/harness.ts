@@ -75,7 +75,8 @@ export function parse(text: string): unknown {
   return JSON.parse(text);
 }
 
-/** What the app does with a vehicle-list or positions reply before decoding it. */
+/** What the app does with a vehicle-list or positions reply before decoding it: parsed alone, then wrapped. */
 export function wrapped(text: string): unknown {
-  return JSON.parse(`{"data":${text}}`);
+  const value: unknown = JSON.parse(text);
+  return { data: value };
 }

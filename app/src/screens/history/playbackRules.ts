@@ -1,6 +1,5 @@
 // The pure rules of route playback: pace, label offset, label text, which car picture.
 import type { NodoPOJO } from '../../records';
-import { parseDateTime } from '../../records';
 import { dateToLocal, formatLocalDateTime, parseDecimal } from '../../telemetry';
 
 /** Step period in ms per speed button x1..x6. */
@@ -25,9 +24,9 @@ export interface PlaybackPoint {
   readonly lng: number;
   readonly heading: number;
   readonly speed: number;
-  /** "(45 kph) , 13:05:22" */
+  /** "(45 km/h) , 13:05:22" */
   readonly label: string;
-  /** "(45 kph)" */
+  /** "(45 km/h)", the unit in the interface's language */
   readonly title: string;
   readonly moving: boolean;
 }
@@ -36,21 +35,21 @@ function decimal(text: string | null): number | null {
   return text === null ? null : parseDecimal(text);
 }
 
-/** The local time of a point, "HH:MM:SS": its server time read as local, then through `dateToLocal`. */
+/** The local time of a point, "HH:MM:SS": its server time through `dateToLocal`. */
 export function pointLocalTime(pointTime: string | null): string | null {
-  const local = dateToLocal(pointTime === null ? null : parseDateTime(pointTime));
+  const local = dateToLocal(pointTime);
   if (local === null) return null;
   const text = formatLocalDateTime(local);
   return text.slice(text.indexOf(' ') + 1).replace(/\.\d+$/, '');
 }
 
-export function playbackPoint(point: NodoPOJO): PlaybackPoint | null {
+export function playbackPoint(point: NodoPOJO, speedUnit: string): PlaybackPoint | null {
   const lat = decimal(point.lat);
   const lng = decimal(point.lng);
   const heading = decimal(point.angle);
   const time = pointLocalTime(point.pointTime);
   const speed = point.speed;
   if (lat === null || lng === null || heading === null || time === null || speed === null) return null;
-  const title = `(${speed} kph)`;
+  const title = `(${speed} ${speedUnit})`;
   return { lat, lng, heading, speed, title, label: `${title} , ${time}`, moving: !(speed < 1) };
 }

@@ -1,5 +1,4 @@
 import type { LasteventNodoPojo, NodoCollectionEvent } from '../../records';
-import { parseDateTime } from '../../records';
 import type { StreamEvent } from '../../state/HubStream';
 import { dateToLocal, formatLocalDateTime } from '../../telemetry';
 
@@ -15,8 +14,7 @@ export type InboxCard = {
 
 /** The server writes alert times in UTC without a zone; shown in the phone's local time. */
 export function alertTimeText(eventTime: string | null): string {
-  const read = eventTime === null ? null : parseDateTime(eventTime);
-  const local = dateToLocal(read);
+  const local = dateToLocal(eventTime);
   return local === null ? '' : formatLocalDateTime(local).slice(0, 19);
 }
 

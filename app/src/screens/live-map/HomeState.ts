@@ -167,6 +167,8 @@ export class HomeState<P> {
   private paused = false;
   private filterImeis: ReadonlySet<string> | null = null;
   private readonly unsubscribe: (() => void)[] = [];
+  /** The speed unit of the marker titles, in the interface's language. */
+  speedUnit = 'km/h';
 
   constructor(
     readonly home: Home,
@@ -413,7 +415,7 @@ export class HomeState<P> {
       const listed = this.devicesByImei.get(id);
       const marker: VehicleMarker<P> = {
         id,
-        title: markerTitle(last.name, last.speed),
+        title: markerTitle(last.name, last.speed, this.speedUnit),
         latitude: clampLatitude(last.latitude),
         longitude: wrapLongitude(last.longitude),
         rotation: last.angle,
@@ -528,7 +530,7 @@ export class HomeState<P> {
       if (!position || latitude === null || longitude === null) continue;
       markers.push({
         id: imei,
-        title: markerTitle(position.name ?? '', readInteger(position.speed) ?? 0),
+        title: markerTitle(position.name ?? '', readInteger(position.speed) ?? 0, this.speedUnit),
         latitude: clampLatitude(latitude),
         longitude: wrapLongitude(longitude),
         rotation: readDecimal(position.angle) ?? 0,

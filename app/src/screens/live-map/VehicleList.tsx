@@ -26,10 +26,11 @@ type Props = {
   onPick: (device: UserDevice) => void;
   /** The layer that scrolls the list. */
   scroller: RefObject<HTMLElement | null>;
+  label: string;
 };
 
 /** The vehicle list of list mode: one card per vehicle, as last fetched; a long list draws only what is on screen. */
-export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPick, scroller }: Props) {
+export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPick, scroller, label }: Props) {
   const [sliding, setSliding] = useState(true);
   useEffect(() => {
     const timer = setTimeout(() => setSliding(false), SLIDE_IN_MS);
@@ -40,6 +41,7 @@ export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPi
       items={vehicles}
       className="vehicle-list"
       testId="vehicle-list"
+      label={label}
       itemClassName={sliding ? 'vehicle-card' : 'vehicle-card vehicle-card--still'}
       itemStyle={(index) => (sliding ? { animationDelay: `${Math.min(index, STAGGER_CAP) * STAGGER_MS}ms` } : undefined)}
       itemKey={(device, index) => `${index}:${device.imei ?? ''}`}

@@ -7,6 +7,7 @@ import { toast } from '../../platform/toast';
 import type { ProfileModel } from '../../records';
 import { useShowAlert } from '../../shell/appAlert';
 import { SPLASH_ROUTE } from '../../shell/routes';
+import { forgetAccount } from '../../shell/session';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { DataStore } from '../../storage/DataStore';
@@ -19,39 +20,11 @@ export function languageName(code: string): string {
   return code === 'en' ? 'English' : 'العربية';
 }
 
-function ProfileRows({
-  profile,
-  onLanguage,
-  onLogout,
-}: {
-  profile: ProfileModel;
-  onLanguage: () => void;
-  onLogout: () => void;
-}) {
+/** Rows 8 and 9: always there, whether the profile could be loaded or not. */
+function ActionRows({ onLanguage, onLogout }: { onLanguage: () => void; onLogout: () => void }) {
   const t = useAppLocalizations();
-  const user = profile.data;
-  const info = user?.info ?? null;
-  const row = (icon: string, key: string, value: string | null | undefined) => (
-    <SettingsEntry
-      iconAsset={icon}
-      title={t.trans(key)}
-      titleFontSize={TITLE_SIZE}
-      subtitle={value ?? null}
-    />
-  );
   return (
-    <div className="settings-rows">
-      <SettingsEntry
-        title={info?.name ?? null}
-        titleFontSize={TITLE_SIZE + 2}
-        subtitle={user?.username ?? null}
-      />
-      {row('assets/icons/company.png', 'company', info?.company)}
-      {row('assets/icons/address.png', 'address', info?.address)}
-      {row('assets/icons/city.png', 'city', info?.city)}
-      {row('assets/icons/phone.png', 'firstPhoneNumber', info?.phone1)}
-      {row('assets/icons/phone.png', 'secondPhoneNumber', info?.phone2)}
-      {row('assets/icons/email.png', 'email', info?.email)}
+    <>
       <SettingsEntry
         iconAsset="assets/icons/language.png"
         title={t.trans('language')}
@@ -64,8 +37,38 @@ function ProfileRows({
         title={t.trans('logout')}
         titleFontSize={TITLE_SIZE}
         onTap={onLogout}
+        directional
       />
-    </div>
+    </>
+  );
+}
+
+function ProfileRows({ profile }: { profile: ProfileModel }) {
+  const t = useAppLocalizations();
+  const user = profile.data;
+  const info = user?.info ?? null;
+  const row = (icon: string, key: string, value: string | null | undefined) => (
+    <SettingsEntry
+      iconAsset={icon}
+      title={t.trans(key)}
+      titleFontSize={TITLE_SIZE}
+      subtitle={value ?? null}
+    />
+  );
+  return (
+    <>
+      <SettingsEntry
+        title={info?.name ?? null}
+        titleFontSize={TITLE_SIZE + 2}
+        subtitle={user?.username ?? null}
+      />
+      {row('assets/icons/company.png', 'company', info?.company)}
+      {row('assets/icons/address.png', 'address', info?.address)}
+      {row('assets/icons/city.png', 'city', info?.city)}
+      {row('assets/icons/phone.png', 'firstPhoneNumber', info?.phone1)}
+      {row('assets/icons/phone.png', 'secondPhoneNumber', info?.phone2)}
+      {row('assets/icons/email.png', 'email', info?.email)}
+    </>
   );
 }
 
@@ -110,17 +113,13 @@ export function SettingsPage() {
               signingOut.current = false;
               return;
             }
-            // The account already reads "null": an entry that could not be removed must not hold the user here.
-            void DataStore.reset()
-              .catch(() => undefined)
-              .then(() => {
-                bloc.reset();
-                close();
-                router.navigateRoot(SPLASH_ROUTE);
-              });
+            void forgetAccount().then(() => {
+              close();
+              router.navigateRoot(SPLASH_ROUTE);
+            });
           },
           () => {
-            // The server still pushes to this device: stay signed in, so the user can try again.
+            // The server did not confirm: it may still push to this device. Stay signed in, so the user can try again.
             void store.setUser(account).then(() => {
               signingOut.current = false;
               toast.show(t.trans('noConnection'));
@@ -131,24 +130,31 @@ export function SettingsPage() {
     });
   };
 
-  let area;
+  let profileArea = null;
   if (profile === undefined || (profile.kind === 'value' && profile.value === null)) {
-    area = (
+    profileArea = (
       <div className="settings-card__waiting">
         <IonSpinner name="circular" />
       </div>
     );
   } else if (profile.kind === 'error') {
-    area = <ReloadPlaceHolder message={t.trans('noConnection')} onReload={() => bloc.f_getMyProfile()} />;
-  } else if (profile.value !== null) {
-    area = <ProfileRows profile={profile.value} onLanguage={changeLanguage} onLogout={logout} />;
+    profileArea = (
+      <ReloadPlaceHolder message={t.trans('noConnection')} onReload={() => bloc.f_getMyProfile()} />
+    );
   }
+  const loaded = profile?.kind === 'value' ? profile.value : null;
 
   return (
     <IonContent className="settings-page" data-screen="settings">
       <div className="settings">
         <h1 className="settings__heading">{t.trans('settings')}</h1>
-        <div className="settings-card">{area}</div>
+        <div className="settings-card">
+          {profileArea}
+          <div className="settings-rows">
+            {loaded !== null && <ProfileRows profile={loaded} />}
+            <ActionRows onLanguage={changeLanguage} onLogout={logout} />
+          </div>
+        </div>
       </div>
     </IonContent>
   );

@@ -1,0 +1,20 @@
+import type { UncheckedObject } from './json';
+import { dateTime } from './reader';
+
+// The records read a server time as a local time (its date-time type has no zone); the text it came
+// from is kept beside each such Date, so that telemetry can read the same text as UTC fields. A
+// local Date alone cannot tell a zoned text from a bare one, nor keep a time of a spring-forward hour.
+const texts = new WeakMap<Date, string>();
+
+/** `dateTime`, remembering the server's text of the Date it gives. */
+export function serverDateTime(map: UncheckedObject, key: string, path: string): Date | null {
+  const d = dateTime(map, key, path);
+  const v = map[key];
+  if (d !== null && typeof v === 'string') texts.set(d, v);
+  return d;
+}
+
+/** The server's text of a Date read by `serverDateTime`; undefined for any other Date. */
+export function serverTimeText(d: Date): string | undefined {
+  return texts.get(d);
+}
