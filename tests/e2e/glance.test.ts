@@ -191,7 +191,9 @@ test.describe('alerts, live', () => {
     const first = await raiseAlert(server);
     const second = await raiseAlert(server);
     const badge = app.page.getByTestId('inbox-badge');
-    await expect(badge).toHaveText('2');
+    await expect(badge.locator('[aria-hidden="true"]')).toHaveText('2');
+    // Read out with the inbox tab, in words.
+    await expect(app.tabButton('inbox')).toHaveAccessibleDescription(tr('unseenAlerts').replace('{n}', '2'));
     await expect.poll(async () => (await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length, { timeout: 5000 }).toBe(1);
     await app.page.waitForTimeout(2500);
     expect((await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS')).toHaveLength(1);
@@ -238,7 +240,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await expect(banner(page)).toHaveCount(0, TICK);
 
     await fetch(new URL('__test/alert', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"kind":"ignon"}' });
-    await expect(page.getByTestId('inbox-badge')).toHaveText('1');
+    await expect(page.getByTestId('inbox-badge').locator('[aria-hidden="true"]')).toHaveText('1');
     await page.screenshot({ path: `${SHOTS}/glance-badge-${lang}.png` });
   });
 }
