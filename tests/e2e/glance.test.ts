@@ -206,7 +206,7 @@ test.describe('alerts, live', () => {
 
     // The card of an alert about a vehicle opens the live map following it.
     await server.clearRequests();
-    await app.page.locator(`.inbox-card[data-imei="${second.imei}"]`).first().click();
+    await app.page.locator(`.inbox-card[data-imei="${second.imei}"] .inbox-card__open`).first().click();
     await expect(app.tabPage('home')).toBeVisible();
     await expect(liveMap(app.page)).toHaveAttribute('data-follow', 'one');
     await expect.poll(() => locationRequests(server), TICK).toContain(second.imei);

@@ -11,26 +11,9 @@ import './inbox.css';
 const ignore = (): void => undefined;
 
 function AlertCard({ card, onOpen }: { card: InboxCard; onOpen: (imei: string) => void }) {
-  // A card about a vehicle opens the live map following it: the whole card is the control.
-  const opens = card.imei !== '';
-  return (
-    <li
-      className={opens ? 'inbox-card inbox-card--link' : 'inbox-card'}
-      data-imei={opens ? card.imei : undefined}
-      role={opens ? 'button' : undefined}
-      tabIndex={opens ? 0 : undefined}
-      onClick={opens ? () => onOpen(card.imei) : undefined}
-      onKeyDown={
-        opens
-          ? (e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              onOpen(card.imei);
-            }
-          : undefined
-      }
-    >
-      {/* Each line takes its direction from its own text: names and messages come in either language. */}
+  // Each line takes its direction from its own text: names and messages come in either language.
+  const lines = (
+    <>
       <span className="inbox-card__headline" dir="auto">
         {card.headline}
       </span>
@@ -43,6 +26,15 @@ function AlertCard({ card, onOpen }: { card: InboxCard; onOpen: (imei: string) =
       <span className="inbox-card__time" dir="ltr">
         {card.time}
       </span>
+    </>
+  );
+  if (card.imei === '') return <li className="inbox-card">{lines}</li>;
+  // A card about a vehicle opens the live map following it: the whole card is the button.
+  return (
+    <li className="inbox-card inbox-card--link" data-imei={card.imei}>
+      <button type="button" className="inbox-card__open" onClick={() => onOpen(card.imei)}>
+        {lines}
+      </button>
     </li>
   );
 }
