@@ -1,8 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The RTL text plugin's built script is outside its package's exports; the app bundles it under this name.
+export const mapAliases = [
+  {
+    find: /^@mapbox\/mapbox-gl-rtl-text\/plugin\?url$/,
+    replacement: `${fileURLToPath(new URL('./node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js', import.meta.url))}?url`,
+  },
+];
 
 // Build settings come from ORBISK_* environment variables (see README).
 export default defineConfig(({ mode }) => ({
@@ -12,6 +21,7 @@ export default defineConfig(({ mode }) => ({
   envPrefix: ['ORBISK_'],
   base: './',
   plugins: [react()],
+  resolve: { alias: mapAliases },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.ORBISK_VERSION_NAME ?? pkg.version),
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),

@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
-import { findChromium } from '../scripts/chromium';
+import { requireChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
 import { buildTestApp, median, ms, quantile, signInAsDemo } from './support';
 
@@ -175,8 +175,7 @@ async function timerBaseline(page: Page): Promise<{ rate: number; drift: number 
 async function main(): Promise<void> {
   buildTestApp(APP);
   const body = dayRoute();
-  const executablePath = findChromium();
-  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const browser = await chromium.launch({ executablePath: requireChromium() });
   const { url, child } = await startServer();
   const verdicts: [boolean, string][] = [];
   try {

@@ -9,7 +9,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../scripts/chromium';
+import { requireChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
 import { buildTestApp, median, ms, quantile, signInAsDemo } from './support';
 
@@ -369,8 +369,7 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
 }
 
 async function launch(args: string[]): Promise<Browser> {
-  const executablePath = findChromium();
-  return chromium.launch({ args, ...(executablePath ? { executablePath } : {}) });
+  return chromium.launch({ args, executablePath: requireChromium() });
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,9 @@
 // Map view refresh in Chromium: ticks of 1,000 and 5,000 vehicles (new positions, headings and freshly made
 // picture bytes, as the live map sends them) through setMarkers. Main-thread time per tick (Chromium's own
 // task accounting over the ticks, each given time to draw) beside the same ticks drawn as one DOM marker
-// per vehicle, in the same page and run.
+// per vehicle, in the same page and run. With grouping on, the same ticks through the map view's clustered source
+// (clustering in the map's worker) beside clustering on the main thread with supercluster, whose clusters and
+// loose markers the map view then draws: the measure behind the choice of the first.
 import { chromium } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -9,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
+import { requireChromium } from '../scripts/chromium';
+import { mapAliases } from '../vite.config';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const WORK = join(ROOT, 'bench/results/map-view');
@@ -23,6 +26,7 @@ const entry = `
 import * as maplibregl from 'maplibre-gl';
 import { createMapView } from '${join(ROOT, 'app/src/platform/map/index.ts')}';
 import { basemapData, loadBasemap, offlineStyle } from '${join(ROOT, 'app/src/platform/map/basemap.ts')}';
+import Supercluster from 'supercluster';
 
 async function picture(color) {
   const c = new OffscreenCanvas(48, 48);
@@ -39,9 +43,33 @@ window.setup = async (kind, n) => {
   const green = await picture('#2e9d4f');
   const grey = await picture('#777');
   const el = document.getElementById('map');
-  if (kind === 'ours') {
+  if (kind === 'supercluster') {
     const view = createMapView(el, { name: 'live', initialCamera: { lat: 35.7, lng: 38.9, zoom: 6.2, bearing: 0, tilt: 0 }, mapType: 'normal', imagePixelRatio: 1 });
     await new Promise((r) => view.onReady(r));
+    const calls = [];
+    current = {
+      tick(t) {
+        const t0 = performance.now();
+        const points = [];
+        for (let i = 0; i < n; i++) {
+          const p = place(n, i, t);
+          points.push({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [p.lng, p.lat] } });
+        }
+        const index = new Supercluster({ radius: 44, maxZoom: 20 }).load(points);
+        const markers = index.getClusters([-180, -85, 180, 85], Math.floor(view.camera().zoom - 1)).map((f, k) => {
+          const [lng, lat] = f.geometry.coordinates;
+          const i = f.properties.cluster ? -1 : f.properties.i;
+          return { id: i < 0 ? 'c' + k : 'v' + i, lat, lng, image: i < 0 ? null : (i % 2 ? green : grey).slice(), anchor: [0.5, 0.5], rotation: 0, flat: i >= 0, zIndex: 0, title: null };
+        });
+        view.setMarkers(markers);
+        calls.push(performance.now() - t0);
+      },
+      done() { view.destroy(); return median(calls.slice(1)); },
+    };
+  } else if (kind === 'ours' || kind === 'grouped') {
+    const view = createMapView(el, { name: 'live', initialCamera: { lat: 35.7, lng: 38.9, zoom: 6.2, bearing: 0, tilt: 0 }, mapType: 'normal', imagePixelRatio: 1 });
+    await new Promise((r) => view.onReady(r));
+    if (kind === 'grouped') view.setGrouping(true);
     const calls = [];
     current = {
       tick(t) {
@@ -95,6 +123,7 @@ async function main(): Promise<void> {
     base: './',
     logLevel: 'error',
     configFile: false,
+    resolve: { alias: mapAliases },
     build: { outDir: join(WORK, 'dist'), emptyOutDir: true },
   });
 
@@ -111,8 +140,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const executablePath = findChromium();
-  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
     const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await tab.goto(`http://127.0.0.1:${port}/`);
@@ -154,6 +182,19 @@ async function main(): Promise<void> {
       );
       console.log(
         `  ${String(n).padStart(5)} vehicles  baseline, DOM markers ${dom.perTick.toFixed(1).padStart(7)}`,
+      );
+    }
+    console.log(`grouped: main-thread time per tick (ms)`);
+    for (const n of [1000, 5000]) {
+      const grouped = await measure('grouped', n);
+      const main = await measure('supercluster', n);
+      const callMs = typeof grouped.call === 'number' ? grouped.call.toFixed(1) : '?';
+      const mainMs = typeof main.call === 'number' ? main.call.toFixed(1) : '?';
+      console.log(
+        `  ${String(n).padStart(5)} vehicles  clustered source ${grouped.perTick.toFixed(1).padStart(7)}   (setMarkers call itself ${callMs})`,
+      );
+      console.log(
+        `  ${String(n).padStart(5)} vehicles  baseline, supercluster on the main thread ${main.perTick.toFixed(1).padStart(7)}   (clustering and setMarkers ${mainMs})`,
       );
     }
   } finally {

@@ -44,6 +44,7 @@ function decodeLastKnown(text: string, account: string): LastKnown | null {
     return null;
   }
 }
+const GROUP_VEHICLES = 'groupVehicles';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -226,6 +227,22 @@ export class DataStore {
       const entry = { account, savedAt: savedAt.getTime(), devices: devices.toJson(), positions: positions.toJson() };
       try {
         await (cache ?? secure).set(LAST_KNOWN, JSON.stringify(entry));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Whether the live map groups nearby vehicles of a large fleet; on unless the user switched it off. */
+  getGroupVehicles(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(GROUP_VEHICLES)) !== '0');
+  }
+
+  setGroupVehicles(on: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(GROUP_VEHICLES, on ? '1' : '0');
         return true;
       } catch {
         return false;
