@@ -2,19 +2,16 @@
 // filter of the same names; and, in Chromium against the demo server, opening the live map's list mode from the
 // tap on "one car" to the list on screen, beside the same with a fleet of 20 cards.
 // Run: npx tsx bench/glance.bench.ts
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { searchVehicles } from '../app/src/controls/vehicleSearch';
-import { findChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer } from '../scripts/demoServer';
-import { buildTestApp, median, ms, quantile, signInAsDemo } from './support';
+import { buildTestApp, figure, launchChromium, median, printVerdicts, quantile, reps, signInAsDemo } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/glance/app');
-const FRAME_MS = 1000 / 60;
-const AIM = { keystrokeMs: FRAME_MS, listOpenMs: 300 };
-const OPENS = 7;
+const OPENS = reps(7, 3);
 
 // --- one keystroke, in Node ---------------------------------------------------------------------
 
@@ -30,7 +27,7 @@ function keystrokes(): { search: number[]; plain: number[]; first: number[] } {
   const search: number[] = [];
   const plain: number[] = [];
   const first: number[] = [];
-  for (let round = 0; round < 30; round++) {
+  for (let round = 0; round < reps(30, 5); round++) {
     // A new list each round: a new reply of the server, whose names are put into search form again.
     const fleet = fleetOf(1000);
     typed.forEach((q, i) => {
@@ -107,32 +104,27 @@ async function listOpening(browser: Browser, vehicles: number): Promise<{ times:
 }
 
 async function main(): Promise<void> {
-  const verdicts: [boolean, string][] = [];
   console.log('  one keystroke of the vehicle search, 1,000 vehicles (Node):');
   const k = keystrokes();
-  console.log(`    search (name folded, IMEI)      median ${ms(median(k.search))}   p95 ${ms(quantile(k.search, 0.95))}   worst ${ms(Math.max(...k.search))}`);
-  console.log(`    first keystroke of a new list   median ${ms(median(k.first))}   worst ${ms(Math.max(...k.first))}   (the names put into search form)`);
-  console.log(`    baseline: plain substring       median ${ms(median(k.plain))}   p95 ${ms(quantile(k.plain, 0.95))}`);
-  verdicts.push([
-    Math.max(...k.search, ...k.first) < AIM.keystrokeMs,
-    `every keystroke filters within one frame (${AIM.keystrokeMs.toFixed(1)} ms), the first of a new list included`,
-  ]);
+  const plain = { name: 'a plain substring filter', value: median(k.plain) };
+  figure('a keystroke: search by folded name and IMEI (median)', median(k.search), 'ms', { baseline: plain, digits: 2 });
+  figure('a keystroke: p95', quantile(k.search, 0.95), 'ms', { baseline: { name: 'its p95', value: quantile(k.plain, 0.95) }, digits: 2 });
+  figure('the first keystroke of a new list, names put into search form (median)', median(k.first), 'ms', { baseline: plain, digits: 2 });
+  figure('the slowest keystroke of all, the first of a list included', Math.max(...k.search, ...k.first), 'ms', { aim: 'searchKeystroke', digits: 2 });
 
   buildTestApp(APP);
-  const executablePath = findChromium();
-  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const browser = await launchChromium();
   try {
     const big = await listOpening(browser, 1000);
     const small = await listOpening(browser, 20);
     console.log('  opening list mode, from the tap to the list painted (Chromium):');
-    console.log(`    1,000 vehicles                  median ${ms(median(big.times))}   worst ${ms(Math.max(...big.times))}   rows in the page ${big.rows}`);
-    console.log(`    baseline: 20 vehicles           median ${ms(median(small.times))}   worst ${ms(Math.max(...small.times))}   rows in the page ${small.rows}`);
-    verdicts.push([median(big.times) < AIM.listOpenMs, `list mode opens at 1,000 vehicles in < ${AIM.listOpenMs} ms`]);
+    const twenty = { name: `20 vehicles (${small.rows} rows in the page)`, value: median(small.times) };
+    figure(`1,000 vehicles, ${big.rows} rows in the page (median of ${big.times.length})`, median(big.times), 'ms', { baseline: twenty, aim: 'listMode1000' });
+    figure('1,000 vehicles, the slowest opening', Math.max(...big.times), 'ms', { baseline: { name: '20 vehicles', value: Math.max(...small.times) } });
   } finally {
     await browser.close();
   }
-  console.log('  aims:');
-  for (const [met, text] of verdicts) console.log(`    ${met ? 'met   ' : 'MISSED'} ${text}`);
+  printVerdicts();
 }
 
 await main();
