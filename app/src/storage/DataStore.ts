@@ -45,6 +45,7 @@ function decodeLastKnown(text: string, account: string): LastKnown | null {
   }
 }
 const GROUP_VEHICLES = 'groupVehicles';
+const SKIP_STOPS = 'historySkipStops';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -258,6 +259,22 @@ export class DataStore {
       const { cache, secure } = this.backends();
       const text = await (cache ?? secure).get(LAST_KNOWN);
       return text === null ? null : decodeLastKnown(text, account);
+    });
+  }
+
+  /** The history playback's "skip stops" choice; false when none was made. */
+  getSkipStops(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(SKIP_STOPS)) === 'true');
+  }
+
+  setSkipStops(skip: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(SKIP_STOPS, skip ? 'true' : 'false');
+        return true;
+      } catch {
+        return false;
+      }
     });
   }
 

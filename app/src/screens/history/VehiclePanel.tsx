@@ -9,7 +9,9 @@ import { useAppLocalizations } from '../../localization/react';
 import { GpsDevicesWaiting, type GpsDevicesList, type UserDevice } from '../../records';
 import type { StreamEvent } from '../../state/HubStream';
 import { useStream } from '../../state/useStream';
+import { DayStory } from './DayStory';
 import type { HistoryHub, _HistoryState } from './HistoryState';
+import { dayLabelText } from './tripText';
 import { useUpwardFling } from './useUpwardFling';
 
 type VehiclePanelProps = {
@@ -82,8 +84,9 @@ function VehicleList({
 
 function DayLabel({ state, onTap }: { state: _HistoryState; onTap: () => void }) {
   const t = useAppLocalizations();
-  const event = useStream(state.dayLabelStream);
-  const text = event?.kind === 'value' && event.value !== null ? event.value : t.trans('today');
+  // The stream says when the day changed; the label is written in the language shown now.
+  useStream(state.dayLabelStream);
+  const text = dayLabelText(state.selectedDay, new Date(), t, t.languageCode);
   return (
     <button type="button" className="vehicle-panel__day" data-testid="day-label" onClick={onTap}>
       {text}
@@ -99,9 +102,23 @@ export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelPr
   const collapsed = collapse?.kind === 'value' && collapse.value === true;
   const device = hub.chosenGpsDevice;
   const fling = useUpwardFling(() => state.giveUpVehicle());
+  const story = useStream(state.dayStoryStream);
+  const playing = useStream(state.playingStream);
+  // While playing, the panel goes back to its low height: the camera keeps the car at the map's centre,
+  // which the day's story would cover.
+  const told =
+    collapsed &&
+    device !== null &&
+    story?.kind === 'value' &&
+    story.value !== null &&
+    !(playing?.kind === 'value' && playing.value === true);
   return (
     <section
-      className={collapsed ? 'vehicle-panel vehicle-panel--collapsed' : 'vehicle-panel'}
+      className={
+        collapsed
+          ? `vehicle-panel vehicle-panel--collapsed${told ? ' vehicle-panel--story' : ''}`
+          : 'vehicle-panel'
+      }
       data-testid="vehicle-panel"
       data-collapsed={collapsed}
     >
@@ -126,6 +143,7 @@ export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelPr
         )}
         <DayLabel state={state} onTap={onDayLabel} />
       </div>
+      {told && <DayStory state={state} />}
       {!collapsed && <VehicleList devices={devices} hub={hub} onChoose={(d) => state.chooseVehicle(d)} />}
     </section>
   );
