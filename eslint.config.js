@@ -28,6 +28,8 @@ const remainingMoves = {
   'app/src/screens/vehicle-details/VehicleDetailsScreen.tsx': ['storage'],
   // The playback's skip-stops preference is read and written straight from the store.
   'app/src/screens/history/History.tsx': ['storage'],
+  // Names the type of the last-known entry the store keeps.
+  'app/src/screens/live-map/HomeState.ts': ['storage'],
   // The forget step of sign-out (push channel, account entries) lives with the shell.
   'app/src/screens/settings/SettingsPage.tsx': ['shell'],
 };
@@ -42,7 +44,7 @@ const layers = {
   localization: ['storage', 'server', 'state', 'notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
   state: ['notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
   notifications: ['update', 'controls', 'screens', 'shell', 'navigation'],
-  controls: ['storage', 'server', 'state', 'notifications', 'update', 'screens', 'shell', 'navigation'],
+  controls: ['storage', 'server', 'notifications', 'update', 'screens', 'shell', 'navigation'],
   update: ['storage', 'server', 'screens', 'shell', 'navigation'],
   navigation: ['storage', 'server', 'state', 'screens', 'shell'],
   screens: ['storage', 'server', 'shell'],

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
 import { AIMS, verdict } from './aims';
-import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, meets, printVerdicts, profileMiss, median, ms, quantile, replyEnds, reps } from './support';
+import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, meets, printVerdicts, profileMiss, median, ms, quantile, replyEnds, reps, signInAsDemo } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
@@ -90,11 +90,7 @@ declare global {
 }
 
 async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
-  await page.locator('#login-password input').fill('demo123');
-  await page.locator('#login-submit').click();
-  await page.locator('[data-screen="main"]').waitFor();
+  await signInAsDemo(page, url);
   await page.locator('.main-nav__tab-bar [data-tab="history"]').click();
   await page.locator('.vehicle-card').first().waitFor();
 }

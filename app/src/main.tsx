@@ -10,6 +10,7 @@ import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
 import { diagnostics } from './server/diagnostics';
+import { bloc } from './state/SingletonBloc';
 import { DataStore } from './storage/DataStore';
 
 import '@ionic/react/css/core.css';
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
   }
   // Not awaited: the log is for a support desk and must not hold up the start.
   void diagnostics.attach({ load: () => store.getDiagnostics(), save: (text) => store.setDiagnostics(text) });
+  // Read during the splash screen, so that the live map can draw them before the server answers.
+  if (store.user !== null) bloc.f_lastKnown();
   try {
     await store.getUsernameTest();
   } catch {

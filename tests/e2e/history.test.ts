@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import { expect, stopTime, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
 
 // The browser runs at UTC+3 (the suite's time zone) with its clock set to the demo server's.
 const OFFSET_MS = 3 * 3600 * 1000;
@@ -263,19 +263,6 @@ async function serveRoute(
   }
 }
 
-/** Stops the page's time; `tick(ms)` then moves it on, firing the timers that fall due. */
-async function stopTime(page: Page): Promise<(ms: number) => Promise<void>> {
-  // A second ahead of the page's clock; on a busy machine that second may be gone before the pause is set.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-  return (ms) => page.clock.runFor(ms);
-}
 
 test.describe('history: the day on the map', () => {
   test('opens with the list, "Today" and the map at its start place', async ({ app, page }) => {

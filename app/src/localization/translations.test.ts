@@ -195,6 +195,23 @@ const keysInUse: readonly string[] = [
   'noConnection',
   // shared controls
   'Select Your Vehicle',
+  // fleet at a glance: counts, search, freshness, unseen alerts
+  'fleetCounts',
+  'fleetMoving',
+  'fleetIdling',
+  'fleetParked',
+  'fleetNoSignal',
+  'searchVehicles',
+  'searchNoMatch',
+  'clearSearch',
+  'lastReport',
+  'agoNow',
+  'agoSeconds',
+  'agoMinutes',
+  'agoHours',
+  'agoDays',
+  'staleSince',
+  'unseenAlerts',
   // history: the day's story, the scrubber and the chips' captions
   'yesterday',
   'tripLeftAt',

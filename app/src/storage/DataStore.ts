@@ -5,7 +5,7 @@ import {
   type KeyValueStorage,
   type StorageBackends,
 } from '../platform/storage';
-import { User } from '../records';
+import { GetLocations, GpsDevicesList, User } from '../records';
 
 const USER = 'user';
 const LANG = 'Lang';
@@ -13,6 +13,39 @@ const USERNAME_TEST = 'usernametest';
 const USERNAME = 'username';
 // Kept beside the account, in the secure store, and removed with it.
 const DIAGNOSTICS = 'diagnostics';
+const LAST_KNOWN = 'lastKnown';
+
+/** The last accepted vehicle list and positions of one account, kept for the next cold start. */
+export interface LastKnown {
+  readonly savedAt: Date;
+  readonly devices: GpsDevicesList;
+  readonly positions: GetLocations;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entry's content when it belongs to `account`; null for another account's or an unreadable one. */
+function decodeLastKnown(text: string, account: string): LastKnown | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || value.account !== account || typeof value.savedAt !== 'number') return null;
+  try {
+    return {
+      savedAt: new Date(value.savedAt),
+      devices: GpsDevicesList.fromJson(value.devices),
+      positions: GetLocations.fromJson(value.positions),
+    };
+  } catch {
+    // Written by an older app, or damaged: nothing to show, and the next save replaces it.
+    return null;
+  }
+}
 const GROUP_VEHICLES = 'groupVehicles';
 const SKIP_STOPS = 'historySkipStops';
 
@@ -43,7 +76,7 @@ export class DataStore {
     return DataStore.instance;
   }
 
-  /** Removes the account entries ("username", "user" wherever it is, "diagnostics"); keeps "Lang" and "usernametest". */
+  /** Removes the account entries ("username", "user" wherever it is, the last-known vehicles, "diagnostics"); keeps "Lang" and "usernametest". */
   static reset(): Promise<void> {
     return DataStore.dataStore.removeAccountEntries();
   }
@@ -77,10 +110,11 @@ export class DataStore {
 
   // A hanging operation (an IndexedDB open that never settles) must not hold up every later one.
   private backends(): StorageBackends {
-    const { secure, preferences } = this.installed();
+    const { secure, preferences, cache } = this.installed();
     return {
       secure: timeLimited(this.sessionAccount ?? secure, this.limitMs),
       preferences: timeLimited(preferences, this.limitMs),
+      ...(cache ? { cache: timeLimited(cache, this.limitMs) } : {}),
     };
   }
 
@@ -191,6 +225,27 @@ export class DataStore {
     return this.run(() => this.backends().secure.set(DIAGNOSTICS, text));
   }
 
+  /** The signed-in account's name, which the last-known entry is kept under; null when signed out. */
+  private account(): string | null {
+    return this.user?.username ?? null;
+  }
+
+  /** Keeps `devices` and `positions` for the signed-in account; false when signed out or refused. */
+  saveLastKnown(devices: GpsDevicesList, positions: GetLocations, savedAt: Date): Promise<boolean> {
+    return this.run(async () => {
+      const account = this.account();
+      if (account === null) return false;
+      const { cache, secure } = this.backends();
+      const entry = { account, savedAt: savedAt.getTime(), devices: devices.toJson(), positions: positions.toJson() };
+      try {
+        await (cache ?? secure).set(LAST_KNOWN, JSON.stringify(entry));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /** Whether the live map groups nearby vehicles of a large fleet; on unless the user switched it off. */
   getGroupVehicles(): Promise<boolean> {
     return this.run(async () => (await this.backends().preferences.get(GROUP_VEHICLES)) !== '0');
@@ -204,6 +259,17 @@ export class DataStore {
       } catch {
         return false;
       }
+    });
+  }
+
+  /** The signed-in account's last-known vehicles; null when there are none for it (never another account's). */
+  readLastKnown(): Promise<LastKnown | null> {
+    return this.run(async () => {
+      const account = this.account();
+      if (account === null) return null;
+      const { cache, secure } = this.backends();
+      const text = await (cache ?? secure).get(LAST_KNOWN);
+      return text === null ? null : decodeLastKnown(text, account);
     });
   }
 
@@ -226,12 +292,13 @@ export class DataStore {
   /** The work of `DataStore.reset()`: all removals at once; rejects with the first failure after all have ended. */
   removeAccountEntries(): Promise<void> {
     return this.run(async () => {
-      const { secure, preferences } = this.backends();
+      const { secure, preferences, cache } = this.backends();
       const results = await Promise.allSettled([
         preferences.remove(USERNAME),
         secure.remove(USER),
         preferences.remove(USER),
         secure.remove(DIAGNOSTICS),
+        (cache ?? secure).remove(LAST_KNOWN),
       ]);
       for (const result of results) {
         if (result.status === 'rejected') throw result.reason;

@@ -1,6 +1,10 @@
 import { IonButton, IonSpinner } from '@ionic/react';
+import { useMemo, useState } from 'react';
 import { AnimatedLoadingIndicator } from '../../controls/AnimatedLoadingIndicator';
 import { AppTextStyle } from '../../controls/AppTextStyle';
+import { VehicleSearchField } from '../../controls/VehicleSearchField';
+import { searchVehicles } from '../../controls/vehicleSearch';
+import { VirtualList } from '../../controls/VirtualList';
 import { useAppLocalizations } from '../../localization/react';
 import { GpsDevicesWaiting, type GpsDevicesList, type UserDevice } from '../../records';
 import type { StreamEvent } from '../../state/HubStream';
@@ -28,6 +32,9 @@ function VehicleList({
   onChoose: (d: UserDevice) => void;
 }) {
   const t = useAppLocalizations();
+  const [query, setQuery] = useState('');
+  const all = devices?.kind === 'value' && devices.value !== null && !(devices.value instanceof GpsDevicesWaiting) ? devices.value.data : null;
+  const shown = useMemo(() => searchVehicles(all ?? [], query), [all, query]);
   if (
     devices === undefined ||
     (devices.kind === 'value' && (devices.value === null || devices.value instanceof GpsDevicesWaiting))
@@ -47,7 +54,7 @@ function VehicleList({
       </div>
     );
   }
-  const list = devices.value?.data ?? [];
+  const list = all ?? [];
   if (list.length === 0) {
     return (
       <div className="vehicle-panel__centre">
@@ -56,20 +63,22 @@ function VehicleList({
     );
   }
   return (
-    <ul className="vehicle-panel__list" data-testid="vehicle-list">
-      {list.map((device, i) => (
-        <li key={`${device.imei ?? ''}#${i}`}>
-          <button
-            type="button"
-            className="vehicle-card"
-            data-imei={device.imei ?? ''}
-            onClick={() => onChoose(device)}
-          >
+    <>
+      <VehicleSearchField value={query} onChange={setQuery} localizer={t} testId="history-search" />
+      {shown.length === 0 && <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>}
+      <VirtualList
+        items={shown}
+        className="vehicle-panel__list"
+        testId="vehicle-list"
+        itemKey={(device, i) => `${device.imei ?? ''}#${i}`}
+        estimatedPitch={60}
+        renderItem={(device) => (
+          <button type="button" className="vehicle-card" data-imei={device.imei ?? ''} onClick={() => onChoose(device)}>
             {device.name ?? ''}
           </button>
-        </li>
-      ))}
-    </ul>
+        )}
+      />
+    </>
   );
 }
 
