@@ -1,6 +1,7 @@
 // Start-up: the built app's initial JavaScript and CSS (gzip) beside the total of all its chunks, and
 // cold start in Chromium on loopback to the login screen and, with a stored user, to the main tabs,
-// beside the load of a blank document in the same page.
+// beside the load of a blank document in the same page; and, in a test build, a stored user's first
+// vehicle marker drawn after the splash screen (`--quick` measures only that).
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -15,6 +16,9 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const DIST = join(ROOT, 'app/dist');
 const RUNS = 5;
 const AIM_INITIAL_KB = 450;
+const MARKER_RUNS = 3;
+const AIM_FIRST_MARKER_MS = 300;
+const DIST_E2E = join(ROOT, 'app/dist-bench-e2e');
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
@@ -37,8 +41,8 @@ function walk(dir: string): string[] {
   });
 }
 
-function build(): void {
-  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+function build(args: readonly string[] = []): void {
+  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) throw new Error('the build failed');
 }
 
@@ -71,9 +75,9 @@ function bundleSizes(): void {
     console.log(`    ${kb(size).padStart(9)}  ${path}${initial.has(path) ? '  (initial)' : ''}`);
 }
 
-async function startServer(): Promise<DemoServerProcess> {
+async function startServer(appDir = 'app/dist'): Promise<DemoServerProcess> {
   const port = await freePort();
-  return startDemoServer(['--port', String(port), '--db', ':memory:', '--seed', '1', '--app-dir', 'app/dist'], 60_000);
+  return startDemoServer(['--port', String(port), '--db', ':memory:', '--seed', '1', '--app-dir', appDir], 60_000);
 }
 
 /** Milliseconds from the start of navigation until `selector` is on screen. */
@@ -142,16 +146,74 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
   console.log(`  stored user: main tabs            ${ms(toMain)}`);
 }
 
+/**
+ * A stored user's cold start in a test build (its map hook tells what is drawn): from the main tabs (the
+ * splash's end) to the first vehicle marker drawn, beside the splash itself (fixed at 3000 ms).
+ */
+async function firstMarker(browser: Browser, url: string): Promise<void> {
+  const splash: number[] = [];
+  const marker: number[] = [];
+  for (let run = 0; run < MARKER_RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('#login-username input').fill('demo');
+    await page.locator('#login-password input').fill('demo123');
+    await page.locator('#login-submit').click();
+    await page.locator('[data-screen="main"]').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForFunction(() => (window.orbiskTest?.maps?.live?.rendered().length ?? 0) > 0, null, {
+      timeout: 30_000,
+    });
+    await page.evaluate(
+      () => window.orbiskTest?.storageSettled?.() ?? new Promise((r) => setTimeout(r, 300)),
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('[data-screen="splash"]').waitFor({ state: 'visible' });
+    const splashShown = performance.now();
+    await page.locator('[data-screen="main"]').waitFor({ state: 'visible', timeout: 30_000 });
+    const mainShown = performance.now();
+    await page.waitForFunction(() => (window.orbiskTest?.maps?.live?.rendered().length ?? 0) > 0, null, {
+      timeout: 30_000,
+      polling: 'raf',
+    });
+    splash.push(mainShown - splashShown);
+    marker.push(performance.now() - mainShown);
+    await context.close();
+  }
+  const ms = (values: number[]) => `${median(values).toFixed(0).padStart(6)} ms`;
+  const met = median(marker) <= AIM_FIRST_MARKER_MS ? 'met' : 'missed';
+  console.log(`stored user, test build (median of ${MARKER_RUNS}; cache emptied before each start)`);
+  console.log(`  splash screen, baseline            ${ms(splash)}`);
+  console.log(`  first marker after the splash      ${ms(marker)}   (aim ≤ ${AIM_FIRST_MARKER_MS} ms: ${met})`);
+}
+
 async function main(): Promise<void> {
-  build();
-  bundleSizes();
-  const { url, child } = await startServer();
+  const quick = process.argv.includes('--quick');
+  if (!quick) {
+    build();
+    bundleSizes();
+  }
+  build(['--mode', 'e2e', '--outDir', DIST_E2E]);
   const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
-    await coldStarts(browser, url);
+    if (!quick) {
+      const { url, child } = await startServer();
+      try {
+        await coldStarts(browser, url);
+      } finally {
+        stopDemoServer(child);
+      }
+    }
+    const { url, child } = await startServer(DIST_E2E);
+    try {
+      await firstMarker(browser, url);
+    } finally {
+      stopDemoServer(child);
+    }
   } finally {
     await browser.close();
-    stopDemoServer(child);
   }
 }
 

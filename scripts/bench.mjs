@@ -2,7 +2,9 @@
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-const only = process.argv.slice(2);
+// Names pick benchmarks; options (--quick) go to each of them.
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const options = process.argv.slice(2).filter((a) => a.startsWith('--'));
 const files = readdirSync(new URL('../bench/', import.meta.url))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
@@ -11,7 +13,7 @@ const files = readdirSync(new URL('../bench/', import.meta.url))
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const run = spawnSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit' });
+  const run = spawnSync('npx', ['tsx', `bench/${file}`, ...options], { stdio: 'inherit' });
   if (run.status !== 0) failed += 1;
 }
 if (files.length === 0) console.log('no benchmarks yet');
