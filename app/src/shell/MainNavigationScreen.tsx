@@ -36,13 +36,21 @@ type TabDef = {
 const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
   lazy(() => load().then((module) => ({ default: module[name] })));
 
+const loadHome = () => import('../screens/live-map/Home');
+
+/** Starts loading the first page's code (the live map), so that it is there when the tabs show. */
+export function preloadFirstPage(): void {
+  // A failure here is met again, and shown, when the page itself loads.
+  loadHome().catch(() => undefined);
+}
+
 const TABS: readonly TabDef[] = [
   {
     id: 'home',
     labelKey: 'home',
     icon: 'assets/icons/home.png',
     keepAlive: false,
-    Page: named(() => import('../screens/live-map/Home'), 'Home'),
+    Page: named(loadHome, 'Home'),
   },
   {
     id: 'history',

@@ -1,6 +1,8 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useEffectEvent } from 'react';
+import { preloadMap } from '../platform/map/preload';
 import { DataStore } from '../storage/DataStore';
+import { preloadFirstPage } from './MainNavigationScreen';
 import { START_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
@@ -15,6 +17,9 @@ export function SplashScreen() {
   const leave = useEffectEvent(() => router.navigateRoot(START_ROUTE));
   useEffect(() => {
     const timer = window.setTimeout(leave, SPLASH_MS);
+    // The map's code, workers and styles load while the splash shows, not after it.
+    preloadFirstPage();
+    preloadMap();
     return () => window.clearTimeout(timer);
   }, []);
   const english = DataStore.dataStore.lang === 'en';
