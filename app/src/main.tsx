@@ -5,6 +5,7 @@ import { config } from './config';
 import { startLocalNotifications, startPushMessaging } from './notifications';
 import { backKey, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
+import { preloadMainNavigation } from './shell/lazyMain';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
@@ -57,6 +58,9 @@ async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
+  // The splash screen's 3 s hide the load of the main tabs, the live map and its data, so that the fleet follows
+  // the splash at once; a failure shows when the tabs are asked for.
+  if (store.user !== null) void preloadMainNavigation().then((main) => main.preloadFirstPage(), () => undefined);
 }
 
 void main();

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
+import { preloadMap } from '../platform/map/preload';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { backKeyAction } from './backKeyRule';
@@ -38,10 +39,11 @@ const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, 
 
 const loadHome = () => import('../screens/live-map/Home');
 
-/** Starts loading the first page's code (the live map), so that it is there when the tabs show. */
+/** Starts loading the first page (the live map's code, its workers and map data), to be there when the tabs show. */
 export function preloadFirstPage(): void {
   // A failure here is met again, and shown, when the page itself loads.
   loadHome().catch(() => undefined);
+  preloadMap();
 }
 
 const TABS: readonly TabDef[] = [

@@ -1,8 +1,7 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useEffectEvent } from 'react';
-import { preloadMap } from '../platform/map/preload';
+import { config } from '../config';
 import { DataStore } from '../storage/DataStore';
-import { preloadFirstPage } from './MainNavigationScreen';
 import { START_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
@@ -14,12 +13,13 @@ export function SplashScreen() {
   useStatusBarColor();
   const router = useIonRouter();
   // A new root page: the back key cannot lead back here.
-  const leave = useEffectEvent(() => router.navigateRoot(START_ROUTE));
+  const leave = useEffectEvent(() => {
+    // Test builds: where the benchmarks' wait for the first screen after the splash starts.
+    if (config.testHooks) performance.mark('splash:end');
+    router.navigateRoot(START_ROUTE);
+  });
   useEffect(() => {
     const timer = window.setTimeout(leave, SPLASH_MS);
-    // The map's code, workers and styles load while the splash shows, not after it.
-    preloadFirstPage();
-    preloadMap();
     return () => window.clearTimeout(timer);
   }, []);
   const english = DataStore.dataStore.lang === 'en';

@@ -74,6 +74,7 @@ class BlankMapView implements MapView {
       offlineBasemap: () => false,
       images: () => [],
       ready: () => false,
+      shown: () => [],
       tapMarker: () => false,
       tapMap: () => undefined,
     });

@@ -64,6 +64,7 @@ const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
+const SHOWN_KEPT = 200;
 
 export class MapLibreMapView implements MapView {
   private readonly map: maplibregl.Map;
@@ -97,6 +98,13 @@ export class MapLibreMapView implements MapView {
 
   private readonly infoWindow: InfoWindow;
   private readonly unpublish: () => void;
+  // Test builds: markers and lines handed over so far, and when a frame first drew all of them.
+  private handed = 0;
+  private handedAt = 0;
+  private shownHanded = -1;
+  // The marker update still waiting for its pictures, 0 for none.
+  private picturesFor = 0;
+  private readonly shownFrames: { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[] = [];
 
   constructor(
     container: HTMLElement,
@@ -149,6 +157,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
+    if (config.testHooks) this.map.on('render', () => this.noteShown());
     this.map.on('zoom', () => this.syncMarkersFree());
     this.map.setMissingStyleImageResolver((id) => this.onImageMissing(id));
     this.styleSwitch = new StyleSwitch(this.map, () => {
@@ -193,20 +202,25 @@ export class MapLibreMapView implements MapView {
 
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     const list = uniqueById(markers);
     const request = ++this.markerRequest;
     const { keys, waits } = this.pictures.prepare(list);
     if (!waits) {
+      this.picturesFor = 0;
       this.drawMarkers(list, keys);
       return;
     }
+    this.picturesFor = request;
     void Promise.all(waits).then(() => {
+      if (this.picturesFor === request) this.picturesFor = 0;
       if (request === this.markerRequest && !this.destroyed) this.drawMarkers(list, keys);
     });
   }
 
   setPolylines(lines: readonly MapPolyline[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     this.lines = lines;
     if (!this.overlay) return;
     const changes = this.lineChunks.update(lines);
@@ -365,6 +379,7 @@ export class MapLibreMapView implements MapView {
           .keys()
           .filter((k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k)),
       ready: () => this.ready && this.overlay && !this.destroyed,
+      shown: () => [...this.shownFrames],
       tapMarker: (id) => {
         const index = this.drawnIndex.get(id);
         const marker = index === undefined ? undefined : this.drawn[index];
@@ -400,6 +415,20 @@ export class MapLibreMapView implements MapView {
     this.styleSwitch.styleLoaded();
     this.installOverlay();
     this.styleSwitch.localize(this.language);
+  }
+
+  private noteHanded(): void {
+    if (!config.testHooks) return;
+    this.handed += 1;
+    this.handedAt = performance.now();
+  }
+
+  /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
+  private noteShown(): void {
+    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded()) return;
+    this.shownHanded = this.handed;
+    this.shownFrames.push({ handedAt: this.handedAt, shownAt: performance.now(), markers: this.drawn.length });
+    if (this.shownFrames.length > SHOWN_KEPT) this.shownFrames.shift();
   }
 
   private onLoad(): void {

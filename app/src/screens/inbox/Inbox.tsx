@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../controls/tabComponents';
 import { useEffect } from 'react';
 import { useAppLocalizations } from '../../localization/react';
 import { bloc } from '../../state/SingletonBloc';
