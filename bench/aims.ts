@@ -31,6 +31,9 @@ export const AIMS = {
   loginScreenJs: max(200, 'KB', 'the login screen loads fast on a slow phone network: only what it needs'),
   allChunks: max(700, 'KB', 'the whole app, map worker included, installs and updates quickly'),
   firstMarker: max(300, 'ms', 'the fleet is on the map almost as soon as the splash screen goes'),
+
+  searchKeystroke: below(16.7, 'ms', 'a keystroke in a vehicle list of 1,000 filters within one 60 Hz frame, the first of a new list included'),
+  listMode1000: below(300, 'ms', 'list mode of a 1,000-vehicle fleet opens at once (it took 1.8 s when every card was drawn)'),
 } as const satisfies Record<string, Aim>;
 
 export type AimName = keyof typeof AIMS;

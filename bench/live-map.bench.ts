@@ -25,6 +25,7 @@ import {
   quantile,
   replyEnds,
   reps,
+  signInAsDemo,
 } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -48,14 +49,6 @@ function startServer(vehicles: number): Promise<DemoServerProcess> {
 }
 
 // --- the page -----------------------------------------------------------------------------------
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
-  await page.locator('#login-password input').fill('demo123');
-  await page.locator('#login-submit').click();
-  await page.locator('[data-screen="main"]').waitFor();
-}
 
 const drawnCount = (page: Page) => page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
@@ -314,7 +307,7 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
   await context.addInitScript(REPLY_RECORDER);
   try {
     const page = await context.newPage();
-    await signIn(page, url);
+    await signInAsDemo(page, url);
     await waitDrawn(page, 2, 120_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -57,6 +57,15 @@ export function quantile(values: readonly number[], q: number): number {
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 export const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
 
+/** Signs in with the demo account from the app's address and waits for the main tabs. */
+export async function signInAsDemo(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
+  await page.locator('#login-password input').fill('demo123');
+  await page.locator('#login-submit').click();
+  await page.locator('[data-screen="main"]').waitFor();
+}
+
 // --- figures ------------------------------------------------------------------------------------
 
 /** One figure as the runner keeps it, to print the median of a full run's three. */

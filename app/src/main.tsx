@@ -9,6 +9,7 @@ import { preloadMainNavigation } from './shell/lazyMain';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
+import { bloc } from './state/SingletonBloc';
 import { DataStore } from './storage/DataStore';
 
 import '@ionic/react/css/core.css';
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   } catch {
     // An unreadable stored account: start signed out rather than never.
   }
+  // Read during the splash screen, so that the live map can draw them before the server answers.
+  if (store.user !== null) bloc.f_lastKnown();
   try {
     await store.getUsernameTest();
   } catch {

@@ -41,6 +41,8 @@ export interface MapTestHook {
   mapType(): MapType;
   /** Ids of the markers the map has actually drawn in the current view. */
   rendered(): string[];
+  /** Where the map has drawn that marker in the current view, as [lat, lng]; null where it has not. */
+  renderedAt(id: string): [number, number] | null;
   /** Ids of the polylines the map has actually drawn in the current view. */
   renderedLines(): string[];
   /** Ids of the markers whose names the map has drawn in the current view. */
