@@ -64,8 +64,9 @@ async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
-  // The splash screen's 3 s hide the main tabs' load; a failure shows when the tabs are asked for.
-  if (store.user !== null) void preloadMainNavigation().catch(() => undefined);
+  // The splash screen's 3 s hide the load of the main tabs, the live map and its data, so that the fleet follows
+  // the splash at once; a failure shows when the tabs are asked for.
+  if (store.user !== null) void preloadMainNavigation().then((main) => main.preloadFirstPage(), () => undefined);
 }
 
 void main();

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
+import { preloadMap } from '../platform/map/preload';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { useStream } from '../state/useStream';
@@ -37,13 +38,22 @@ type TabDef = {
 const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
   lazy(() => load().then((module) => ({ default: module[name] })));
 
+const loadHome = () => import('../screens/live-map/Home');
+
+/** Starts loading the first page (the live map's code, its workers and map data), to be there when the tabs show. */
+export function preloadFirstPage(): void {
+  // A failure here is met again, and shown, when the page itself loads.
+  loadHome().catch(() => undefined);
+  preloadMap();
+}
+
 const TABS: readonly TabDef[] = [
   {
     id: 'home',
     labelKey: 'home',
     icon: 'assets/icons/home.png',
     keepAlive: false,
-    Page: named(() => import('../screens/live-map/Home'), 'Home'),
+    Page: named(loadHome, 'Home'),
   },
   {
     id: 'history',

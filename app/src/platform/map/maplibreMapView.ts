@@ -54,6 +54,11 @@ import { publishMapHook, type MapTestHook } from './testHooks';
 
 maplibregl.setWorkerUrl(workerUrl);
 
+/** Starts the map's workers before any map exists; they are then kept for every later map. */
+export function prewarmMapLibre(): void {
+  maplibregl.prewarm();
+}
+
 const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };

@@ -7,6 +7,7 @@ import {
   fetchStyle,
   IMAGERY_STYLE,
   localizedText,
+  prefetchStyle,
   resolveAgainst,
   STYLE_TIMEOUT_MS,
 } from './styleSource';
@@ -76,9 +77,16 @@ describe('localizedText', () => {
 describe('fetchStyle', () => {
   let server: Server;
   let base: string;
+  const hits = new Map<string, number>();
   beforeAll(async () => {
     server = createServer((req, res) => {
-      if (req.url === '/map/style.json') {
+      const hit = (hits.get(req.url ?? '') ?? 0) + 1;
+      hits.set(req.url ?? '', hit);
+      if (req.url === '/map/late.json' && hit === 1) {
+        // Not up yet when the style is fetched early; up when the map asks.
+        res.writeHead(503);
+        res.end();
+      } else if (req.url === '/map/style.json' || req.url === '/map/late.json' || req.url === '/map/early.json') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ version: 8, glyphs: 'g/{fontstack}/{range}.pbf', sources: {}, layers: [] }));
       } else if (req.url === '/map/not-a-style.json') {
@@ -115,6 +123,18 @@ describe('fetchStyle', () => {
     const started = Date.now();
     await expect(fetchStyle(`${base}/map/silent.json`)).rejects.toThrow();
     expect(Date.now() - started).toBeLessThan(STYLE_TIMEOUT_MS + 1000);
+  });
+
+  it('takes a prefetched style once, and asks again where the prefetch failed', async () => {
+    prefetchStyle(`${base}/map/early.json`);
+    prefetchStyle(`${base}/map/late.json`);
+    await expect(fetchStyle(`${base}/map/late.json`)).resolves.toMatchObject({ version: 8 });
+    expect(hits.get('/map/late.json')).toBe(2);
+    await expect(fetchStyle(`${base}/map/early.json`)).resolves.toMatchObject({ version: 8 });
+    expect(hits.get('/map/early.json')).toBe(1);
+    // A later map (another style choice) reads the style afresh.
+    await fetchStyle(`${base}/map/early.json`);
+    expect(hits.get('/map/early.json')).toBe(2);
   });
 
   it('has the imagery style built in, with its attribution', async () => {

@@ -69,8 +69,26 @@ export function absoluteStyle(style: StyleSpecification, base: string): StyleSpe
   return out;
 }
 
-/** The style at `url`, or a rejection within STYLE_TIMEOUT_MS. */
-export async function fetchStyle(url: string): Promise<StyleSpecification> {
+const prefetched = new Map<string, Promise<StyleSpecification>>();
+
+/** Starts fetching the style at `url` for the next fetchStyle of it to take. */
+export function prefetchStyle(url: string): void {
+  if (url === IMAGERY_STYLE || prefetched.has(url)) return;
+  const early = loadStyle(url);
+  early.catch(() => undefined);
+  prefetched.set(url, early);
+}
+
+/** The style at `url`, or a rejection within STYLE_TIMEOUT_MS; a prefetch of it is taken once. */
+export function fetchStyle(url: string): Promise<StyleSpecification> {
+  const early = prefetched.get(url);
+  if (!early) return loadStyle(url);
+  prefetched.delete(url);
+  // A prefetch that failed (the server was not up yet) does not decide for the map: it asks again.
+  return early.catch(() => loadStyle(url));
+}
+
+async function loadStyle(url: string): Promise<StyleSpecification> {
   if (url === IMAGERY_STYLE) return imageryStyle();
   const base = typeof location === 'undefined' ? 'http://localhost/' : location.href;
   const absolute = resolveAgainst(url, base);
