@@ -253,7 +253,7 @@ test.describe('live map', () => {
     await openLiveMap(app);
     const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
     // The page's time stands still from here: each tick comes when the test moves it, one reply after the other.
-    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1_000);
     const frames = async <T>(read: () => Promise<T>): Promise<T> => {
       await app.page.clock.runFor(16);
       return read();
@@ -264,7 +264,9 @@ test.describe('live map', () => {
       .toBe(true);
     const drawnBefore = await drawn(app);
     const before = await markers(app);
-    const points = (await polylines(app)).map((l) => l.points.length);
+    const traces = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.traces ?? {});
+    const points = await traces();
+    const lines = await polylines(app);
     const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
     for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
     const handledBefore = await replies();
@@ -274,11 +276,14 @@ test.describe('live map', () => {
     }
     expect(await drawn(app)).toBe(drawnBefore);
     expect(await markers(app)).toEqual(before);
-    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points);
+    expect(await traces()).toEqual(points);
+    expect(await polylines(app)).toEqual(lines);
     await app.elapse(5_000);
     await expect.poll(() => frames(() => drawn(app)), TICK).toBe(drawnBefore + 1);
-    // The unreadable replies added no point: the traces grew by the readable one alone.
-    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points.map((n) => n + 1));
+    // The unreadable replies added no point: each trace grew by the readable reply's point alone.
+    expect(await traces()).toEqual(
+      Object.fromEntries(Object.entries(points).map(([imei, n]) => [imei, n + 1])),
+    );
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({
