@@ -1,25 +1,26 @@
 // Route history in Chromium against the demo server: a day's route of 17,280 points from the reply's arrival to
 // the line handed to the map and its stops on screen, beside JSON.parse of the same reply in the same page; then
-// playback at x6 on that route: steps per second against the nominal 13.3, the label picture per step, the
-// drift after 200 steps, beside an empty 75 ms timer in the same page.
+// playback at x6 on that route at 1 and 3 device pixels per CSS pixel: route points gone through per second
+// against the nominal 13.3, the drift from the clock after 200 steps, the label picture per step, and how far
+// the car the map has drawn trails the chips, beside an empty 75 ms timer in the same page.
 // Run: npx tsx bench/history.bench.ts
-import { chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
-import { requireChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
-import { buildTestApp, median, ms, quantile } from './support';
+import { AIMS, verdict } from './aims';
+import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, meets, printVerdicts, profileMiss, median, ms, quantile, replyEnds, reps, signInAsDemo } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
 const POINTS = 17_280;
 const STOPS = 12;
-const LOAD_RUNS = 5;
+const LOAD_RUNS = reps(5, 3);
 const STEPS = 200;
 const X6_MS = 75;
 const NOMINAL = 1000 / X6_MS;
-const AIM = { loadMs: 300, paceShare: 0.95 };
+const DENSITIES = [1, 3];
 
 // --- a day's route in the server's form: one point every 5 s, the tracker's usual parameters ------------
 
@@ -73,69 +74,52 @@ function dayRoute(): string {
 // --- the demo server ----------------------------------------------------------------------------------------
 
 function startServer(): Promise<DemoServerProcess> {
-  return startDemoServer(['--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--app-dir', APP], 120_000);
+  return startDemoServer(
+    ['--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--app-dir', APP],
+    120_000,
+  );
 }
 
 // --- in the page --------------------------------------------------------------------------------------------
 
-// Notes when the route reply has fully arrived, before the app starts on it.
-const REPLY_PROBE = `
-  globalThis.__name = (f) => f;
-  const load = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await load(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.includes('OBJECT_GET_ROUTE')) return response;
-    const bytes = await response.arrayBuffer();
-    window.__routeArrived = performance.now();
-    return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
-  };
-`;
-
 declare global {
   interface Window {
-    __routeArrived?: number;
+    /** Where the map has drawn the car, by frame: the nearest route point. */
+    __drawnCar?: { at: number; index: number }[];
   }
 }
 
 async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
-  await page.locator('#login-password input').fill('demo123');
-  await page.locator('#login-submit').click();
-  await page.locator('[data-screen="main"]').waitFor();
+  await signInAsDemo(page, url);
   await page.locator('.main-nav__tab-bar [data-tab="history"]').click();
   await page.locator('.vehicle-card').first().waitFor();
 }
 
-/** Chooses the first vehicle and times its route: arrival, line and stops handed to the map, stops on screen. */
+/**
+ * Chooses the first vehicle and times its route from the reply's last byte: to the line and stops handed to the
+ * map, and to the first frame that shows them (no rendered-feature queries while it runs).
+ */
 async function loadOnce(page: Page): Promise<{ handed: number; drawn: number }> {
-  await page.evaluate(() => {
-    window.__routeArrived = undefined;
-  });
+  const from = await page.evaluate(() => performance.now());
   await page.locator('.vehicle-card').first().click();
-  return page.evaluate(
-    (stops) =>
-      new Promise<{ handed: number; drawn: number }>((resolve, reject) => {
-        let handed: number | null = null;
-        const giveUp = setTimeout(() => reject(new Error('the route was not drawn in 30 s')), 30_000);
-        const look = () => {
-          const arrived = window.__routeArrived;
-          const map = window.orbiskTest?.maps?.history;
-          if (arrived !== undefined && map) {
-            if (handed === null && map.markers().length === stops) handed = performance.now() - arrived;
-            if (handed !== null && map.rendered().includes('stop-0')) {
-              clearTimeout(giveUp);
-              resolve({ handed, drawn: performance.now() - arrived });
-              return;
-            }
-          }
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    STOPS,
+  await page.waitForFunction(
+    ([t0, stops]) => {
+      const map = window.orbiskTest?.maps?.history;
+      return (
+        map !== undefined && map.markers().length === stops && map.polylines().length > 0 && map.shown().some((s) => s.handedAt >= t0)
+      );
+    },
+    [from, STOPS] as const,
+    { timeout: 30_000, polling: 200 },
   );
+  const [arrived] = await replyEnds(page, 'OBJECT_GET_ROUTE', from);
+  if (arrived === undefined) throw new Error('no route reply seen');
+  // The frame that shows the last hand-over of the route: its line and stops.
+  const frames = await page.evaluate((t0) => (window.orbiskTest?.maps?.history?.shown() ?? []).filter((s) => s.handedAt >= t0), arrived);
+  const frame = frames.at(-1);
+  if (!frame) throw new Error('the route was not shown');
+  const { handedAt, shownAt } = frame;
+  return { handed: handedAt - arrived, drawn: shownAt - arrived };
 }
 
 async function giveUp(page: Page): Promise<void> {
@@ -176,12 +160,161 @@ async function timerBaseline(page: Page): Promise<{ rate: number; drift: number 
   );
 }
 
+/** How far the car the map has drawn trails the chips: per step, from its chips to the first frame showing it. */
+async function watchDrawnCar(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const map = window.orbiskTest?.maps?.history;
+    const points = map?.polylines()[0]?.points ?? [];
+    const seen: { at: number; index: number }[] = [];
+    window.__drawnCar = seen;
+    let last = 0;
+    const look = () => {
+      if (window.__drawnCar !== seen) return;
+      const place = map?.renderedAt('playback-car') ?? null;
+      if (place !== null) {
+        // The route point nearest to where the car is drawn, searched from the last one found.
+        let best = last;
+        let bestD = Infinity;
+        for (let i = Math.max(0, last - 5); i < Math.min(points.length, last + 2000); i++) {
+          const p = points[i];
+          if (!p) continue;
+          const d = (p[0] - place[0]) ** 2 + (p[1] - place[1]) ** 2;
+          if (d < bestD) {
+            bestD = d;
+            best = i;
+          }
+        }
+        if (last === 0 || best >= last) {
+          last = best;
+          seen.push({ at: performance.now(), index: best });
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    // The first sighting is searched over the whole route.
+    const first = () => {
+      const place = map?.renderedAt('playback-car') ?? null;
+      if (place !== null) {
+        let bestD = Infinity;
+        points.forEach((p, i) => {
+          const d = (p[0] - place[0]) ** 2 + (p[1] - place[1]) ** 2;
+          if (d < bestD) {
+            bestD = d;
+            last = i;
+          }
+        });
+        look();
+        return;
+      }
+      requestAnimationFrame(first);
+    };
+    requestAnimationFrame(first);
+  });
+}
+
+async function playbackAt(
+  browser: Browser,
+  url: string,
+  density: number,
+  body: string,
+): Promise<string[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: density,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Etc/GMT-3',
+  });
+  await context.addInitScript(REPLY_RECORDER);
+  const page = await context.newPage();
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('could not be loaded')) warnings.push(m.text());
+  });
+  await page.route(/cmd=OBJECT_GET_ROUTE/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+  );
+  await signIn(page, url);
+  await loadOnce(page);
+  const timer = await timerBaseline(page);
+  await page.getByTestId('play-button').click();
+  await page.getByTestId('speed-buttons').getByText('x6').click();
+  await page.evaluate(() => window.orbiskTest?.history?.clearSteps());
+  await watchDrawnCar(page);
+  await page.waitForFunction(
+    (n) => {
+      const steps = window.orbiskTest?.history?.steps() ?? [];
+      return (steps.at(-1)?.index ?? 0) - (steps[0]?.index ?? 0) >= n;
+    },
+    STEPS,
+    { timeout: 60_000, polling: 500 },
+  );
+  const drawnSteps = await page.evaluate(() => window.orbiskTest?.history?.steps() ?? []);
+  const drawnCar = await page.evaluate(() => {
+    const seen = window.__drawnCar ?? [];
+    window.__drawnCar = undefined;
+    return seen;
+  });
+  await page.getByTestId('play-button').click();
+  const first = drawnSteps[0];
+  const end = drawnSteps.findIndex((s) => first !== undefined && s.index >= first.index + STEPS);
+  const last = drawnSteps[end];
+  if (!first || !last) throw new Error('too few steps drawn');
+  const steps = drawnSteps.slice(0, end + 1);
+  const points = last.index - first.index;
+  // The pace is the route points gone through; a step the clock has left behind is not drawn.
+  const rate = (points * 1000) / (last.startedAt - first.startedAt);
+  const drawnRate = ((steps.length - 1) * 1000) / (last.drawnAt - first.drawnAt);
+  // Where the clock says the car should be against where it is: the time of the step beyond the 200th, less
+  // the time its point is due at.
+  const drift = last.startedAt - first.startedAt - points * X6_MS;
+  const label = steps.map((s) => s.labelReadyAt - s.startedAt);
+  const place = steps.map((s) => s.drawnAt - s.labelReadyAt);
+  // The chips of a step show in the turn its car is handed to the map; the car shows once the map draws it.
+  const lag: number[] = [];
+  for (const s of steps) {
+    const shown = drawnCar.find((c) => c.index >= s.index && c.at >= s.drawnAt);
+    if (shown) lag.push(shown.at - s.drawnAt);
+  }
+  const lagSteps = median(lag) / X6_MS;
+  console.log(
+    `  playback at x6 (${X6_MS} ms a step, nominal ${NOMINAL.toFixed(1)} steps a second), ${points} steps, ${density} device pixels per CSS pixel`,
+  );
+  console.log(
+    `    baseline: an empty ${X6_MS} ms timer in the page   ${timer.rate.toFixed(2).padStart(6)} a second   drift after ${STEPS}: ${ms(timer.drift)}`,
+  );
+  console.log(
+    `    route points gone through                    ${rate.toFixed(2).padStart(6)} a second   (${((rate / NOMINAL) * 100).toFixed(1)} % of nominal)`,
+  );
+  console.log(
+    `    steps drawn                                  ${drawnRate.toFixed(2).padStart(6)} a second   (${points + 1 - steps.length} of ${points + 1} left out to keep time)`,
+  );
+  console.log(`    drift from the clock after ${points} steps          ${ms(drift)}`);
+  console.log(
+    `    label picture per step                       median ${ms(median(label))}   p95 ${ms(quantile(label, 0.95))}   worst ${ms(Math.max(...label))}`,
+  );
+  console.log(
+    `    car and label handed to the map              median ${ms(median(place))}   p95 ${ms(quantile(place, 0.95))}`,
+  );
+  console.log(
+    `    drawn car behind the chips                   median ${ms(median(lag))} (${lagSteps.toFixed(2)} steps)   p95 ${ms(quantile(lag, 0.95))}   (${lag.length} steps seen drawn)`,
+  );
+  console.log(`    "could not be loaded" warnings of the map    ${warnings.length}`);
+  await context.close();
+  return [
+    verdict(AIMS.playbackPace, (rate / NOMINAL) * 100, `x6 at ${density}x keeps of its pace`),
+    verdict(AIMS.playbackDrift, Math.abs(drift), `x6 at ${density}x drifts from the clock after ${STEPS} steps`, 0),
+    verdict(AIMS.playbackLag, lagSteps, `x6 at ${density}x draws the car behind its chips`, 2),
+    `${warnings.length === 0 ? 'met   ' : 'MISSED'} x6 at ${density}x: no label picture missing on the map (${warnings.length})`,
+  ];
+}
+
 async function main(): Promise<void> {
   buildTestApp(APP);
   const body = dayRoute();
-  const browser = await chromium.launch({ executablePath: requireChromium() });
+  const browser = await launchChromium();
   const { url, child } = await startServer();
-  const verdicts: [boolean, string][] = [];
+  const verdicts: string[] = [];
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -190,7 +323,8 @@ async function main(): Promise<void> {
       hasTouch: true,
       timezoneId: 'Etc/GMT-3',
     });
-    await context.addInitScript(REPLY_PROBE);
+    await context.addInitScript(LONG_TASK_RECORDER);
+    await context.addInitScript(REPLY_RECORDER);
     const page = await context.newPage();
     await page.route(/cmd=OBJECT_GET_ROUTE/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
@@ -212,74 +346,25 @@ async function main(): Promise<void> {
       if (run < LOAD_RUNS - 1) await giveUp(page);
     }
     const parse = await parseBaseline(page, body);
-    console.log(`    baseline: JSON.parse of the same reply in the page   ${ms(parse)}`);
-    console.log(
-      `    reply to line and stops handed to the map            median ${ms(median(handed))}   worst ${ms(Math.max(...handed))}   (${LOAD_RUNS} loads)`,
-    );
-    console.log(
-      `    reply to the stops on screen                         median ${ms(median(drawn))}   worst ${ms(Math.max(...drawn))}`,
-    );
-    verdicts.push([
-      median(drawn) < AIM.loadMs,
-      `a full day on screen ${median(drawn).toFixed(0)} ms < ${AIM.loadMs} ms after the reply`,
-    ]);
+    const baseline = { name: 'JSON.parse of the same reply in the page', value: parse };
+    figure(`a day's route: reply to line and stops handed to the map (median of ${LOAD_RUNS})`, median(handed), 'ms', { baseline });
+    figure(`a day's route: reply to the frame that shows it (median of ${LOAD_RUNS})`, median(drawn), 'ms', { baseline, aim: 'routeOnScreen' });
+    console.log(`    worst: handed ${ms(Math.max(...handed))}, on screen ${ms(Math.max(...drawn))}`);
+    if (!meets('routeOnScreen', median(drawn))) {
+      await giveUp(page);
+      const cdp = await context.newCDPSession(page);
+      await profileMiss(cdp, 'route on screen', () => loadOnce(page).then(() => undefined));
+      await cdp.detach();
+    }
 
-    const timer = await timerBaseline(page);
-    await page.getByTestId('play-button').click();
-    await page.getByTestId('speed-buttons').getByText('x6').click();
-    await page.evaluate(() => window.orbiskTest?.history?.clearSteps());
-    await page.waitForFunction(
-      (n) => {
-        const steps = window.orbiskTest?.history?.steps() ?? [];
-        return (steps.at(-1)?.index ?? 0) - (steps[0]?.index ?? 0) >= n;
-      },
-      STEPS,
-      { timeout: 60_000, polling: 500 },
-    );
-    const drawnSteps = await page.evaluate(() => window.orbiskTest?.history?.steps() ?? []);
-    await page.getByTestId('play-button').click();
-    const first = drawnSteps[0];
-    const end = drawnSteps.findIndex((s) => first !== undefined && s.index >= first.index + STEPS);
-    const last = drawnSteps[end];
-    if (!first || !last) throw new Error('too few steps drawn');
-    const steps = drawnSteps.slice(0, end + 1);
-    const points = last.index - first.index;
-    // The pace is the route points gone through; a step overtaken by the next one is not drawn.
-    const rate = (points * 1000) / (last.startedAt - first.startedAt);
-    const drawnRate = ((steps.length - 1) * 1000) / (last.drawnAt - first.drawnAt);
-    const drift = last.startedAt - first.startedAt - points * X6_MS;
-    const label = steps.map((s) => s.labelReadyAt - s.startedAt);
-    const place = steps.map((s) => s.drawnAt - s.labelReadyAt);
-    console.log(
-      `  playback at x6 (${X6_MS} ms a step, nominal ${NOMINAL.toFixed(1)} steps a second), ${points} steps`,
-    );
-    console.log(
-      `    baseline: an empty ${X6_MS} ms timer in the page   ${timer.rate.toFixed(2).padStart(6)} a second   drift after ${STEPS}: ${ms(timer.drift)}`,
-    );
-    console.log(
-      `    route points gone through                    ${rate.toFixed(2).padStart(6)} a second   (${((rate / NOMINAL) * 100).toFixed(1)} % of nominal)`,
-    );
-    console.log(
-      `    steps drawn                                  ${drawnRate.toFixed(2).padStart(6)} a second   (${points + 1 - steps.length} overtaken by the next before their label was ready)`,
-    );
-    console.log(`    drift after ${points} steps                         ${ms(drift)}`);
-    console.log(
-      `    label picture per step                       median ${ms(median(label))}   p95 ${ms(quantile(label, 0.95))}   worst ${ms(Math.max(...label))}`,
-    );
-    console.log(
-      `    car and label handed to the map              median ${ms(median(place))}   p95 ${ms(quantile(place, 0.95))}`,
-    );
-    verdicts.push([
-      rate >= AIM.paceShare * NOMINAL,
-      `x6 keeps ${((rate / NOMINAL) * 100).toFixed(1)} % >= ${AIM.paceShare * 100} % of its pace`,
-    ]);
     await context.close();
+    for (const density of DENSITIES) verdicts.push(...(await playbackAt(browser, url, density, body)));
   } finally {
     await browser.close();
     stopDemoServer(child);
   }
-  console.log('  aims:');
-  for (const [met, text] of verdicts) console.log(`    ${met ? 'met   ' : 'MISSED'} ${text}`);
+  printVerdicts();
+  for (const text of verdicts) console.log(`    ${text}`);
 }
 
 await main();

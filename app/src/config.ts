@@ -23,11 +23,18 @@ export function serverBaseUrl(): string {
 // (keyless, named "builtin:imagery") unless its style settings say otherwise; see README.
 const realServer = Boolean(env.ORBISK_SERVER_URL);
 
+/** Minutes without a report after which a vehicle counts as "no signal"; 30 unless set to a positive number. */
+function noSignalMinutes(): number {
+  const set = Number(env.ORBISK_NO_SIGNAL_MINUTES);
+  return Number.isFinite(set) && set > 0 ? set : 30;
+}
+
 export const config = {
   storeUrl: env.ORBISK_STORE_URL || 'https://play.google.com/store/apps/details?id=app.orbisk',
   siteUrl: env.ORBISK_SITE_URL || 'https://orbisk.app/',
   mapStyleNormal: env.ORBISK_MAP_STYLE_NORMAL || (realServer ? 'https://tiles.openfreemap.org/styles/liberty' : ''),
   mapStyleSatellite: env.ORBISK_MAP_STYLE_SATELLITE || (realServer ? 'builtin:imagery' : ''),
+  noSignalMinutes: noSignalMinutes(),
   buildNumber: 12,
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
   testHooks: typeof __TEST_HOOKS__ === 'boolean' ? __TEST_HOOKS__ : false,

@@ -7,4 +7,5 @@ interface ImportMetaEnv {
   readonly ORBISK_SITE_URL?: string;
   readonly ORBISK_MAP_STYLE_NORMAL?: string;
   readonly ORBISK_MAP_STYLE_SATELLITE?: string;
+  readonly ORBISK_NO_SIGNAL_MINUTES?: string;
 }

@@ -5,9 +5,11 @@ import { config } from './config';
 import { startLocalNotifications, startPushMessaging } from './notifications';
 import { backKey, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
+import { preloadMainNavigation } from './shell/lazyMain';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
+import { bloc } from './state/SingletonBloc';
 import { DataStore } from './storage/DataStore';
 
 import '@ionic/react/css/core.css';
@@ -42,6 +44,8 @@ async function main(): Promise<void> {
   } catch {
     // An unreadable stored account: start signed out rather than never.
   }
+  // Read during the splash screen, so that the live map can draw them before the server answers.
+  if (store.user !== null) bloc.f_lastKnown();
   try {
     await store.getUsernameTest();
   } catch {
@@ -57,6 +61,8 @@ async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
+  // The splash screen's 3 s hide the main tabs' load; a failure shows when the tabs are asked for.
+  if (store.user !== null) void preloadMainNavigation().catch(() => undefined);
 }
 
 void main();

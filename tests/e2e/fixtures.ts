@@ -385,3 +385,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/** Stops the page's time; `tick(ms)` then moves it on, firing the timers that fall due. */
+export async function stopTime(page: Page): Promise<(ms: number) => Promise<void>> {
+  // A second ahead of the page's clock; on a busy machine that second may be gone before the pause is set.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+  return (ms) => page.clock.runFor(ms);
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import { expect, stopTime, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
 
 // The browser runs at UTC+3 (the suite's time zone) with its clock set to the demo server's.
 const OFFSET_MS = 3 * 3600 * 1000;
@@ -30,6 +30,14 @@ function utcBounds(day: string): [string, string] {
   const midnight = Date.parse(`${day}T00:00:00Z`) - OFFSET_MS;
   const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ');
   return [text(midnight), text(midnight + DAY_MS - 1000)];
+}
+
+/** The day label of a day neither today nor yesterday, as en-GB writes it without its comma ("Fri 18 Dec"). */
+function weekdayLabel(day: string): string {
+  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
+  return new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })
+    .format(new Date(y, m - 1, d))
+    .replace(',', '');
 }
 
 /** Server time text to the phone's local "HH:MM:SS". */
@@ -255,11 +263,6 @@ async function serveRoute(
   }
 }
 
-/** Stops the page's time; `tick(ms)` then moves it on, firing the timers that fall due. */
-async function stopTime(page: Page): Promise<(ms: number) => Promise<void>> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  return (ms) => page.clock.runFor(ms);
-}
 
 test.describe('history: the day on the map', () => {
   test('opens with the list, "Today" and the map at its start place', async ({ app, page }) => {
@@ -297,7 +300,7 @@ test.describe('history: the day on the map', () => {
     const now = await openHistory(app);
     const yesterday = localDay(now - DAY_MS);
     await pickDay(page, yesterday, localDay(now));
-    await expect(page.getByTestId('day-label')).toHaveText(yesterday);
+    await expect(page.getByTestId('day-label')).toHaveText(tr('yesterday'));
     expect(await routeRequests(server)).toEqual([]);
     await chooseVehicle(app);
     await loaded(page);
@@ -315,7 +318,8 @@ test.describe('history: the day on the map', () => {
     expect(line?.casing).toEqual({ color: 0xf2ffffff, width: 8 });
     expect(line?.points).toEqual(reply.route.map((p) => [Number(p[1]), Number(p[2])]));
     const markers = await hook(page).markers();
-    expect(markers.map((m) => [m.id, m.lat, m.lng, m.title, m.anchor])).toEqual(
+    // The stop titles begin with the local start time; the end and the duration follow.
+    expect(markers.map((m) => [m.id, m.lat, m.lng, m.title?.split(' – ')[0], m.anchor])).toEqual(
       reply.stops.map((s, i) => [`stop-${i}`, Number(s.lat), Number(s.lng), localTime(s.dt_start), [0.5, 1]]),
     );
     expect(markers.every((m) => m.image !== null)).toBe(true);
@@ -349,13 +353,13 @@ test.describe('history: the day on the map', () => {
     await expect.poll(async () => (await hook(page).markers()).length).toBe(2);
     const markers = await hook(page).markers();
     expect(markers.map((m) => [m.id, m.title])).toEqual([
-      ['stop-0', '08:40:00'],
-      ['stop-1', '09:00:45'],
+      ['stop-0', '08:40:00 – 09:00:00\n20 min'],
+      ['stop-1', '09:00:45 – still parked\n≥ 0 s'],
     ]);
     expect(await page.evaluate(() => window.orbiskTest?.maps?.history?.tapMarker('stop-1') ?? false)).toBe(
       true,
     );
-    await expect(page.locator('.maplibregl-popup')).toContainText('09:00:45');
+    await expect(page.locator('.maplibregl-popup')).toContainText('09:00:45 – still parked');
   });
 
   test('the same day again sends nothing; another day during playback stops it and loads that day', async ({
@@ -390,7 +394,7 @@ test.describe('history: the day on the map', () => {
     const reply = await routeReply(server);
     expect((await hook(page).polylines())[0]?.points).toHaveLength(reply.route.length);
     await expect.poll(() => hook(page).markers()).toHaveLength(reply.stops.length);
-    await expect(page.getByTestId('day-label')).toHaveText(other);
+    await expect(page.getByTestId('day-label')).toHaveText(weekdayLabel(other));
   });
 
   test('a reply to a superseded request is dropped', async ({ app, page, server }) => {
@@ -426,6 +430,9 @@ test.describe('history: the day on the map', () => {
     await loaded(page);
     expect(await hook(page).polylines()).toEqual([]);
     expect(await hook(page).markers()).toEqual([]);
+    // The chips of the day before do not stay over the empty map.
+    await expect(page.locator('.history-chip')).toHaveCount(0);
+    await expect(page.getByTestId('day-summary')).toHaveCount(0);
   });
 
   for (const [name, fault] of [
@@ -436,20 +443,41 @@ test.describe('history: the day on the map', () => {
     ['a reply cut short', { mode: 'truncated' }],
     ['an empty reply', { mode: 'empty' }],
   ] as const) {
-    test(`${name} says "no connection" and keeps the route shown`, async ({ app, page, server }) => {
+    test(`${name} says "no connection", clears the map under the new day's label, and the day can be picked again`, async ({
+      app,
+      page,
+      server,
+    }) => {
       const now = await openHistory(app);
       await serveRoute(server, TEN, TEN_STOPS, { times: 1 });
       await chooseVehicle(app);
       await loaded(page);
+      await expect(page.locator('.history-chip').first()).toBeVisible();
       // Until cleared: the browser sends a request again on its own when a kept-alive connection drops.
       await server.fault({ target: 'OBJECT_GET_ROUTE', ...fault, times: -1 });
-      await pickDay(page, localDay(now - DAY_MS), localDay(now));
+      const yesterday = localDay(now - DAY_MS);
+      await pickDay(page, yesterday, localDay(now));
       await expect(app.toast(tr('noConnection'))).toBeVisible();
       await loaded(page);
       await server.clearFaults();
       await expect(app.toast(tr('your car not moving in this day'))).toHaveCount(0);
-      expect((await hook(page).polylines())[0]?.points).toHaveLength(10);
-      expect(await hook(page).markers()).toHaveLength(2);
+      // No route, stops or chips of the day before under yesterday's label.
+      await expect(page.getByTestId('day-label')).toHaveText(tr('yesterday'));
+      expect(await hook(page).polylines()).toEqual([]);
+      await expect.poll(() => hook(page).markers()).toEqual([]);
+      await expect(page.locator('.history-chip')).toHaveCount(0);
+      await expect(page.getByTestId('day-failed')).toBeVisible();
+
+      const asked = (await routeRequests(server)).length;
+      await pickDay(page, yesterday, localDay(now));
+      await expect.poll(async () => (await routeRequests(server)).length).toBe(asked + 1);
+      await loaded(page);
+      const reply = await routeReply(server);
+      await expect
+        .poll(async () => (await hook(page).polylines())[0]?.points.length)
+        .toBe(reply.route.length);
+      await expect(page.getByTestId('day-failed')).toHaveCount(0);
+      await expect(page.getByTestId('day-summary')).toBeVisible();
     });
   }
 
@@ -501,7 +529,7 @@ test.describe('history: the day on the map', () => {
 });
 
 test.describe('history: playback', () => {
-  test('plays at x1 from the first point, pauses and continues from the next point, x6 and x4 change pace and label offset, the end returns to stopped', async ({
+  test('plays at x1 from the first point that moves, pauses and continues from the next point, x6 and x4 change pace and label offset, the end returns to stopped', async ({
     app,
     page,
     server,
@@ -528,25 +556,26 @@ test.describe('history: playback', () => {
     const tick = await stopTime(page);
     const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];
 
+    // Point 0 is parked: play begins at point 1, where the vehicle moves.
     await page.getByTestId('play-button').click();
-    await expect.poll(() => hook(page).carAt()).toEqual(at(0));
+    await expect.poll(() => hook(page).carAt()).toEqual(at(1));
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
     await expect(page.locator('.history-chip')).toHaveCount(0);
     const [, , car, label] = await hook(page).markers();
     expect(car?.id).toBe('playback-car');
-    expect(car?.title).toBe('(0 km/h)');
+    expect(car?.title).toBe('(45 km/h)');
     expect(car?.anchor).toEqual([0.5, 0.5]);
     expect(label?.id).toBe('playback-label');
     expect(label?.zIndex).toBe(3);
     expect(label?.lat).toBeCloseTo((car?.lat ?? 0) + 0.0006, 9);
 
     await tick(449);
-    expect(await hook(page).carAt()).toEqual(at(0));
+    expect(await hook(page).carAt()).toEqual(at(1));
     await tick(1);
-    await expect.poll(() => hook(page).carAt()).toEqual(at(1));
+    await expect.poll(() => hook(page).carAt()).toEqual(at(2));
     await tick(450 * 2);
-    await expect.poll(() => hook(page).carAt()).toEqual(at(3));
-    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(51 km/h)');
+    await expect.poll(() => hook(page).carAt()).toEqual(at(4));
+    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(50 km/h)');
 
     // Pause after the fourth point: the car goes, the chips show the vehicle's own values.
     await page.getByTestId('play-button').click();
@@ -556,32 +585,30 @@ test.describe('history: playback', () => {
     await tick(2000);
     expect(await hook(page).carAt()).toBeNull();
     await page.getByTestId('play-button').click();
-    await expect.poll(() => hook(page).carAt()).toEqual(at(4));
+    await expect.poll(() => hook(page).carAt()).toEqual(at(5));
 
     // x6: the next point at once, then every 75 ms, the label 0.0006 degrees north-east.
     await page.getByTestId('speed-buttons').getByText('x6').click();
     await expect(page.getByTestId('speed-buttons').getByText('x6')).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => hook(page).carAt()).toEqual(at(5));
-    await tick(74);
-    expect(await hook(page).carAt()).toEqual(at(5));
-    await tick(1);
     await expect.poll(() => hook(page).carAt()).toEqual(at(6));
+    await tick(74);
+    expect(await hook(page).carAt()).toEqual(at(6));
+    await tick(1);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(7));
     const x6 = await hook(page).markers();
     expect(x6.at(-1)?.lat).toBeCloseTo((x6.at(-2)?.lat ?? 0) + 0.0006, 9);
     expect(x6.at(-1)?.lng).toBeCloseTo((x6.at(-2)?.lng ?? 0) + 0.0006, 9);
 
     // x4: 275 ms and 0.002.
     await page.getByTestId('speed-buttons').getByText('x4').click();
-    await expect.poll(() => hook(page).carAt()).toEqual(at(7));
-    await tick(274);
-    expect(await hook(page).carAt()).toEqual(at(7));
-    await tick(1);
     await expect.poll(() => hook(page).carAt()).toEqual(at(8));
+    await tick(274);
+    expect(await hook(page).carAt()).toEqual(at(8));
+    await tick(1);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(9));
     const x4 = await hook(page).markers();
     expect(x4.at(-1)?.lat).toBeCloseTo((x4.at(-2)?.lat ?? 0) + 0.002, 9);
-
-    await tick(275);
-    await expect.poll(() => hook(page).carAt()).toEqual(at(9));
+    expect(x4.at(-2)?.title).toBe('(0 km/h)');
     // One more tick finds the end.
     await tick(275);
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
@@ -609,6 +636,10 @@ test.describe('history: playback', () => {
         { name: 'Is Plugged', icon: icon('plug'), text: tr('plugged') },
       ]);
     const tick = await stopTime(page);
+    // Play would begin at point 1, the first that moves: the scrubber takes it back to point 0 first.
+    await page.getByTestId('scrubber-range').focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => hook(page).carAt()).toEqual([Number(TEN[0]?.[1]), Number(TEN[0]?.[2])]);
     await page.getByTestId('play-button').click();
     const expected: [number, string[]][] = [
       [1, ['engine_on', 'On', 'speed_high', '120 km/h', 'battery_yellow', '60%', 'unplug', tr('unplugged')]],
@@ -709,12 +740,184 @@ test.describe('history: playback', () => {
     await expect.poll(() => hook(page).carAt()).not.toBeNull();
     await app.openTab('inbox');
     await tick(450 * 3);
-    await expect.poll(async () => (await hook(page).state())?.currentPointIndex).toBe(4);
+    await expect.poll(async () => (await hook(page).state())?.currentPointIndex).toBe(5);
     await app.openTab('history');
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
     await expect(page.getByTestId('vehicle-name')).toBeVisible();
-    expect(await hook(page).carAt()).toEqual([Number(TEN[3]?.[1]), Number(TEN[3]?.[2])]);
+    expect(await hook(page).carAt()).toEqual([Number(TEN[4]?.[1]), Number(TEN[4]?.[2])]);
     expect(await routeRequests(server)).toHaveLength(1);
+  });
+});
+
+/** A point's local time as the scrubber shows it, "HH:MM:SS". */
+const pointClock = (p: Wire | undefined) => (p ? localTime(p[0]) : '');
+
+/** The first long parked stretch after `from`: arrival and departure indices, more than two minutes apart. */
+function longStop(route: Wire[], from: number): [number, number] | null {
+  for (let i = from; i < route.length; i++) {
+    if ((route[i]?.[5] ?? 1) !== 0) continue;
+    let j = i;
+    while (j + 1 < route.length && route[j + 1]?.[5] === 0) j++;
+    const span =
+      Date.parse(`${route[j]?.[0].replace(' ', 'T')}Z`) - Date.parse(`${route[i]?.[0].replace(' ', 'T')}Z`);
+    if (j > i + 1 && span > 120_000 && j + 1 < route.length) return [i, j];
+    i = j;
+  }
+  return null;
+}
+
+test.describe('history: the day as a story', () => {
+  test("yesterday's demo day: the summary, the stop list in time order, and a tap on a stop opens it on the map", async ({
+    app,
+    page,
+    server,
+  }) => {
+    const now = await openHistory(app);
+    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await chooseVehicle(app);
+    await loaded(page);
+    const reply = await routeReply(server);
+    expect(reply.stops.length).toBeGreaterThan(0);
+    const summary = page.getByTestId('day-summary');
+    await expect(summary).toBeVisible();
+    await expect(summary.locator('[data-figure="distance"] dd')).toHaveText(/^\d+\.\d km$/);
+    await expect(summary.locator('[data-figure="moving"] dd')).toHaveText(/^(\d+ h \d\d|\d+) min$/);
+    const firstMove = reply.route.find((p) => p[5] > 0);
+    await expect(summary.locator('[data-figure="left"] dd')).toHaveText(pointClock(firstMove).slice(0, 5));
+    const top = Math.max(...reply.route.map((p) => p[5]));
+    await expect(summary.locator('[data-figure="top"] dd')).toContainText(`${top} km/h`);
+
+    const toggle = page.getByTestId('stops-toggle');
+    await expect(toggle).toHaveText(`${tr('tripStops')} (${reply.stops.length}) ▾`);
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    const rows = page.locator('.stop-row');
+    await expect(rows).toHaveCount(reply.stops.length);
+    const starts = await rows.locator('.stop-row__start').allTextContents();
+    expect(starts).toEqual([...starts].sort());
+    expect(starts[0]).toBe(localTime(reply.stops.map((s) => s.dt_start).sort()[0] ?? '').slice(0, 5));
+
+    const last = rows.last();
+    const id = (await last.getAttribute('data-stop')) ?? '';
+    const index = Number(id.replace('stop-', ''));
+    const target = reply.stops[index];
+    await last.click();
+    await expect(page.locator('.maplibregl-popup')).toContainText(localTime(target?.dt_start ?? ''));
+    await expect(page.locator('.maplibregl-popup')).toContainText(' – ');
+    await expect
+      .poll(async () => {
+        const camera = await hook(page).camera();
+        return [camera?.lat.toFixed(5), camera?.lng.toFixed(5)];
+      })
+      .toEqual([Number(target?.lat).toFixed(5), Number(target?.lng).toFixed(5)]);
+  });
+
+  test('the scrubber: dragged, the car goes to that point; play goes on from it; the arrow keys move it', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await openHistory(app);
+    await serveRoute(server, TEN, TEN_STOPS);
+    await chooseVehicle(app);
+    await loaded(page);
+    const range = page.getByTestId('scrubber-range');
+    await expect(range).toHaveAttribute('aria-label', tr('playbackPosition'));
+    await expect(range).toHaveAttribute('max', '9');
+    // Before play it rests where play will begin: the first point that moves.
+    await expect(range).toHaveValue('1');
+    const tick = await stopTime(page);
+    const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];
+
+    const box = await range.boundingBox();
+    if (!box) throw new Error('no scrubber');
+    await page.mouse.move(box.x + 12, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width * 0.62, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const dragged = Number(await range.inputValue());
+    expect(dragged).toBeGreaterThan(3);
+    expect(dragged).toBeLessThan(9);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(dragged));
+    await expect(page.getByTestId('scrubber')).toContainText(
+      `${pointClock(TEN[dragged])} · ${TEN[dragged]?.[5]} km/h`,
+    );
+
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).toEqual(at(dragged));
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(dragged + 1));
+    await expect(range).toHaveValue(String(dragged + 1));
+
+    // Playing, the keys move it and playback goes on from there.
+    await range.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => hook(page).carAt()).toEqual(at(dragged - 1));
+    await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(dragged));
+    await expect(range).toHaveAttribute(
+      'aria-valuetext',
+      `${pointClock(TEN[dragged])} · ${TEN[dragged]?.[5]} km/h`,
+    );
+  });
+
+  test('on a demo day, play starts where the truck first moves, and "skip stops" (remembered) jumps a long stop', async ({
+    app,
+    page,
+    server,
+  }) => {
+    // It starts the app a second time, splash screen included.
+    test.setTimeout(90_000);
+    const now = await openHistory(app);
+    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await chooseVehicle(app);
+    await loaded(page);
+    const { route } = await routeReply(server);
+    const first = route.findIndex((p) => p[5] > 0);
+    expect(first).toBeGreaterThan(0);
+    const stop = longStop(route, first);
+    if (!stop) throw new Error('the demo day has no stop longer than two minutes');
+    const [arrival, departure] = stop;
+    const at = (i: number) => [Number(route[i]?.[1]), Number(route[i]?.[2])];
+    const tick = await stopTime(page);
+
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).toEqual(at(first));
+    await page.getByTestId('play-button').click();
+
+    await page.getByTestId('skip-stops').check();
+    await expect(page.getByTestId('skip-stops')).toBeChecked();
+    await page.getByTestId('scrubber-range').fill(String(arrival - 1));
+    await expect.poll(() => hook(page).carAt()).toEqual(at(arrival - 1));
+    await page.getByTestId('play-button').click();
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(arrival));
+    // The parked points between arrival and departure are not stepped through.
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(departure));
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(departure + 1));
+
+    // Off, the stop is stepped through point by point.
+    await page.getByTestId('skip-stops').uncheck();
+    await page.getByTestId('scrubber-range').fill(String(arrival));
+    await tick(450);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(arrival + 1));
+
+    // The choice is kept: after a reload the switch comes back as it was left.
+    await page.getByTestId('skip-stops').check();
+    await page.getByTestId('play-button').click();
+    await app.storageSettled();
+    await page.clock.resume();
+    await app.restart();
+    await app.afterSplash('main');
+    await app.openTab('history');
+    await chooseVehicle(app);
+    await loaded(page);
+    await expect(page.getByTestId('skip-stops')).toBeChecked();
   });
 });
 
@@ -736,24 +939,35 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     // The controls sit on the start side: left in English, right in Arabic.
     if (lang === 'en') expect(start?.x ?? 999).toBeLessThan(100);
     else expect((start?.x ?? 0) + (start?.width ?? 0)).toBeGreaterThan((panel?.width ?? 390) - 100);
+    // Yesterday told in the language shown: the day label, the summary's words and units, the stops.
+    await expect(page.getByTestId('day-label')).toHaveText(tr('yesterday', lang));
+    const summary = page.getByTestId('day-summary');
+    await expect(summary.locator('[data-figure="distance"] dt')).toHaveText(tr('tripDistance', lang));
+    await expect(summary.locator('[data-figure="distance"] dd')).toHaveText(
+      new RegExp(`^\\d+\\.\\d ${tr('km', lang)}$`),
+    );
+    await expect(summary.locator('[data-figure="moving"] dd')).toContainText(tr('minuteShort', lang));
+    await expect(page.locator('.history-chip__caption').first()).toHaveText(tr('engine', lang));
+    await page.getByTestId('stops-toggle').click();
+    await expect(page.locator('.stop-row').first()).toBeVisible();
     await page.waitForTimeout(800);
     await page.screenshot({ path: `${SHOTS}/history-day-${lang}.png` });
 
-    // Playback on a route that moves from its first point, so that the picture shows a car under way.
+    // Playback on a route of our own, stepped by the page's clock, so that the picture shows a car under way.
     // The clock stands still between ticks: the car is at the point the test names, however slow the machine.
     await serveRoute(server, TEN, TEN_STOPS);
     await pickDay(page, localDay(now - 2 * DAY_MS), localDay(now));
     await loaded(page);
     const tick = await stopTime(page);
     const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];
+    // Play begins at point 1, where the vehicle moves.
     await page.getByTestId('play-button').click();
-    await expect.poll(() => hook(page).carAt()).toEqual(at(0));
-    // x3: the next point at once, then one every 375 ms.
-    await page.getByTestId('speed-buttons').getByText('x3').click();
     await expect.poll(() => hook(page).carAt()).toEqual(at(1));
-    await tick(2 * 375);
+    await page.getByTestId('speed-buttons').getByText('x3').click();
+    await tick(375);
     await expect.poll(() => hook(page).carAt()).toEqual(at(3));
     await expect(page.locator('.history-chip').first()).toBeVisible();
+    await expect(page.getByTestId('scrubber-range')).toHaveValue('3');
     // Frames for the map to draw the car, short of the next step.
     await tick(300);
     expect(await hook(page).carAt()).toEqual(at(3));

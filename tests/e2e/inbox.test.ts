@@ -88,7 +88,8 @@ test.describe('inbox', () => {
     await expect(s.heading).toHaveText(tr('inbox'));
     await expect(s.cards).toHaveCount(3);
     const lines = await s.cards.evaluateAll((cards) =>
-      cards.map((c) => [...c.children].map((line) => line.textContent)),
+      // A card about a vehicle holds its lines in the button that opens the live map.
+      cards.map((c) => [...(c.querySelector('button') ?? c).children].map((line) => line.textContent)),
     );
     // The phone is at UTC+3: the server's UTC times three hours on.
     expect(lines).toEqual([

@@ -1,4 +1,4 @@
-import { expect, test, tr, type AppDriver, type ServerControl } from './fixtures';
+import { expect, stopTime, test, tr, type AppDriver, type ServerControl } from './fixtures';
 
 const INITIAL = { lat: 35.773873990149, lng: 38.91304314136505, zoom: 6.2 };
 // A refresh every 5 s: a test that waits for the next one allows for two.
@@ -253,7 +253,7 @@ test.describe('live map', () => {
     await openLiveMap(app);
     const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
     // The page's time stands still from here: each tick comes when the test moves it, one reply after the other.
-    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1_000);
+    await stopTime(app.page);
     const frames = async <T>(read: () => Promise<T>): Promise<T> => {
       await app.page.clock.runFor(16);
       return read();
@@ -264,9 +264,7 @@ test.describe('live map', () => {
       .toBe(true);
     const drawnBefore = await drawn(app);
     const before = await markers(app);
-    const traces = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.traces ?? {});
-    const points = await traces();
-    const lines = await polylines(app);
+    const points = (await polylines(app)).map((l) => l.points.length);
     const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
     for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
     const handledBefore = await replies();
@@ -276,14 +274,16 @@ test.describe('live map', () => {
     }
     expect(await drawn(app)).toBe(drawnBefore);
     expect(await markers(app)).toEqual(before);
-    expect(await traces()).toEqual(points);
-    expect(await polylines(app)).toEqual(lines);
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points);
     await app.elapse(5_000);
     await expect.poll(() => frames(() => drawn(app)), TICK).toBe(drawnBefore + 1);
-    // The unreadable replies added no point: each trace grew by the readable reply's point alone.
-    expect(await traces()).toEqual(
-      Object.fromEntries(Object.entries(points).map(([imei, n]) => [imei, n + 1])),
-    );
+    // The unreadable replies added no point: the traces grew by the readable one alone, where it moved the vehicle
+    // (the server's vehicles report in real time, which a stepped page clock outruns).
+    const after = await traces(app);
+    const was = new Map(before.map((m) => [m.id, [m.lat, m.lng]]));
+    const moved = new Set(after.markers.filter((m) => was.get(m.id)?.join() !== [m.lat, m.lng].join()).map((m) => m.id));
+    const grown = await polylines(app);
+    expect(after.lines.map((l) => l.points.length)).toEqual(grown.map((l, i) => (points[i] ?? 0) + (moved.has(l.id) ? 1 : 0)));
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({

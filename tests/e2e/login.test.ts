@@ -256,6 +256,28 @@ test.describe('login screen', () => {
     await expect(app.page.locator('img.login__name-image')).toBeVisible();
     expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
   });
+
+  test('the dialog whose code cannot load answers the tap with noConnection; the next tap, with the code, shows it', async ({
+    app,
+  }) => {
+    // The dialog's element loads at its first use: that load fails once, as with no connection.
+    let refused = 0;
+    await app.page.route(/\/assets\/ion-alert-[^/]*\.js$/, (route) => {
+      if (refused > 0) return route.continue();
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    const change = app.page.locator('#login-change-language');
+    await change.click();
+    await expect(app.toast(tr('noConnection'))).toBeVisible();
+    await expect(app.dialog).toHaveCount(0);
+    expect(refused).toBe(1);
+
+    await change.click();
+    await expect(app.dialog.locator('.alert-title')).toHaveText(tr('language'));
+    await app.dialogAnswer('no');
+    expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
+  });
   // 420 and 320 px: the keyboard up in a web view that resizes for it.
   for (const [height, lang] of [
     [844, 'en'],

@@ -160,6 +160,19 @@ describe('foreground messages', () => {
     });
   });
 
+  it('each alert shown while the app is open is told to the app once, however many setups ran; data-only ones not', async () => {
+    let alerts = 0;
+    const hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+    const told = new PushSetup({ push, notifications: shown, hub, apiKey: () => store.user?.apiKey, onAlert: () => (alerts += 1) });
+    await told.setupFCM();
+    await told.setupFCM();
+    push.deliver({ notification: { title: 'Overspeed', body: 'Truck 1 at 130 km/h' } });
+    push.deliver({ notification: null });
+    push.deliver({ notification: { title: 'Low battery', body: 'Van: 11.2 V' } });
+    await settle();
+    expect(alerts).toBe(2);
+  });
+
   it('a notification the platform refuses does not stop the next one', async () => {
     const failing = shown.show.bind(shown);
     let calls = 0;

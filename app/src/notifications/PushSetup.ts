@@ -15,6 +15,8 @@ export interface PushSetupDeps {
   readonly apiKey: () => string | null | undefined;
   /** An id for each notification; two messages never share one. */
   readonly nextNotificationId?: () => number;
+  /** Hears of each alert shown while the app is open (the inbox refetches, the badge counts). */
+  readonly onAlert?: () => void;
 }
 
 const MAX_ID = 0x7fffffff;
@@ -103,6 +105,7 @@ export class PushSetup {
   private show(message: PushMessage): void {
     const notification = message.notification;
     if (notification === null) return;
+    this.deps.onAlert?.();
     // A notification the system refuses to show has nowhere else to go.
     this.deps.notifications
       .show(this.nextId(), notification.title, notification.body, notificationDetails)

@@ -11,6 +11,7 @@ const pushSetup = new PushSetup({
   notifications: localNotifications,
   hub: bloc,
   apiKey: () => DataStore.dataStore.user?.apiKey,
+  onAlert: () => bloc.alertArrived(),
 });
 
 // Long enough for a slow first start of the push service; a start never waits longer for it.

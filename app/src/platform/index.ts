@@ -1,5 +1,6 @@
 // Each platform service once, for the side the app runs on (decided when this module is first loaded).
 import { nativeAppInfo, webAppInfo, type AppInfoService } from './appInfo';
+import { nativeAppVisibility, webAppVisibility, type AppVisibilityService } from './appVisibility';
 import { nativeBackKey, webBackKey, type BackKeyService } from './backKey';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePlatformInfo, runsNative, webPlatformInfo, type PlatformInfo } from './platformInfo';
@@ -14,5 +15,6 @@ export const orientation: OrientationService = native ? nativeOrientation : webO
 export const backKey: BackKeyService = native ? nativeBackKey : webBackKey;
 export const urlOpener: UrlOpener = native ? nativeUrlOpener : webUrlOpener;
 export const appInfo: AppInfoService = native ? nativeAppInfo : webAppInfo;
+export const appVisibility: AppVisibilityService = native ? nativeAppVisibility : webAppVisibility;
 
-export type { AppInfoService, BackKeyService, OrientationService, PlatformInfo, StatusBarService, UrlOpener };
+export type { AppInfoService, AppVisibilityService, BackKeyService, OrientationService, PlatformInfo, StatusBarService, UrlOpener };

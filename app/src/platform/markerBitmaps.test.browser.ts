@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getBytesFromAsset, getBytesFromCanvas } from './markerBitmaps';
+import { getBytesFromAsset, getBytesFromCanvas, labelPixels } from './markerBitmaps';
 
 const urls: string[] = [];
 afterEach(() => {
@@ -61,7 +61,10 @@ async function decodePng(bytes: Uint8Array): Promise<Decoded> {
   const ctx = new OffscreenCanvas(width, height).getContext('2d');
   if (!ctx) throw new Error('no 2d');
   ctx.drawImage(bitmap, 0, 0);
-  const { data } = ctx.getImageData(0, 0, width, height);
+  return decoded(ctx.getImageData(0, 0, width, height));
+}
+
+function decoded({ width, height, data }: ImageData): Decoded {
   return {
     width,
     height,
@@ -197,4 +200,21 @@ describe('getBytesFromCanvas', () => {
     const short = inkBounds(await decodePng(await getBytesFromCanvas('WW')));
     expect(short && ink.bottom - ink.top).toBe(short && short.bottom - short.top);
   });
+});
+
+describe('labelPixels', () => {
+  it.each(['(45 kph) , 13:05:22', 'سيارة ١'])(
+    'gives the pixels of the PNG label %s, with no PNG made',
+    async (text) => {
+      const png = await decodePng(await getBytesFromCanvas(text));
+      const pixels = await labelPixels(text);
+      expect([pixels.width, pixels.height]).toEqual([png.width, png.height]);
+      let worst = 0;
+      for (let i = 0; i < png.data.length; i++)
+        worst = Math.max(worst, Math.abs((png.data[i] ?? 0) - (pixels.data[i] ?? 0)));
+      // Anti-aliased edges may round differently once encoded; anything more is another picture.
+      expect(worst).toBeLessThanOrEqual(2);
+      expect(inkBounds(decoded(pixels))).toEqual(inkBounds(png));
+    },
+  );
 });

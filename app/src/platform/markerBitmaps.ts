@@ -8,17 +8,24 @@ interface Surface {
   png(): Promise<Uint8Array>;
 }
 
-function surface(width: number, height: number): Surface {
+/** The pixels of a surface, for a map that takes them as they are. */
+function pixels(surface: Surface, width: number, height: number): ImageData {
+  return surface.ctx.getImageData(0, 0, width, height);
+}
+
+/** `read`: the pixels will be read back, so the canvas stays in memory rather than on the GPU. */
+function surface(width: number, height: number, read = false): Surface {
+  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: read };
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', settings);
     if (!ctx) throw new Error('No 2D canvas context');
     return { ctx, png: async () => bytesOf(await canvas.convertToBlob({ type: 'image/png' })) };
   }
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', settings);
   if (!ctx) throw new Error('No 2D canvas context');
   return {
     ctx,
@@ -95,13 +102,12 @@ function pill(ctx: Canvas2D, width: number, height: number, radius: number): voi
   ctx.closePath();
 }
 
-/** A 250 x 50 PNG: `text` in black bold 23 px, centred on a white pill, on a transparent background. */
-export async function getBytesFromCanvas(text: string): Promise<Uint8Array> {
+async function drawLabel(text: string, read: boolean): Promise<Surface> {
   if (typeof document !== 'undefined' && document.fonts) {
     // A font that is not there yet must not fail the label: the fallback face draws it.
     await document.fonts.load(LABEL_FONT, text || ' ').catch(() => undefined);
   }
-  const out = surface(LABEL_WIDTH, LABEL_HEIGHT);
+  const out = surface(LABEL_WIDTH, LABEL_HEIGHT, read);
   const { ctx } = out;
   pill(ctx, LABEL_WIDTH, LABEL_HEIGHT, LABEL_RADIUS);
   ctx.fillStyle = '#ffffff';
@@ -118,5 +124,18 @@ export async function getBytesFromCanvas(text: string): Promise<Uint8Array> {
   const left = LABEL_WIDTH / 2 - w / 2;
   const top = LABEL_HEIGHT / 2 - h / 2;
   ctx.fillText(text, left, top + metrics.fontBoundingBoxAscent);
-  return out.png();
+  return out;
+}
+
+/** A 250 x 50 PNG: `text` in black bold 23 px, centred on a white pill, on a transparent background. */
+export async function getBytesFromCanvas(text: string): Promise<Uint8Array> {
+  return (await drawLabel(text, false)).png();
+}
+
+/**
+ * The picture of `getBytesFromCanvas` as pixels, with no PNG made and read again: at the fastest playback a
+ * label is drawn every 75 ms, and the round trip through PNG costs more than that on a phone.
+ */
+export async function labelPixels(text: string): Promise<ImageData> {
+  return pixels(await drawLabel(text, true), LABEL_WIDTH, LABEL_HEIGHT);
 }

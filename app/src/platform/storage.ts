@@ -10,6 +10,11 @@ export interface StorageBackends {
   readonly secure: KeyValueStorage;
   /** Plain preferences: language, last user name. */
   readonly preferences: KeyValueStorage;
+  /**
+   * What the app keeps of an account for itself (its last-known vehicles): app-private storage on a
+   * phone. Absent: the secure store, which on the web is the encrypted IndexedDB of the account.
+   */
+  readonly cache?: KeyValueStorage;
   /** True when the platform's secure store does not work here and `secure` lasts for this session only. */
   readonly sessionOnly?: boolean;
 }
@@ -124,5 +129,7 @@ export async function installPlatformStorage(): Promise<void> {
     const { webSecureStorage } = await import('./secureStorage.web');
     secure = webSecureStorage();
   }
-  setStorageBackends(await probedBackends(secure, capacitorPreferences()));
+  const probed = await probedBackends(secure, capacitorPreferences());
+  // The preferences of a phone are private to the app; the Keychain is no place for a fleet's positions.
+  setStorageBackends(Capacitor.isNativePlatform() ? { ...probed, cache: probed.preferences } : probed);
 }

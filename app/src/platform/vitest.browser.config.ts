@@ -13,7 +13,9 @@ export default defineConfig({
   test: {
     include: ['app/src/platform/**/*.test.browser.ts'],
     testTimeout: 30000,
-    reporters: resultsDir ? ['default', ['json', { outputFile: `${resultsDir}/vitest-browser.json` }]] : ['default'],
+    reporters: resultsDir
+      ? ['default', ['json', { outputFile: `${resultsDir}/vitest-browser.json` }]]
+      : ['default'],
     attachmentsDir: 'test-results/vitest-browser',
     browser: {
       enabled: true,

@@ -174,6 +174,7 @@ describe('NodoCollectionEvent', () => {
         headline: 'Overspeed',
         eventTime: '2024-05-06 07:08:09',
         altName: 'Driver 1',
+        imei: 'x',
       }),
     );
   });

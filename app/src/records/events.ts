@@ -167,8 +167,11 @@ export class LasteventNodoPojo {
   readonly eventTime: string | null;
   /** Shown instead of `name` when not empty. */
   readonly altName: string | null;
+  /** The vehicle's IMEI (position 2), which a tap on the alert follows on the live map. */
+  readonly imei: string | null;
 
   constructor(f: Fields<LasteventNodoPojo>) {
+    this.imei = f.imei;
     this.name = f.name;
     this.message = f.message;
     this.headline = f.headline;
@@ -180,14 +183,14 @@ export class LasteventNodoPojo {
     const a = arrayValue(value, path, 13);
     const name = textAt(a, 0, path);
     const message = textAt(a, 1, path);
-    textAt(a, 2, path);
+    const imei = textAt(a, 2, path);
     const headline = textAt(a, 3, path);
     const eventTime = textAt(a, 4, path);
     for (let i = 5; i <= 9; i++) textAt(a, i, path);
     objectAt(a, 10, path);
     const altName = textAt(a, 11, path);
     textAt(a, 12, path);
-    return new LasteventNodoPojo({ name, message, headline, eventTime, altName });
+    return new LasteventNodoPojo({ name, message, headline, eventTime, altName, imei });
   }
 }
 

@@ -6,10 +6,14 @@ import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 import { useShowAlert } from './appAlert';
+import { preloadMainNavigation } from './lazyMain';
 import { loginOutcome } from './loginOutcome';
 import { MAIN_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
+
+/** After the login form is drawn, before a user can have typed a name and password. */
+const PRELOAD_AFTER_MS = 500;
 
 let toldNotRemembered = false;
 
@@ -38,6 +42,11 @@ export function LoginPage() {
   const passwordField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => focusField(userField.current), []);
+  // With the form on screen, the main tabs load while the user types.
+  useEffect(() => {
+    const timer = window.setTimeout(() => void preloadMainNavigation().catch(() => undefined), PRELOAD_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   const signIn = () => {
     // Exactly as typed: no trimming.

@@ -14,6 +14,7 @@ import { useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
+import { useStream } from '../state/useStream';
 import { backKeyAction } from './backKeyRule';
 import { LOGIN_ROUTE } from './routes';
 import { endRefusedSession } from './session';
@@ -89,6 +90,26 @@ function PageLoading() {
   );
 }
 
+/**
+ * The count of alerts that arrived by push since the inbox was last on screen; they are seen as soon
+ * as it is. A component of its own: an alert redraws the badge, not the pages.
+ */
+function InboxBadge({ inboxShown }: { inboxShown: boolean }) {
+  const t = useAppLocalizations();
+  const event = useStream(bloc.unseenAlertsStream);
+  const unseen = event?.kind === 'value' ? (event.value ?? 0) : 0;
+  useEffect(() => {
+    if (inboxShown && unseen > 0) bloc.alertsSeen();
+  }, [inboxShown, unseen]);
+  if (unseen === 0) return null;
+  return (
+    <span className="main-nav__badge" id="tab-inbox-badge" data-testid="inbox-badge">
+      <span aria-hidden="true">{unseen > 99 ? '99+' : unseen}</span>
+      <span className="main-nav__badge-text">{t.trans('unseenAlerts').replace('{n}', String(unseen))}</span>
+    </span>
+  );
+}
+
 /** The signed-in user's screen: five pages and the tab bar that alone switches between them. */
 export function MainNavigationScreen() {
   useStatusBarColor();
@@ -109,6 +130,11 @@ export function MainNavigationScreen() {
     setCurrentIndex(index);
     setVisited((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
   };
+  const openTab = (id: string) => {
+    const index = TABS.findIndex((tab) => tab.id === id);
+    if (index >= 0) selectPage(index);
+  };
+  const inboxShown = TABS[currentIndex]?.id === 'inbox';
 
   const onWillPop = useEffectEvent(() => {
     const now = Date.now();
@@ -152,7 +178,7 @@ export function MainNavigationScreen() {
           const active = index === currentIndex;
           const pending = visited.has(index) && !created.has(index);
           if (!active && !pending && !(tab.keepAlive && visited.has(index))) return null;
-          const host: TabHost = { active, memory };
+          const host: TabHost = { active, memory, open: openTab };
           return (
             <section
               key={tab.id}
@@ -175,7 +201,12 @@ export function MainNavigationScreen() {
         })}
       </div>
       <TabBar
-        tabs={TABS.map((tab) => ({ id: tab.id, label: t.trans(tab.labelKey), icon: tab.icon }))}
+        tabs={TABS.map((tab) => ({
+          id: tab.id,
+          label: t.trans(tab.labelKey),
+          icon: tab.icon,
+          badge: tab.id === 'inbox' ? <InboxBadge inboxShown={inboxShown} /> : null,
+        }))}
         currentIndex={currentIndex}
         label={t.trans('mainTabs')}
         onSelect={selectPage}
@@ -184,7 +215,7 @@ export function MainNavigationScreen() {
   );
 }
 
-type TabItem = { id: string; label: string; icon: string };
+type TabItem = { id: string; label: string; icon: string; badge?: ReactNode };
 
 /** The tab list: Tab reaches the selected tab, arrows (mirrored in right to left), Home and End move between tabs, Enter or Space choose. */
 function TabBar({
@@ -238,12 +269,14 @@ function TabBar({
           tabIndex={index === focusIndex ? 0 : -1}
           onFocus={() => setFocusIndex(index)}
           onClick={() => onSelect(index)}
+          aria-describedby={tab.badge ? `tab-${tab.id}-badge` : undefined}
         >
           <span
             className="main-nav__tab-icon"
             aria-hidden="true"
             style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
           />
+          {tab.badge}
         </button>
       ))}
     </div>

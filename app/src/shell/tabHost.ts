@@ -5,9 +5,16 @@ export type TabHost = {
   readonly active: boolean;
   /** Values that live as long as the main tab screen, across the page's own unmounts. */
   readonly memory: Map<string, unknown>;
+  /** Shows the tab with this id, as a tap on its button would. */
+  readonly open: (tabId: string) => void;
 };
 
-export const TabHostContext = createContext<TabHost>({ active: true, memory: new Map() });
+export const TabHostContext = createContext<TabHost>({ active: true, memory: new Map(), open: () => undefined });
+
+/** Shows another tab of the main screen. */
+export function useOpenTab(): (tabId: string) => void {
+  return useContext(TabHostContext).open;
+}
 
 /** Whether the page calling it is the tab on screen (pages kept alive stay mounted while hidden). */
 export function useTabActive(): boolean {

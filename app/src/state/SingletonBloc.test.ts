@@ -4,6 +4,7 @@ import type { Localizer } from '../localization/Localizer';
 import { memoryStorage } from '../platform/storage';
 import { setToaster } from '../platform/toast';
 import {
+  GetLocations,
   GpsDevicesList,
   GpsDevicesWaiting,
   LoginModel,
@@ -496,6 +497,98 @@ describe('signals and clearing', () => {
     } finally {
       AppConstant.carNameEvent = savedName;
     }
+  });
+});
+
+describe('alerts that arrive while the app is open', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a burst within 2 s refetches the inbox once and counts every alert; the inbox on screen clears the count', async () => {
+    answer([['OBJECT_GET_LAST_EVENTS', replyJson([lastEvent('Truck 1', 'Overspeed')])]]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { log } = logOf({ last: bloc.lastEventStream });
+    const counts: (number | null)[] = [];
+    bloc.unseenAlertsStream.subscribe((e) => counts.push(e.kind === 'value' ? e.value : null));
+
+    bloc.alertArrived();
+    vi.advanceTimersByTime(1500);
+    bloc.alertArrived();
+    bloc.alertArrived();
+    expect(server.requests).toHaveLength(0);
+    vi.advanceTimersByTime(500);
+    await vi.waitFor(() => expect(log).toEqual(['last:record']));
+    expect(server.requests.filter((r) => r.url.includes('OBJECT_GET_LAST_EVENTS'))).toHaveLength(1);
+    expect(counts).toEqual([1, 2, 3]);
+
+    bloc.alertsSeen();
+    expect(counts.at(-1)).toBe(0);
+    bloc.alertArrived();
+    vi.advanceTimersByTime(2000);
+    await vi.waitFor(() => expect(log).toEqual(['last:record', 'last:record']));
+    expect(counts.at(-1)).toBe(1);
+  });
+
+  it('sign-out forgets the count and a refetch still waiting', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    bloc.alertArrived();
+    bloc.reset();
+    vi.advanceTimersByTime(5000);
+    expect(server.requests).toHaveLength(0);
+    expect(bloc.unseenAlertsStream.latest()).toEqual({ kind: 'value', value: 0 });
+  });
+
+  it('a follow request is handed out once', () => {
+    bloc.requestFollow('353201350896111');
+    expect(bloc.takeFollowRequest()).toBe('353201350896111');
+    expect(bloc.takeFollowRequest()).toBeNull();
+  });
+});
+
+describe('last-known vehicles', () => {
+  async function signedInStore(): Promise<DataStore> {
+    const store = new DataStore({
+      secure: memoryStorage([['user', JSON.stringify(userJson('KEY123'))]]),
+      preferences: memoryStorage(),
+    });
+    await store.getUser();
+    return store;
+  }
+
+  const list = new GpsDevicesList(vehicles.map((v) => UserDevice.fromJson(v)));
+
+  it('kept at most every 30 s, and published for the next start', async () => {
+    const store = await signedInStore();
+    const hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+    const positions = GetLocations.fromJson({ data: { '353201350896384': locationJson('Truck 1') } });
+    hub.keepLastKnown(list.data ?? [], positions, 100_000);
+    hub.keepLastKnown([], positions, 120_000);
+    expect((await store.readLastKnown())?.devices.data?.length).toBe(2);
+    hub.keepLastKnown([], positions, 130_000);
+    expect((await store.readLastKnown())?.devices.data?.length).toBe(0);
+
+    const next = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+    next.f_lastKnown();
+    await vi.waitFor(() => expect(next.lastKnownStream.latest()?.kind).toBe('value'));
+    const event = next.lastKnownStream.latest();
+    expect(event?.kind === 'value' ? event.value?.savedAt.getTime() : undefined).toBe(130_000);
+  });
+
+  it('not published once the live vehicle list has arrived, nor after sign-out', async () => {
+    const store = await signedInStore();
+    const api = new ApiProvider({ baseUrl: server.baseUrl, store: () => store });
+    await store.saveLastKnown(list, GetLocations.fromJson({ data: {} }), new Date(5));
+    answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
+    const hub = new SingletonBloc({ api, store: () => store });
+    hub.f_userDevices();
+    await vi.waitFor(() => expect(describeEvent(hub.userDevicesForMapStream.latest() ?? { kind: 'error', error: 0 })).toBe('list(2)'));
+    hub.f_lastKnown();
+    await store.getLang();
+    expect(hub.lastKnownStream.latest()).toBeUndefined();
+
+    hub.reset();
+    expect(hub.lastKnownStream.latest()).toEqual({ kind: 'value', value: null });
   });
 });
 

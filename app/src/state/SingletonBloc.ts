@@ -5,7 +5,7 @@ import {
   GpsDevicesWaiting,
   type GetLocations,
   type GetMyEventsModel,
-  type GpsDevicesList,
+  GpsDevicesList,
   type LoginModel,
   type NodoCollectionEvent,
   type ProfileModel,
@@ -14,6 +14,7 @@ import {
   type UserDevice,
 } from '../records';
 import { apiProvider, type ApiProvider } from '../server/ApiProvider';
+import { DataStore, type LastKnown } from '../storage/DataStore';
 import { endsSession } from '../server/errors';
 import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
 
@@ -25,7 +26,14 @@ export type UpdateEventResult =
 
 export interface SingletonBlocOptions {
   readonly api?: ApiProvider;
+  /** The store the last-known vehicles are kept in; the process's one by default. */
+  readonly store?: () => DataStore;
 }
+
+/** The last-known vehicles are written at most this often: the positions of a big fleet are not small. */
+export const LAST_KNOWN_SAVE_MS = 30_000;
+/** Push messages that arrive within this window of the first refetch the inbox once. */
+export const ALERT_REFETCH_WINDOW_MS = 2000;
 
 /** A route that can be drawn: points to draw and a stop list (possibly empty) to mark. */
 function isDrawableRoute(model: RoutesModel): boolean {
@@ -45,6 +53,8 @@ export class SingletonBloc {
   private readonly material = publishStream<boolean>();
   private readonly googleMaps = behaviourStream<boolean>();
   private readonly userDevicesM = publishStream<GpsDevicesList>();
+  private readonly lastKnown = behaviourStream<LastKnown>();
+  private readonly unseenAlerts = behaviourStream<number>();
   private readonly sessionEnded = publishStream<boolean>();
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
@@ -62,11 +72,22 @@ export class SingletonBloc {
   readonly collapseCarsDialogStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
   readonly googleMapsStream: HubStream<boolean> = this.googleMaps.stream;
   readonly userDevicesStreamM: HubStream<GpsDevicesList> = this.userDevicesM.stream;
+  /** The signed-in account's vehicles as last seen, for a cold start before the first reply; null when none. */
+  readonly lastKnownStream: HubStream<LastKnown> = this.lastKnown.stream;
+  /** How many alerts arrived by push since the inbox was last on screen. */
+  readonly unseenAlertsStream: HubStream<number> = this.unseenAlerts.stream;
+
+  private readonly store: () => DataStore;
+  private lastKnownSavedAt = -Infinity;
+  private unseen = 0;
+  private alertRefetch: ReturnType<typeof setTimeout> | null = null;
+  private followRequest: string | null = null;
   /** true each time the server refuses the account's key (401 or 403) on a user command. */
   readonly sessionEndedStream: HubStream<boolean> = this.sessionEnded.stream;
 
   constructor(options: SingletonBlocOptions = {}) {
     this.api = options.api ?? apiProvider;
+    this.store = options.store ?? (() => DataStore.dataStore);
   }
 
   // A failure branch also catches what its success branch raised, the callback included:
@@ -248,6 +269,59 @@ export class SingletonBloc {
     return true;
   }
 
+  /**
+   * Reads the signed-in account's last-known vehicles and publishes them, unless a vehicle list
+   * has arrived meanwhile (the live data wins). Nothing kept, or unreadable: null.
+   */
+  f_lastKnown(): void {
+    void this.store()
+      .readLastKnown()
+      .catch(() => null)
+      .then((kept) => {
+        const latest = this.userDevicesForMap.latest();
+        const live = latest?.kind === 'value' && latest.value !== null && !(latest.value instanceof GpsDevicesWaiting);
+        if (!live) this.lastKnown.add(kept);
+      });
+  }
+
+  /** Keeps an accepted vehicle list with its positions for the next cold start, at most every 30 s. */
+  keepLastKnown(devices: readonly UserDevice[], positions: GetLocations, now = Date.now()): void {
+    if (now - this.lastKnownSavedAt < LAST_KNOWN_SAVE_MS) return;
+    this.lastKnownSavedAt = now;
+    // A refused write loses only a convenience: the next save tries again.
+    void this.store().saveLastKnown(new GpsDevicesList([...devices]), positions, new Date(now));
+  }
+
+  /** A push message arrived while the app is open: one more unseen alert, and the inbox refetched once per burst. */
+  alertArrived(): void {
+    this.unseen += 1;
+    this.unseenAlerts.add(this.unseen);
+    if (this.alertRefetch !== null) return;
+    this.alertRefetch = setTimeout(() => {
+      this.alertRefetch = null;
+      this.f_getLastEvent(() => undefined);
+    }, ALERT_REFETCH_WINDOW_MS);
+  }
+
+  /** The inbox is on screen: every alert so far has been seen. */
+  alertsSeen(): void {
+    if (this.unseen === 0 && this.unseenAlerts.latest() !== undefined) return;
+    this.unseen = 0;
+    this.unseenAlerts.add(0);
+  }
+
+  /** Asks the live map to follow this vehicle when it next meets the vehicle list (a tap on an alert). */
+  requestFollow(imei: string): void {
+    this.followRequest = imei === '' ? null : imei;
+  }
+
+  /** The vehicle the live map was asked to follow, once; null when none was asked for. */
+  takeFollowRequest(): string | null {
+    const imei = this.followRequest;
+    this.followRequest = null;
+    return imei;
+  }
+
   f_listen(): void {
     this.listen.add(true);
   }
@@ -276,6 +350,13 @@ export class SingletonBloc {
   /** Forgets the signed-in account's data; `loadingStreamController`, `googleMapsStream` and the stored preferences stay. */
   reset(): void {
     this.chosenGpsDevice = null;
+    this.lastKnown.add(null);
+    this.lastKnownSavedAt = -Infinity;
+    this.followRequest = null;
+    if (this.alertRefetch !== null) clearTimeout(this.alertRefetch);
+    this.alertRefetch = null;
+    this.unseen = 0;
+    this.unseenAlerts.add(0);
     AppConstant.carNameEvent = '';
     this.collapseCarsDialogStreamController.add(false);
     this.userDevicesForMap.add(null);

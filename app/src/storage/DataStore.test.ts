@@ -6,7 +6,8 @@ import {
   StorageTimeoutError,
   type KeyValueStorage,
 } from '../platform/storage';
-import { User } from '../records';
+import { GetLocations, GpsDevicesList, User } from '../records';
+import { locationsReplyJson, vehiclesReplyJson } from '../records/fixtures';
 import { userJson } from '../server/testing/fixtures';
 import { DataStore } from './DataStore';
 
@@ -280,5 +281,66 @@ describe('probing the platform stores', () => {
     await probedBackends(secure, memoryStorage(), 50);
     expect(await secure.get('orbisk-probe')).toBeNull();
     expect(await secure.get('user')).toBe('null');
+  });
+
+  describe('last-known vehicles', () => {
+    const devices = GpsDevicesList.fromJson(vehiclesReplyJson(2));
+    const positions = GetLocations.fromJson(locationsReplyJson(2));
+    const savedAt = new Date(Date.UTC(2024, 4, 1, 7, 0, 0));
+
+    async function signedIn(store: DataStore, username: string): Promise<void> {
+      await store.setUser(User.fromJson(userJson(`key-${username}`, username)));
+    }
+
+    it('gives back what was kept for the signed-in account, in the cache store, never in the clear preferences', async () => {
+      const secure = memoryStorage();
+      const preferences = memoryStorage();
+      const cache = memoryStorage();
+      const store = new DataStore({ secure, preferences, cache });
+      await signedIn(store, 'owner.a');
+      expect(await store.saveLastKnown(devices, positions, savedAt)).toBe(true);
+
+      const read = await store.readLastKnown();
+      expect(read?.savedAt.getTime()).toBe(savedAt.getTime());
+      expect(read?.devices.toJson()).toEqual(devices.toJson());
+      expect(read?.positions.toJson()).toEqual(positions.toJson());
+      expect(await cache.get('lastKnown')).not.toBeNull();
+      expect(await preferences.get('lastKnown')).toBeNull();
+    });
+
+    it('without a cache store of its own, keeps them in the secure store (the encrypted one on the web)', async () => {
+      const secure = memoryStorage();
+      const store = new DataStore({ secure, preferences: memoryStorage() });
+      await signedIn(store, 'owner.a');
+      await store.saveLastKnown(devices, positions, savedAt);
+      expect(await secure.get('lastKnown')).not.toBeNull();
+    });
+
+    it("never shows one account's vehicles to another, nor to nobody", async () => {
+      const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage() });
+      expect(await store.saveLastKnown(devices, positions, savedAt)).toBe(false);
+      await signedIn(store, 'owner.a');
+      await store.saveLastKnown(devices, positions, savedAt);
+      await signedIn(store, 'owner.b');
+      expect(await store.readLastKnown()).toBeNull();
+      await store.setUser(null);
+      expect(await store.readLastKnown()).toBeNull();
+    });
+
+    it('an unreadable entry reads as none', async () => {
+      const cache = memoryStorage([['lastKnown', '{"account":"owner.a","savedAt":1,"devices":{"data":[{"imei":5}]}}']]);
+      const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage(), cache });
+      await signedIn(store, 'owner.a');
+      expect(await store.readLastKnown()).toBeNull();
+    });
+
+    it('are removed at sign-out with the account', async () => {
+      const cache = memoryStorage();
+      const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage(), cache });
+      await signedIn(store, 'owner.a');
+      await store.saveLastKnown(devices, positions, savedAt);
+      await store.removeAccountEntries();
+      expect(await cache.get('lastKnown')).toBeNull();
+    });
   });
 });

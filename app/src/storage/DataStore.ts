@@ -5,13 +5,47 @@ import {
   type KeyValueStorage,
   type StorageBackends,
 } from '../platform/storage';
-import { User } from '../records';
+import { GetLocations, GpsDevicesList, User } from '../records';
 
 const USER = 'user';
 const LANG = 'Lang';
 const USERNAME_TEST = 'usernametest';
 const USERNAME = 'username';
+const LAST_KNOWN = 'lastKnown';
+
+/** The last accepted vehicle list and positions of one account, kept for the next cold start. */
+export interface LastKnown {
+  readonly savedAt: Date;
+  readonly devices: GpsDevicesList;
+  readonly positions: GetLocations;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entry's content when it belongs to `account`; null for another account's or an unreadable one. */
+function decodeLastKnown(text: string, account: string): LastKnown | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || value.account !== account || typeof value.savedAt !== 'number') return null;
+  try {
+    return {
+      savedAt: new Date(value.savedAt),
+      devices: GpsDevicesList.fromJson(value.devices),
+      positions: GetLocations.fromJson(value.positions),
+    };
+  } catch {
+    // Written by an older app, or damaged: nothing to show, and the next save replaces it.
+    return null;
+  }
+}
 const GROUP_VEHICLES = 'groupVehicles';
+const SKIP_STOPS = 'historySkipStops';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -40,7 +74,7 @@ export class DataStore {
     return DataStore.instance;
   }
 
-  /** Removes the account entries ("username", and "user" wherever it is); keeps "Lang" and "usernametest". */
+  /** Removes the account entries ("username", "user" wherever it is, the last-known vehicles); keeps "Lang" and "usernametest". */
   static reset(): Promise<void> {
     return DataStore.dataStore.removeAccountEntries();
   }
@@ -74,10 +108,11 @@ export class DataStore {
 
   // A hanging operation (an IndexedDB open that never settles) must not hold up every later one.
   private backends(): StorageBackends {
-    const { secure, preferences } = this.installed();
+    const { secure, preferences, cache } = this.installed();
     return {
       secure: timeLimited(this.sessionAccount ?? secure, this.limitMs),
       preferences: timeLimited(preferences, this.limitMs),
+      ...(cache ? { cache: timeLimited(cache, this.limitMs) } : {}),
     };
   }
 
@@ -179,6 +214,27 @@ export class DataStore {
     });
   }
 
+  /** The signed-in account's name, which the last-known entry is kept under; null when signed out. */
+  private account(): string | null {
+    return this.user?.username ?? null;
+  }
+
+  /** Keeps `devices` and `positions` for the signed-in account; false when signed out or refused. */
+  saveLastKnown(devices: GpsDevicesList, positions: GetLocations, savedAt: Date): Promise<boolean> {
+    return this.run(async () => {
+      const account = this.account();
+      if (account === null) return false;
+      const { cache, secure } = this.backends();
+      const entry = { account, savedAt: savedAt.getTime(), devices: devices.toJson(), positions: positions.toJson() };
+      try {
+        await (cache ?? secure).set(LAST_KNOWN, JSON.stringify(entry));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /** Whether the live map groups nearby vehicles of a large fleet; on unless the user switched it off. */
   getGroupVehicles(): Promise<boolean> {
     return this.run(async () => (await this.backends().preferences.get(GROUP_VEHICLES)) !== '0');
@@ -195,14 +251,42 @@ export class DataStore {
     });
   }
 
+  /** The signed-in account's last-known vehicles; null when there are none for it (never another account's). */
+  readLastKnown(): Promise<LastKnown | null> {
+    return this.run(async () => {
+      const account = this.account();
+      if (account === null) return null;
+      const { cache, secure } = this.backends();
+      const text = await (cache ?? secure).get(LAST_KNOWN);
+      return text === null ? null : decodeLastKnown(text, account);
+    });
+  }
+
+  /** The history playback's "skip stops" choice; false when none was made. */
+  getSkipStops(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(SKIP_STOPS)) === 'true');
+  }
+
+  setSkipStops(skip: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(SKIP_STOPS, skip ? 'true' : 'false');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /** The work of `DataStore.reset()`: all removals at once; rejects with the first failure after all have ended. */
   removeAccountEntries(): Promise<void> {
     return this.run(async () => {
-      const { secure, preferences } = this.backends();
+      const { secure, preferences, cache } = this.backends();
       const results = await Promise.allSettled([
         preferences.remove(USERNAME),
         secure.remove(USER),
         preferences.remove(USER),
+        (cache ?? secure).remove(LAST_KNOWN),
       ]);
       for (const result of results) {
         if (result.status === 'rejected') throw result.reason;

@@ -2,16 +2,12 @@ import type { Localizer } from '../localization/Localizer';
 import type { Device } from '../records';
 import { dateToLocal, formatLocalDateTime } from './dates';
 import { formatDecimal, formatDurationSeconds, parseDecimal } from './numbers';
+import { vehicleState } from './vehicleState';
 
 type Text = string | null;
 
 function present(text: Text): text is string {
   return text !== null && text !== '';
-}
-
-function whole(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
 /**
@@ -169,10 +165,7 @@ export class VehicleDetails {
 
   /** Four lines, each ending in a line break: the state, then engine, movement and idling. */
   _vehicleStatus(movement: string, ignition: string, idling: Text): string {
-    const m = whole(movement);
-    const i = whole(ignition);
-    const states = ['stopped', 'idle', 'moving'];
-    const state = m !== null && i !== null ? states[m + i] : undefined;
+    const state = vehicleState(movement, ignition);
     return (
       `${this.tr(state ?? 'unknown')}\n` +
       `${this.tr('engine')}: ${this.tr(ignition === '1' ? 'on' : 'off')}\n` +

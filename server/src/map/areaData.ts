@@ -161,14 +161,111 @@ export function areaFeatures(): FeatureCollection {
 }
 
 type Atlas = Topology<{ land: GeometryCollection; countries: GeometryCollection }>;
+type Ring = [number, number][];
 
-/** Natural Earth 1:50m land and country borders (world-atlas), as GeoJSON. */
-export function naturalEarth(): { land: FeatureCollection | Feature; borders: Geometry } {
+/** The demo area and a margin around it: finer shapes here, coarse ones elsewhere, to keep the files small. */
+const DETAIL = { west: 30, south: 29, east: 46, north: 41 } as const;
+
+function round(ring: readonly (readonly number[])[]): Ring {
+  return ring.map(([x = 0, y = 0]) => [Math.round(x * 1e4) / 1e4, Math.round(y * 1e4) / 1e4]);
+}
+
+/** A ring cut to the detail box (Sutherland–Hodgman, one edge of the box at a time). */
+function clipRing(ring: Ring): Ring {
+  const edges: ((p: [number, number]) => boolean)[] = [
+    (p) => p[0] >= DETAIL.west,
+    (p) => p[0] <= DETAIL.east,
+    (p) => p[1] >= DETAIL.south,
+    (p) => p[1] <= DETAIL.north,
+  ];
+  // Where the segment a-b meets edge k of the box.
+  const cross = ([ax, ay]: [number, number], [bx, by]: [number, number], k: number): [number, number] => {
+    if (k < 2) {
+      const x = k === 0 ? DETAIL.west : DETAIL.east;
+      return [x, ay + ((x - ax) / (bx - ax)) * (by - ay)];
+    }
+    const y = k === 2 ? DETAIL.south : DETAIL.north;
+    return [ax + ((y - ay) / (by - ay)) * (bx - ax), y];
+  };
+  let out = ring;
+  edges.forEach((inside, k) => {
+    const input = out;
+    out = [];
+    for (let i = 0; i < input.length; i++) {
+      const cur = input[i];
+      const prev = input[(i + input.length - 1) % input.length];
+      if (!cur || !prev) continue;
+      if (inside(cur)) {
+        if (!inside(prev)) out.push(cross(prev, cur, k));
+        out.push(cur);
+      } else if (inside(prev)) out.push(cross(prev, cur, k));
+    }
+  });
+  return out;
+}
+
+function polygons(geometry: Geometry): Ring[][] {
+  if (geometry.type === 'Polygon') return [geometry.coordinates.map(round)];
+  if (geometry.type === 'MultiPolygon') return geometry.coordinates.map((p) => p.map(round));
+  return [];
+}
+
+function lines(geometry: Geometry): Ring[] {
+  if (geometry.type === 'LineString') return [round(geometry.coordinates)];
+  if (geometry.type === 'MultiLineString') return geometry.coordinates.map(round);
+  return [];
+}
+
+const inDetail = ([x, y]: [number, number]): boolean =>
+  x >= DETAIL.west && x <= DETAIL.east && y >= DETAIL.south && y <= DETAIL.north;
+
+function shapesOf(land: FeatureCollection | Feature): Geometry[] {
+  return land.type === 'FeatureCollection' ? land.features.map((f) => f.geometry) : [land.geometry];
+}
+
+/**
+ * Natural Earth land and country borders (world-atlas): 1:110m for the world, 1:50m over the demo area, where
+ * the fleet drives.
+ */
+export function naturalEarth(): { land: FeatureCollection; borders: Feature } {
   const require = createRequire(import.meta.url);
-  const land = require('world-atlas/land-50m.json') as Atlas;
-  const countries = require('world-atlas/countries-50m.json') as Atlas;
+  const load = (file: string) => require(`world-atlas/${file}`) as Atlas;
+  const coarse = { land: load('land-110m.json'), countries: load('countries-110m.json') };
+  const fine = { land: load('land-50m.json'), countries: load('countries-50m.json') };
+  const world: Ring[][] = [];
+  for (const g of shapesOf(feature(coarse.land, coarse.land.objects.land))) world.push(...polygons(g));
+  const detail: Ring[][] = [];
+  for (const g of shapesOf(feature(fine.land, fine.land.objects.land))) {
+    for (const polygon of polygons(g)) {
+      const clipped = polygon.map(clipRing).filter((r) => r.length >= 3);
+      if (clipped[0]) detail.push(clipped.map((r) => [...r, r[0] ?? [0, 0]]));
+    }
+  }
+  const { west, south, east, north } = DETAIL;
+  const box: Ring = [
+    [west, south],
+    [east, south],
+    [east, north],
+    [west, north],
+    [west, south],
+  ];
+  const borders: Ring[] = [];
+  const outside = (line: Ring): boolean => !line.some(inDetail);
+  for (const line of lines(mesh(coarse.countries, coarse.countries.objects.countries, (a, b) => a !== b)))
+    if (outside(line)) borders.push(line);
+  for (const line of lines(mesh(fine.countries, fine.countries.objects.countries, (a, b) => a !== b)))
+    if (!outside(line)) borders.push(line);
+  // Drawn in this order: the world's land, the detail box as sea (hiding the coarse coasts there), its finer land.
+  const part = (detail: string, coordinates: Ring[][]): Feature => ({
+    type: 'Feature',
+    properties: { detail },
+    geometry: { type: 'MultiPolygon', coordinates },
+  });
   return {
-    land: feature(land, land.objects.land),
-    borders: mesh(countries, countries.objects.countries, (a, b) => a !== b),
+    land: {
+      type: 'FeatureCollection',
+      features: [part('world', world), part('sea', [[box]]), part('fine', detail)],
+    },
+    borders: { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: borders } },
   };
 }

@@ -12,7 +12,11 @@ afterAll(async () => {
 
 async function bytes(path: string): Promise<{ status: number; type: string; body: Uint8Array }> {
   const res = await fetch(s.url + path);
-  return { status: res.status, type: res.headers.get('content-type') ?? '', body: new Uint8Array(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    body: new Uint8Array(await res.arrayBuffer()),
+  };
 }
 
 /** The code points and bitmap sizes of a glyph range, read from its protobuf. */
@@ -77,11 +81,18 @@ describe('the demo area map under /map/', () => {
         version: number;
         glyphs: string;
         sources: Record<string, { data: string }>;
-        layers: { id: string; type: string; source?: string; layout?: Record<string, unknown>; paint?: Record<string, unknown> }[];
+        layers: {
+          id: string;
+          type: string;
+          source?: string;
+          layout?: Record<string, unknown>;
+          paint?: Record<string, unknown>;
+        }[];
       };
       expect(style.version).toBe(8);
       expect(style.glyphs).toBe('glyphs/{fontstack}/{range}.pbf');
-      for (const source of Object.values(style.sources)) expect((await s.get(`map/${source.data}`)).status).toBe(200);
+      for (const source of Object.values(style.sources))
+        expect((await s.get(`map/${source.data}`)).status).toBe(200);
       for (const layer of style.layers) {
         if (layer.source !== undefined) expect(Object.keys(style.sources)).toContain(layer.source);
         const fonts = layer.layout?.['text-font'];
@@ -98,7 +109,8 @@ describe('the demo area map under /map/', () => {
       styles.push(Object.fromEntries(style.layers.map((l) => [l.id, JSON.stringify(l.paint)])));
     }
     const [normal, satellite] = styles;
-    for (const id of ['water', 'land', 'road-street', 'road-highway']) expect(normal?.[id]).not.toBe(satellite?.[id]);
+    for (const id of ['water', 'land', 'road-street', 'road-highway'])
+      expect(normal?.[id]).not.toBe(satellite?.[id]);
   });
 
   it('draws every road the fleet drives, by kind, and names places in Arabic and English', async () => {
@@ -108,9 +120,13 @@ describe('the demo area map under /map/', () => {
     expect(roads.map((f) => [f.properties['kind'], JSON.stringify(f.geometry.coordinates)])).toEqual(
       network.map((r) => [r.kind, JSON.stringify(r.points.map((p) => [p.lng, p.lat]))]),
     );
-    expect(new Set(roads.map((r) => r.properties['kind']))).toEqual(new Set(['street', 'avenue', 'expressway', 'highway']));
+    expect(new Set(roads.map((r) => r.properties['kind']))).toEqual(
+      new Set(['street', 'avenue', 'expressway', 'highway']),
+    );
     const places = area.features.filter((f) => f.properties['class'] === 'place');
-    expect(places.map((p) => p.properties['name:en'])).toEqual(expect.arrayContaining(['Damascus', 'Raqqa', 'Homs']));
+    expect(places.map((p) => p.properties['name:en'])).toEqual(
+      expect.arrayContaining(['Damascus', 'Raqqa', 'Homs']),
+    );
     for (const p of places) {
       expect(p.properties['name:ar']).toMatch(/^[\u0600-\u06ff ]+$/);
       expect(p.properties['name:en']).toMatch(/^[A-Za-z' -]+$/);

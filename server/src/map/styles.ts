@@ -7,7 +7,6 @@ interface Palette {
   readonly water: string;
   readonly land: string;
   readonly urban: string;
-  readonly coast: string;
   readonly borders: string;
   readonly roads: Readonly<Record<RoadKind, readonly [fill: string, casing: string]>>;
   readonly label: string;
@@ -20,7 +19,6 @@ const PALETTES: Readonly<Record<StyleName, Palette>> = {
     water: '#aad3df',
     land: '#f2efe9',
     urban: '#e4e0d8',
-    coast: '#9fc3cf',
     borders: '#a58fa9',
     roads: {
       street: ['#ffffff', '#c9c4bb'],
@@ -36,7 +34,6 @@ const PALETTES: Readonly<Record<StyleName, Palette>> = {
     water: '#0e2a47',
     land: '#4d4630',
     urban: '#6e6352',
-    coast: '#1c3b59',
     borders: '#f0e6c8',
     roads: {
       street: ['#d8d2c2', '#3a352a'],
@@ -126,8 +123,28 @@ export function areaStyle(name: StyleName): Record<string, unknown> {
     },
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': p.water } },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': p.land } },
-      { id: 'coast', type: 'line', source: 'land', paint: { 'line-color': p.coast, 'line-width': 0.6 } },
+      // The world's land, then over the demo area the sea and its finer land (see naturalEarth()).
+      {
+        id: 'land',
+        type: 'fill',
+        source: 'land',
+        filter: ['==', ['get', 'detail'], 'world'],
+        paint: { 'fill-color': p.land },
+      },
+      {
+        id: 'land-detail-sea',
+        type: 'fill',
+        source: 'land',
+        filter: ['==', ['get', 'detail'], 'sea'],
+        paint: { 'fill-color': p.water },
+      },
+      {
+        id: 'land-detail',
+        type: 'fill',
+        source: 'land',
+        filter: ['==', ['get', 'detail'], 'fine'],
+        paint: { 'fill-color': p.land },
+      },
       {
         id: 'urban',
         type: 'fill',

@@ -135,6 +135,11 @@ export interface MapView {
   setPolylines(lines: readonly MapPolyline[]): void;
   /** Moves the camera with an animation. */
   animateCamera(update: CameraUpdate): void;
+  /**
+   * What a tap on the marker does, without its `onTap`: the camera centres on it and its info window opens.
+   * False when no marker of that id is drawn.
+   */
+  showMarker(id: string): boolean;
   camera(): CameraPosition;
   /** Shows that map type's style; choosing the type shown again tries its style again after a failure. */
   setMapType(type: MapType): void;

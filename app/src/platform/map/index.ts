@@ -63,6 +63,7 @@ class BlankMapView implements MapView {
       camera: () => this.cam,
       mapType: () => this.type,
       rendered: () => [],
+      renderedAt: () => null,
       renderedLines: () => [],
       renderedLabels: () => [],
       clusters: () => [],
@@ -74,6 +75,7 @@ class BlankMapView implements MapView {
       offlineBasemap: () => false,
       images: () => [],
       ready: () => false,
+      shown: () => [],
       tapMarker: () => false,
       tapMap: () => undefined,
     });
@@ -102,6 +104,11 @@ class BlankMapView implements MapView {
   }
   camera(): CameraPosition {
     return this.cam;
+  }
+  showMarker(id: string): boolean {
+    const marker = this.markers.find((m) => m.id === id);
+    if (marker) this.animateCamera({ lat: marker.lat, lng: marker.lng });
+    return marker !== undefined;
   }
   setLabels(): void {
     // Nothing is drawn, so nothing is named.

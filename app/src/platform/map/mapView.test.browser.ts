@@ -142,6 +142,30 @@ describe('markers', () => {
       ['other', null],
     ]);
   });
+
+  it('keeps a picture until the map has laid out data without it, when every update brings a new one', async () => {
+    const s = await mapWith();
+    const warn = vi.spyOn(console, 'warn');
+    const label = (n: number): ImageData => {
+      const pixels = new ImageData(120, 24);
+      pixels.data.fill(n % 250);
+      return pixels;
+    };
+    // A playback step: the car's label is a picture of its own, made anew at each update.
+    let last = '';
+    for (let n = 0; n < 80; n++) {
+      last = `label-${n}`;
+      s.view.setMarkers([
+        marker('car', { lat: HOME.lat + n * 0.0001 }),
+        marker('label', { lat: HOME.lat + n * 0.0001, image: { key: last, picture: label(n) } }),
+      ]);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await expect.poll(() => s.hook.images(), { timeout: 5000 }).toEqual([last]);
+    await expect.poll(() => s.hook.rendered().sort()).toEqual(['car', 'label']);
+    const missing = warn.mock.calls.filter((call) => String(call[0]).includes('could not be loaded'));
+    expect(missing).toEqual([]);
+  });
 });
 
 describe('placement of a picture: anchor, rotation, flatness, pixel ratio', () => {

@@ -57,8 +57,11 @@ maplibregl.setWorkerUrl(workerUrl);
 const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
 const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
+/** Marker data the map has not laid out after this long no longer holds back the next set. */
+const MAX_LAYOUT_WAIT_MS = 1000;
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
+const SHOWN_KEPT = 200;
 
 export class MapLibreMapView implements MapView {
   private readonly map: maplibregl.Map;
@@ -85,6 +88,10 @@ export class MapLibreMapView implements MapView {
   private drawn: readonly MapMarker[] = [];
   private drawnKeys: readonly (string | null)[] = [];
   private drawnIndex = new Map<string, number>();
+  /** The marker data last handed to the map, and whether the map is still laying it out. */
+  private sent = { update: 0, inFlight: false };
+  private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingMarkers: { features: ReturnType<typeof markerFeatures>; update: number } | null = null;
   private readonly offsets = new Map<string, [number, number]>();
   private offsetsOnLayers = 0;
   private lines: readonly MapPolyline[] = [];
@@ -92,6 +99,13 @@ export class MapLibreMapView implements MapView {
 
   private readonly infoWindow: InfoWindow;
   private readonly unpublish: () => void;
+  // Test builds: markers and lines handed over so far, and when a frame first drew all of them.
+  private handed = 0;
+  private handedAt = 0;
+  private shownHanded = -1;
+  // The marker update still waiting for its pictures, 0 for none.
+  private picturesFor = 0;
+  private readonly shownFrames: { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[] = [];
 
   constructor(
     container: HTMLElement,
@@ -144,6 +158,11 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
+    if (config.testHooks) this.map.on('render', () => this.noteShown());
+    this.map.on('sourcedata', (e) => {
+      if (e.sourceId === MARKER_SOURCE && e.isSourceLoaded) this.markersLaidOut(true);
+    });
+    this.map.on('idle', () => this.markersLaidOut(true));
     this.map.on('zoom', () => this.syncMarkersFree());
     this.map.setMissingStyleImageResolver((id) => this.onImageMissing(id));
     this.styleSwitch = new StyleSwitch(this.map, () => {
@@ -188,20 +207,25 @@ export class MapLibreMapView implements MapView {
 
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     const list = uniqueById(markers);
     const request = ++this.markerRequest;
     const { keys, waits } = this.pictures.prepare(list);
     if (!waits) {
+      this.picturesFor = 0;
       this.drawMarkers(list, keys);
       return;
     }
+    this.picturesFor = request;
     void Promise.all(waits).then(() => {
+      if (this.picturesFor === request) this.picturesFor = 0;
       if (request === this.markerRequest && !this.destroyed) this.drawMarkers(list, keys);
     });
   }
 
   setPolylines(lines: readonly MapPolyline[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     this.lines = lines;
     if (!this.overlay) return;
     const changes = this.lineChunks.update(lines);
@@ -220,6 +244,14 @@ export class MapLibreMapView implements MapView {
       maxDuration: 1500,
       ...cameraAnimation,
     });
+  }
+
+  showMarker(id: string): boolean {
+    const index = this.drawnIndex.get(id);
+    const marker = index === undefined ? undefined : this.drawn[index];
+    if (!marker || index === undefined || this.destroyed) return false;
+    this.markerShown(marker, index);
+    return true;
   }
 
   fitPoints(
@@ -305,6 +337,7 @@ export class MapLibreMapView implements MapView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.styleSwitch.stop();
+    clearTimeout(this.layoutTimer);
     this.unpublish();
     this.infoWindow.close();
     this.readyCallbacks.clear();
@@ -344,6 +377,7 @@ export class MapLibreMapView implements MapView {
       camera: () => this.camera(),
       mapType: () => this.type,
       rendered: () => this.renderedIds(MARKER_LAYERS),
+      renderedAt: (id) => this.renderedPlace(id),
       renderedLines: () => this.renderedIds(LINE_LAYERS),
       renderedLabels: () => this.renderedIds([LABEL_LAYER]),
       linesAt: (lat, lng) =>
@@ -360,6 +394,7 @@ export class MapLibreMapView implements MapView {
           .keys()
           .filter((k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k)),
       ready: () => this.ready && this.overlay && !this.destroyed,
+      shown: () => [...this.shownFrames],
       tapMarker: (id) => {
         const index = this.drawnIndex.get(id);
         const marker = index === undefined ? undefined : this.drawn[index];
@@ -395,6 +430,20 @@ export class MapLibreMapView implements MapView {
     this.styleSwitch.styleLoaded();
     this.installOverlay();
     this.styleSwitch.localize(this.language);
+  }
+
+  private noteHanded(): void {
+    if (!config.testHooks) return;
+    this.handed += 1;
+    this.handedAt = performance.now();
+  }
+
+  /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
+  private noteShown(): void {
+    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded()) return;
+    this.shownHanded = this.handed;
+    this.shownFrames.push({ handedAt: this.handedAt, shownAt: performance.now(), markers: this.drawn.length });
+    if (this.shownFrames.length > SHOWN_KEPT) this.shownFrames.shift();
   }
 
   private onLoad(): void {
@@ -454,6 +503,9 @@ export class MapLibreMapView implements MapView {
       clustered: this.grouping,
       keepFree: this.markersFree,
     });
+    // The new source's data is being laid out; whatever waited is in it.
+    this.markersSent(this.pictures.lastUpdate);
+    this.pendingMarkers = null;
   }
 
   // Names appear half a zoom level before their layer's minimum, so that markers are kept free before they do.
@@ -515,14 +567,59 @@ export class MapLibreMapView implements MapView {
       const features = this.features();
       // Offsets first, so that the new data is laid out with the offsets it names.
       this.syncOffsets();
-      this.geojson(MARKER_SOURCE)?.setData(features);
+      this.sendMarkers(features);
     }
     this.infoWindow.follow((id) => {
       const i = this.drawnIndex.get(id);
       const marker = i === undefined ? undefined : this.drawn[i];
       return marker && i !== undefined ? { marker, offset: () => this.infoOffset(marker, i) } : null;
     });
-    this.pictures.dropUnused(this.overlay ? this.map : null, this.drawnKeys);
+    this.pictures.dropUnused(this.drawnKeys);
+    // With no map laying data out, nothing older is asked for.
+    if (!this.overlay) this.pictures.laidOut(null, this.pictures.lastUpdate);
+  }
+
+  /**
+   * Hands the marker data to the map, one set at a time: while a set is still being laid out, only the latest
+   * one waits. Sent at every update, each set would abort the layout of the one before, and at a fast pace a
+   * marker that moves would never be drawn at all.
+   */
+  private sendMarkers(features: ReturnType<typeof markerFeatures>): void {
+    if (this.sent.inFlight) {
+      this.pendingMarkers = { features, update: this.pictures.lastUpdate };
+      return;
+    }
+    this.pendingMarkers = null;
+    this.markersSent(this.pictures.lastUpdate);
+    this.geojson(MARKER_SOURCE)?.setData(features);
+  }
+
+  private markersSent(update: number): void {
+    this.sent = { update, inFlight: true };
+    clearTimeout(this.layoutTimer);
+    this.layoutTimer = setTimeout(() => this.markersLaidOut(false), MAX_LAYOUT_WAIT_MS);
+  }
+
+  /**
+   * The marker data sent has been laid out (`loaded`), or has taken too long: the pictures only older data drew
+   * go, and the next set goes.
+   */
+  private markersLaidOut(loaded: boolean): void {
+    if (this.destroyed || !this.overlay || !this.sent.inFlight) return;
+    clearTimeout(this.layoutTimer);
+    this.sent = { ...this.sent, inFlight: false };
+    if (loaded) this.pictures.laidOut(this.markerMap(), this.sent.update);
+    const next = this.pendingMarkers;
+    if (next) {
+      this.pendingMarkers = null;
+      this.markersSent(next.update);
+      this.geojson(MARKER_SOURCE)?.setData(next.features);
+    }
+  }
+
+  /** The map whose marker pictures may be removed: none while a style switch has taken our source away. */
+  private markerMap(): maplibregl.Map | null {
+    return this.overlay && this.map.getSource(MARKER_SOURCE) !== undefined ? this.map : null;
   }
 
   private renderedIds(
@@ -545,6 +642,16 @@ export class MapLibreMapView implements MapView {
         const name: unknown = f.properties[`name:${this.language}`] ?? f.properties['name'];
         return { layer: f.layer.id, text: text === null || typeof name !== 'string' ? null : name };
       });
+  }
+
+  private renderedPlace(id: string): [number, number] | null {
+    if (this.destroyed || !this.overlay) return null;
+    for (const f of this.map.queryRenderedFeatures({ layers: MARKER_LAYERS })) {
+      if (f.properties['id'] !== id || f.geometry.type !== 'Point') continue;
+      const [lng, lat] = f.geometry.coordinates;
+      if (lat !== undefined && lng !== undefined) return [lat, lng];
+    }
+    return null;
   }
 
   // --- taps ---
@@ -586,7 +693,10 @@ export class MapLibreMapView implements MapView {
   /** What a tap on a marker does: its own action, then the map's reaction (info window, camera centred on it). */
   private markerTapped(marker: MapMarker, index: number): void {
     marker.onTap?.();
-    if (this.destroyed) return;
+    if (!this.destroyed) this.markerShown(marker, index);
+  }
+
+  private markerShown(marker: MapMarker, index: number): void {
     this.infoWindow.close();
     if (marker.title !== null) this.infoWindow.show(marker, this.infoOffset(marker, index));
     const center: LngLatLike = [marker.lng, marker.lat];

@@ -72,18 +72,31 @@ export class MarkerImages {
     return { id: IMAGE_PREFIX + key, width: stored.pixels.width, height: stored.pixels.height };
   }
 
-  // A picture is released one update after its last use, so that tiles still being rebuilt from the
-  // previous data find it.
-  dropUnused(map: maplibregl.Map | null, drawnKeys: readonly (string | null)[]): void {
+  /** Number of the latest marker update. */
+  get lastUpdate(): number {
+    return this.update;
+  }
+
+  /** Forgets the pictures that failed to decode once no marker draws them. */
+  dropUnused(drawnKeys: readonly (string | null)[]): void {
     const update = this.update;
+    for (const [key, seen] of this.undecodable) {
+      if (seen < update - 1 && !drawnKeys.includes(key)) this.undecodable.delete(key);
+    }
+  }
+
+  /**
+   * The map has laid out the data of marker update `update` (`map` null: no map holds our pictures): it now
+   * asks only for the pictures of that data, so a picture only older data drew is released. Released earlier,
+   * the library asks for it again while it rebuilds tiles (a warning each time, and a picture missing for a
+   * frame).
+   */
+  laidOut(map: maplibregl.Map | null, update: number): void {
     for (const [key, stored] of this.images) {
-      if (stored.lastUsed >= update - 1) continue;
+      if (stored.lastUsed >= update) continue;
       this.images.delete(key);
       const id = IMAGE_PREFIX + key;
       if (map?.hasImage(id)) map.removeImage(id);
-    }
-    for (const [key, seen] of this.undecodable) {
-      if (seen < update - 1 && !drawnKeys.includes(key)) this.undecodable.delete(key);
     }
   }
 

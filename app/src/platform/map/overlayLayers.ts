@@ -25,6 +25,8 @@ export const LABEL_MIN_ZOOM = 13;
 const LABEL_GAP = 36;
 /** Markers closer than this (CSS pixels) at a zoom are grouped at that zoom: about one marker's size. */
 const CLUSTER_RADIUS = 44;
+/** The highest zoom of unclustered marker tiles. */
+const MARKER_TILE_ZOOM = 12;
 
 // A growing line sends the map its last few points on each update, and its settled points once.
 // Each group is a source and a layer of its own: more groups make a turn's change smaller, and every frame dearer.
@@ -101,7 +103,11 @@ export function addMarkerLayers(map: maplibregl.Map, o: MarkerLayerOptions): voi
   map.addSource(MARKER_SOURCE, {
     type: 'geojson',
     data: o.data,
-    ...(o.clustered ? { cluster: true, clusterRadius: CLUSTER_RADIUS, clusterMaxZoom: 20 } : {}),
+    // Unclustered, marker tiles of a low zoom are laid out again for the zoom shown: a camera that follows a
+    // marker then stays on tiles it already has. Clusters need tiles of every zoom to split.
+    ...(o.clustered
+      ? { cluster: true, clusterRadius: CLUSTER_RADIUS, clusterMaxZoom: 20 }
+      : { maxzoom: MARKER_TILE_ZOOM }),
   });
   map.addLayer({
     id: LABEL_LAYER,

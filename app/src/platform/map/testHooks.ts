@@ -41,6 +41,8 @@ export interface MapTestHook {
   mapType(): MapType;
   /** Ids of the markers the map has actually drawn in the current view. */
   rendered(): string[];
+  /** Where the map has drawn that marker in the current view, as [lat, lng]; null where it has not. */
+  renderedAt(id: string): [number, number] | null;
   /** Ids of the polylines the map has actually drawn in the current view. */
   renderedLines(): string[];
   /** Ids of the markers whose names the map has drawn in the current view. */
@@ -62,6 +64,12 @@ export interface MapTestHook {
   /** Keys of the marker pictures uploaded to the map. */
   images(): string[];
   ready(): boolean;
+  /**
+   * Each frame that first drew everything handed to the map before it (markers, lines, their pictures and
+   * tiles), with the time of the last hand-over it shows (performance.now()) and the markers it shows: where
+   * a benchmark's wait ends. The last 200.
+   */
+  shown(): { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[];
   /** A tap on the marker, as a finger on it would; false when no such marker is drawn. */
   tapMarker(id: string): boolean;
   /** A tap at that point of the map, as a finger would: a marker drawn there takes it. */

@@ -1,6 +1,10 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
 import { AppConstant } from '../../controls/AppConstant';
+import { VehicleSearchField } from '../../controls/VehicleSearchField';
+import { searchVehicles } from '../../controls/vehicleSearch';
+import { VirtualList } from '../../controls/VirtualList';
 import { config } from '../../config';
 import { useAppLocalizations } from '../../localization/react';
 import type { UserDevice } from '../../records';
@@ -26,6 +30,8 @@ function SheetBody({ onPick, onClose }: { onPick: (device: UserDevice) => void; 
   const devices = useStream(bloc.userDevicesForMapStream);
   useVehicleListRefetch(devices);
   const vehicles = listedVehicles(devices);
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => searchVehicles(vehicles, query), [vehicles, query]);
   return (
     <div className="devices-sheet" data-sheet="devices">
       <div className="devices-sheet__header">
@@ -35,15 +41,23 @@ function SheetBody({ onPick, onClose }: { onPick: (device: UserDevice) => void; 
         </button>
       </div>
       <hr className="devices-sheet__rule" />
-      <ul className="devices-sheet__list">
-        {vehicles.map((device, index) => (
-          <li key={`${index}:${device.imei ?? ''}`}>
-            <button type="button" className="devices-sheet__row" data-imei={device.imei ?? ''} onClick={() => onPick(device)}>
-              {device.name}
-            </button>
-          </li>
-        ))}
-      </ul>
+      {vehicles.length > 0 && (
+        <div className="devices-sheet__search">
+          <VehicleSearchField value={query} onChange={setQuery} localizer={t} testId="sheet-search" />
+        </div>
+      )}
+      {vehicles.length > 0 && shown.length === 0 && <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>}
+      <VirtualList
+        items={shown}
+        className="devices-sheet__list"
+        itemKey={(device, index) => `${index}:${device.imei ?? ''}`}
+        estimatedPitch={53}
+        renderItem={(device) => (
+          <button type="button" className="devices-sheet__row" data-imei={device.imei ?? ''} onClick={() => onPick(device)}>
+            {device.name}
+          </button>
+        )}
+      />
     </div>
   );
 }

@@ -2,25 +2,32 @@ import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../localization/react';
 import { markerPixelRatio } from '../../platform/map';
 import { decodePicture } from '../../platform/map/pictures';
-import { getBytesFromAsset, getBytesFromCanvas } from '../../platform/markerBitmaps';
+import { getBytesFromAsset, labelPixels } from '../../platform/markerBitmaps';
 import { useTabActive } from '../../shell/tabHost';
 import { useStatusBarColor } from '../../shell/useStatusBarColor';
 import { bloc } from '../../state/SingletonBloc';
+import { DataStore } from '../../storage/DataStore';
 import { useStream } from '../../state/useStream';
 import { DayPicker } from './DayPicker';
 import { HistoryChips } from './HistoryChips';
 import { HistoryMap } from './HistoryMap';
-import { _HistoryState, type HistoryBitmaps } from './HistoryState';
+import { _HistoryState, type HistoryBitmaps, type SkipStopsStore } from './HistoryState';
 import { installHistoryTestHooks } from './historyTestHooks';
 import { MapTypeControl } from './MapTypeControl';
 import { PlayRow } from './PlayRow';
+import { Scrubber } from './Scrubber';
 import { VehiclePanel } from './VehiclePanel';
 import './history.css';
 
 const bitmaps: HistoryBitmaps = {
   // Heights are CSS pixels; the picture is made at the screen's density so that it is sharp.
   assetPicture: (path, height) => getBytesFromAsset(path, Math.round(height * markerPixelRatio())).then(decodePicture),
-  labelPicture: (text) => getBytesFromCanvas(text).then(decodePicture),
+  labelPicture: labelPixels,
+};
+
+const skipStopsStore: SkipStopsStore = {
+  get: () => DataStore.dataStore.getSkipStops(),
+  set: (skip) => DataStore.dataStore.setSkipStops(skip),
 };
 
 /** The history tab: one vehicle's route of one day on the map, its stops, and its playback. */
@@ -28,7 +35,9 @@ export function History() {
   useStatusBarColor();
   const t = useAppLocalizations();
   const active = useTabActive();
-  const [state] = useState(() => new _HistoryState({ hub: bloc, bitmaps, localizer: t }));
+  const [state] = useState(
+    () => new _HistoryState({ hub: bloc, bitmaps, localizer: t, language: t.languageCode, skipStopsStore }),
+  );
   const [picking, setPicking] = useState(false);
   // Subscribed before the effect below asks for the list: the stream does not replay.
   const devices = useStream(bloc.userDevicesStreamM);
@@ -45,6 +54,7 @@ export function History() {
   // On creation and on a language change; a resize is not a change of surroundings.
   useEffect(() => {
     state.localizer = t;
+    state.language = t.languageCode;
     state.surroundingsChanged();
   }, [state, t]);
 
@@ -57,6 +67,7 @@ export function History() {
         <div className="history__controls">
           <MapTypeControl state={state} />
           <PlayRow state={state} />
+          <Scrubber state={state} />
         </div>
         <VehiclePanel state={state} hub={bloc} devices={devices} onDayLabel={() => setPicking(true)} />
       </div>

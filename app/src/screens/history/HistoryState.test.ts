@@ -34,6 +34,10 @@ const texts: Record<string, string> = {
   chooseCarFirst: 'Choose a vehicle first',
   noConnection: 'No connection',
   'your car not moving in this day': 'Did not move',
+  stillParked: 'still parked',
+  minuteShort: 'min',
+  hourShort: 'h',
+  secondShort: 's',
   kPh: 'km/h',
 };
 const localizer = { trans: (key: string) => texts[key] ?? `?${key}?` };
@@ -146,6 +150,20 @@ let camera: MemoryCamera;
 let state: _HistoryState;
 let toasts: string[];
 let truck: UserDevice;
+let skipStore: MemorySkipStops;
+
+class MemorySkipStops {
+  stored = false;
+  writes: boolean[] = [];
+  get(): Promise<boolean> {
+    return Promise.resolve(this.stored);
+  }
+  set(skip: boolean): Promise<void> {
+    this.stored = skip;
+    this.writes.push(skip);
+    return Promise.resolve();
+  }
+}
 
 function routeRequests(): string[] {
   return server.requests.map((r) => decodeURIComponent(r.url)).filter((u) => u.includes('OBJECT_GET_ROUTE'));
@@ -219,7 +237,16 @@ beforeEach(async () => {
     ...vehicleJson('111', 'Truck 1'),
     params: { io239: '0', io24: '0', io113: '77' },
   });
-  state = new _HistoryState({ hub, bitmaps, localizer, afterNextFrame: (cb) => setTimeout(cb, 0) });
+  skipStore = new MemorySkipStops();
+  state = new _HistoryState({
+    hub,
+    bitmaps,
+    localizer,
+    afterNextFrame: (cb) => setTimeout(cb, 0),
+    // The playback clock is the faked Date, so that the tests move time on.
+    now: () => Date.now(),
+    skipStopsStore: skipStore,
+  });
   state.mapController = camera;
   await state._createMapIcons();
   answerRoutes(replyJson({ route: [], stops: [] }));
@@ -271,8 +298,9 @@ describe('route of the chosen day', () => {
     ]);
     // Parking pins stand on their tips.
     expect(state.markers.map((m) => [m.id, m.lat, m.lng, m.title, pictureText(m.image), m.anchor])).toEqual([
-      ['stop-0', 33.505, 36.305, '09:30:00', `${PARKING_ICON}@75`, [0.5, 1]],
-      ['stop-1', 33.505, 36.305, '10:45:10', `${PARKING_ICON}@75`, [0.5, 1]],
+      // The start time as the stop titles write it, then the end: these stops are still open.
+      ['stop-0', 33.505, 36.305, '09:30:00 – still parked', `${PARKING_ICON}@75`, [0.5, 1]],
+      ['stop-1', 33.505, 36.305, '10:45:10 – still parked', `${PARKING_ICON}@75`, [0.5, 1]],
     ]);
     // The first point first, then the whole day in view.
     expect(camera.moves).toEqual([{ lat: 33.5, lng: 36.3, zoom: 15.7, bearing: 0, tilt: 0 }]);
@@ -298,20 +326,50 @@ describe('route of the chosen day', () => {
     ['no route list', replyJson({ stops: [] }), 'Did not move'],
     ['status 500', replyWith(500, '{}'), 'No connection'],
     ['an unreadable reply', replyWith(200, '{"route": 5}'), 'No connection'],
-  ])('%s ends the loading with the toast %j', async (_name, reply, message) => {
-    await chooseWithRoute(routeOf(3), [stop('33.5', '36.3', '2021-03-05 06:30:00')]);
-    answerRoutes(reply);
-    state.pickDay('2021-03-04');
-    await routeLoaded();
-    expect(toasts).toEqual([message]);
-    if (message === 'Did not move') {
+  ])(
+    '%s ends the loading with the toast %j and leaves no route or chips of another day',
+    async (_name, reply, message) => {
+      await chooseWithRoute(routeOf(3), [stop('33.5', '36.3', '2021-03-05 06:30:00')]);
+      answerRoutes(reply);
+      state.pickDay('2021-03-04');
+      await routeLoaded();
+      expect(toasts).toEqual([message]);
       expect(state.polylines).toEqual([]);
       expect(state.markers).toEqual([]);
-    } else {
-      // An outage says nothing about the vehicle: the map keeps the route it showed.
-      expect(state.polylines[0]?.points).toHaveLength(3);
-      expect(state.markers).toHaveLength(1);
-    }
+      expect(latestParams()).toBeNull();
+      expect(state.dayStoryStream.latest()).toEqual({
+        kind: 'value',
+        value: message === 'Did not move' ? null : { kind: 'failed' },
+      });
+    },
+  );
+
+  it('asks again for a failed day picked again, or reloaded from the panel; a day that loaded is not asked again', async () => {
+    await chooseWithRoute(routeOf(3));
+    answerRoutes(replyWith(500, '{}'));
+    state.pickDay('2021-03-04');
+    await routeLoaded();
+    expect(routeRequests()).toHaveLength(2);
+
+    answerRoutes(replyJson({ route: routeOf(4), stops: [] }));
+    state.pickDay('2021-03-04');
+    await vi.waitFor(() => expect(routeRequests()).toHaveLength(3));
+    await routeLoaded();
+    expect(state.polylines[0]?.points).toHaveLength(4);
+    state.pickDay('2021-03-04');
+    state.retryDay();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(routeRequests()).toHaveLength(3);
+
+    answerRoutes(replyWith(500, '{}'));
+    state.pickDay('2021-03-03');
+    await routeLoaded();
+    answerRoutes(replyJson({ route: routeOf(2), stops: [] }));
+    state.retryDay();
+    await vi.waitFor(() => expect(routeRequests()).toHaveLength(5));
+    await routeLoaded();
+    expect(routeRequests()[4]).toContain('2021-03-02 21:00:00.000Z');
+    expect(state.polylines[0]?.points).toHaveLength(2);
   });
 
   it.each([
@@ -372,7 +430,7 @@ describe('the day picker', () => {
 
   it('only changes the label while no vehicle is chosen, and names today "Today"', async () => {
     state.pickDay('2021-02-20');
-    expect(state.dayLabelStream.latest()).toEqual({ kind: 'value', value: '2021-02-20' });
+    expect(state.dayLabelStream.latest()).toEqual({ kind: 'value', value: 'Sat 20 Feb' });
     state.pickDay('2021-03-05');
     expect(state.dayLabelStream.latest()).toEqual({ kind: 'value', value: 'Today' });
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -455,7 +513,7 @@ describe('playback', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: NOW });
   }
 
-  it('plays 10 points at x1: the first at once, one every 450 ms, then back to stopped', async () => {
+  it('plays 10 points at x1: the first that moves at once, one every 450 ms, then back to stopped', async () => {
     const wire = routeOf(10);
     await loadAndFakeIntervals(wire, [stop('33.5', '36.3', '2021-03-05 06:30:00')]);
     camera.moves = [];
@@ -464,16 +522,18 @@ describe('playback', () => {
     expect(latestParams()).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.markers.map((m) => m.id)).toEqual(['stop-0', CAR_MARKER_ID, LABEL_MARKER_ID]);
-    expect(carAt()).toEqual([33.5, 36.3]);
-    expect(camera.moves.at(-1)).toEqual({ lat: 33.5, lng: 36.3 });
+    // The first point is parked: play begins where the vehicle moves.
+    expect(carAt()).toEqual([33.501, 36.301]);
+    expect(camera.moves.at(-1)).toEqual({ lat: 33.501, lng: 36.301 });
+    expect(latestParams()).toBeNull();
 
     await vi.advanceTimersByTimeAsync(449);
-    expect(carAt()).toEqual([33.5, 36.3]);
-    await vi.advanceTimersByTimeAsync(1);
     expect(carAt()).toEqual([33.501, 36.301]);
-    expect(latestParams()).toEqual({ io24: '31' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(carAt()).toEqual([33.502, 36.302]);
+    expect(latestParams()).toEqual({ io24: '32' });
 
-    await vi.advanceTimersByTimeAsync(450 * 8);
+    await vi.advanceTimersByTimeAsync(450 * 7);
     expect(carAt()).toEqual([33.509, 36.309]);
     expect(state.markers).toHaveLength(3);
     expect(latestPlaying()).toBe(true);
@@ -484,16 +544,16 @@ describe('playback', () => {
     expect(latestPlaying()).toBe(false);
     expect(state.currentPointIndex).toBe(0);
     expect(latestParams()).toEqual({ io239: '0', io24: '0', io113: '77' });
-    expect(bitmaps.labelsAsked).toHaveLength(10);
+    expect(bitmaps.labelsAsked).toHaveLength(9);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bitmaps.labelsAsked).toHaveLength(10);
+    expect(bitmaps.labelsAsked).toHaveLength(9);
   });
 
   it('pausing after the fourth point and playing again continues with the fifth', async () => {
     await loadAndFakeIntervals(routeOf(10));
     state.pressPlay();
     await vi.advanceTimersByTimeAsync(450 * 3);
-    expect(carAt()).toEqual([33.503, 36.303]);
+    expect(carAt()).toEqual([33.504, 36.304]);
     state.pressPlay();
     expect(latestPlaying()).toBe(false);
     expect(state.markers).toEqual([]);
@@ -503,7 +563,7 @@ describe('playback', () => {
 
     state.pressPlay();
     await vi.advanceTimersByTimeAsync(0);
-    expect(carAt()).toEqual([33.504, 36.304]);
+    expect(carAt()).toEqual([33.505, 36.305]);
   });
 
   it.each([
@@ -516,15 +576,15 @@ describe('playback', () => {
       await loadAndFakeIntervals(routeOf(20));
       state.pressPlay();
       await vi.advanceTimersByTimeAsync(450);
-      expect(carAt()).toEqual([33.501, 36.301]);
+      expect(carAt()).toEqual([33.502, 36.302]);
       state.pressSpeed(k);
       expect(latestPlaying()).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
-      expect(carAt()).toEqual([33.502, 36.302]);
-      await vi.advanceTimersByTimeAsync(period - 1);
-      expect(carAt()).toEqual([33.502, 36.302]);
-      await vi.advanceTimersByTimeAsync(1);
       expect(carAt()).toEqual([33.503, 36.303]);
+      await vi.advanceTimersByTimeAsync(period - 1);
+      expect(carAt()).toEqual([33.503, 36.303]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(carAt()).toEqual([33.504, 36.304]);
       const [car, label] = playback();
       expect(label?.lat).toBeCloseTo((car?.lat ?? 0) + d, 9);
       expect(label?.lng).toBeCloseTo((car?.lng ?? 0) + d, 9);
@@ -536,9 +596,9 @@ describe('playback', () => {
 
   it('draws the stopped car below 1 km/h and the moving car from 1 km/h, turned to the heading, labelled with the local time', async () => {
     await loadAndFakeIntervals([
-      point(0, 33.5, 36.3, 0),
-      point(1, 33.51, 36.31, 1),
-      point(2, 33.52, 36.32, 45),
+      point(0, 33.5, 36.3, 1),
+      point(1, 33.51, 36.31, 45),
+      point(2, 33.52, 36.32, 0),
     ]);
     state.pressPlay();
     const seen: [string | null, string | null, number, string | null][] = [];
@@ -554,9 +614,9 @@ describe('playback', () => {
       expect(car?.anchor).toEqual([0.5, 0.5]);
     }
     expect(seen).toEqual([
-      [`${STOPPED_CAR_ICON}@100`, '(0 km/h)', 0, '(0 km/h) , 09:00:00'],
-      [`${MOVING_CAR_ICON}@100`, '(1 km/h)', 10, '(1 km/h) , 09:01:00'],
-      [`${MOVING_CAR_ICON}@100`, '(45 km/h)', 20, '(45 km/h) , 09:02:00'],
+      [`${MOVING_CAR_ICON}@100`, '(1 km/h)', 0, '(1 km/h) , 09:00:00'],
+      [`${MOVING_CAR_ICON}@100`, '(45 km/h)', 10, '(45 km/h) , 09:01:00'],
+      [`${STOPPED_CAR_ICON}@100`, '(0 km/h)', 20, '(0 km/h) , 09:02:00'],
     ]);
   });
 
@@ -565,7 +625,7 @@ describe('playback', () => {
     wire[2] = ['not a time', '33.502', '36.302', '700', '20', 32, null];
     await loadAndFakeIntervals(wire);
     state.pressPlay();
-    await vi.advanceTimersByTimeAsync(450);
+    await vi.advanceTimersByTimeAsync(0);
     expect(carAt()).toEqual([33.501, 36.301]);
     await vi.advanceTimersByTimeAsync(450);
     expect(carAt()).toEqual([33.501, 36.301]);
@@ -593,8 +653,125 @@ describe('playback', () => {
     expect(bitmaps.labelsAsked).toHaveLength(2);
     bitmaps.releaseLabels('reversed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(carAt()).toEqual([33.501, 36.301]);
+    expect(carAt()).toEqual([33.502, 36.302]);
     expect(state.markers).toHaveLength(2);
+  });
+
+  it.each([
+    ['a route that never moves plays from its first point', [0, 0, 0], [0, 1]],
+    ['a route parked at first plays from its first moving point', [0, 0, 20, 30], [2, 3]],
+    ['a route that moves at once plays from its first point', [10, 0, 20], [0, 1]],
+  ])('%s', async (_name, speeds, expected) => {
+    await loadAndFakeIntervals(speeds.map((v, i) => point(i, 33.5 + i * 0.001, 36.3, v)));
+    const shown: number[] = [];
+    state.stepObserver = (step) => shown.push(step.index);
+    state.pressPlay();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(shown).toEqual(expected);
+  });
+
+  it('after the end, play begins where the vehicle moves again; after a pause it goes on where it was', async () => {
+    await loadAndFakeIntervals(routeOf(3));
+    state.pressPlay();
+    await vi.advanceTimersByTimeAsync(450 * 2);
+    expect(state.isPlaying).toBe(false);
+    state.pressPlay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(carAt()).toEqual([33.501, 36.301]);
+  });
+
+  it('keeps time when a step comes late: the car goes to the point the clock says, skipping those missed', async () => {
+    await loadAndFakeIntervals(routeOf(20));
+    const shown: number[] = [];
+    state.stepObserver = (step) => shown.push(step.index);
+    state.pressPlay();
+    state.pressSpeed(5);
+    await vi.advanceTimersByTimeAsync(75);
+    // The page was busy for three periods: the timer fires once, late.
+    vi.setSystemTime(Date.now() + 75 * 3);
+    await vi.advanceTimersByTimeAsync(75);
+    await vi.advanceTimersByTimeAsync(75);
+    // x6 draws the next point at once; then the late tick finds five periods gone and draws the fifth point on.
+    expect(shown).toEqual([2, 3, 7, 8]);
+    expect(state.currentPointIndex).toBe(9);
+  });
+
+  describe('skipping stops', () => {
+    // Parked from minute 2 to minute 12 (ten minutes), then moving again.
+    const speeds = [30, 30, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 25, 25, 0, 0, 40];
+    const day = () => speeds.map((v, i) => point(i, 33.5 + i * 0.001, 36.3, v));
+
+    async function shownWith(skip: boolean): Promise<number[]> {
+      await loadAndFakeIntervals(day());
+      state.setSkipStops(skip);
+      const shown: number[] = [];
+      state.stepObserver = (step) => shown.push(step.index);
+      state.pressPlay();
+      await vi.advanceTimersByTimeAsync(450 * speeds.length);
+      return shown;
+    }
+
+    it('jumps from the arrival to the departure of a stop longer than two minutes, and steps through a short one', async () => {
+      expect(await shownWith(true)).toEqual([0, 1, 2, 12, 13, 14, 15, 16, 17]);
+      expect(skipStore.writes).toEqual([true]);
+    });
+
+    it('off, steps through every parked point', async () => {
+      expect(await shownWith(false)).toEqual(speeds.map((_, i) => i));
+    });
+
+    it('is remembered: a new screen starts with the stored choice', async () => {
+      skipStore.stored = true;
+      const again = new _HistoryState({ hub, bitmaps, localizer, skipStopsStore: skipStore });
+      await vi.waitFor(() => expect(again.skipStops).toBe(true));
+      expect(again.skipStopsStream.latest()).toEqual({ kind: 'value', value: true });
+      expect(skipStore.writes).toEqual([]);
+      again.dispose();
+    });
+  });
+
+  describe('the scrubber', () => {
+    it('paused, moves the car and the chips to the point, and play goes on from there', async () => {
+      await loadAndFakeIntervals(routeOf(10));
+      expect(state.positionStream.latest()).toEqual({ kind: 'value', value: { index: 1, count: 10 } });
+      state.seek(6);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(carAt()).toEqual([33.506, 36.306]);
+      expect(latestParams()).toEqual({ io24: '36' });
+      expect(state.positionStream.latest()).toEqual({ kind: 'value', value: { index: 6, count: 10 } });
+      expect(state.isPlaying).toBe(false);
+      state.pressPlay();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(carAt()).toEqual([33.506, 36.306]);
+      expect(playback()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(450);
+      expect(carAt()).toEqual([33.507, 36.307]);
+    });
+
+    it('playing, takes the car there at once and keeps the pace from there', async () => {
+      await loadAndFakeIntervals(routeOf(20));
+      state.pressPlay();
+      await vi.advanceTimersByTimeAsync(450 * 2);
+      state.seek(15);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(carAt()).toEqual([33.515, 36.315]);
+      await vi.advanceTimersByTimeAsync(449);
+      expect(carAt()).toEqual([33.515, 36.315]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(carAt()).toEqual([33.516, 36.316]);
+      expect(latestParams()).toEqual({ io24: '46' });
+      expect(state.positionStream.latest()).toEqual({ kind: 'value', value: { index: 16, count: 20 } });
+      state.seek(99);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(carAt()).toEqual([33.519, 36.319]);
+    });
+
+    it('does nothing without a vehicle or a route', async () => {
+      state.seek(3);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.markers).toEqual([]);
+      expect(bitmaps.labelsAsked).toEqual([]);
+    });
   });
 
   it('asks for a vehicle first', async () => {

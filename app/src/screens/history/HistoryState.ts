@@ -14,9 +14,19 @@ import type {
 import { toast } from '../../platform/toast';
 import type { GpsDevicesList, JsonObject, NodoPOJO, RoutesModel, UserDevice } from '../../records';
 import { behaviourStream, type HubStream, type HubStreamController } from '../../state/HubStream';
+import { daySummary, stopStories, type DaySummary, type StopStory } from './daySummary';
 import { dayParts, localDayText, routeBounds } from './historyDay';
 import { _setGpsDeviceParamsToShow, type GpsDeviceParam } from './gpsDeviceParams';
-import { labelOffsetOf, playbackPoint, SPEED_COUNT, stepPeriodOf, stepPeriods } from './playbackRules';
+import {
+  firstMovingIndex,
+  labelOffsetOf,
+  PlaybackRun,
+  playbackPoint,
+  SPEED_COUNT,
+  stepPeriodOf,
+  stepPeriods,
+  visitOrder,
+} from './playbackRules';
 import {
   drawableRoute,
   PIN_TIP,
@@ -26,6 +36,7 @@ import {
   routeLine,
   stopPlaces,
 } from './routeDrawing';
+import { clockSecondsText, dayLabelText, durationText } from './tripText';
 
 /** What the history screen asks of the state hub; `bloc` provides it. */
 export interface HistoryHub {
@@ -55,11 +66,31 @@ export interface HistoryBitmaps {
   labelPicture(text: string): Promise<MarkerPicture>;
 }
 
+/** Where the "skip stops" choice is kept between runs. */
+export interface SkipStopsStore {
+  get(): Promise<boolean>;
+  set(skip: boolean): Promise<unknown>;
+}
+
+/** What the vehicle panel tells about the chosen day. */
+export type DayStory =
+  | { readonly kind: 'day'; readonly summary: DaySummary; readonly stops: readonly StopStory[] }
+  /** The route request failed: the map is cleared and the day can be asked for again. */
+  | { readonly kind: 'failed' };
+
+/** The scrubber: the route point under the thumb and how many there are. */
+export interface PlaybackPosition {
+  readonly index: number;
+  readonly count: number;
+}
+
 /** The part of the map view the state moves. */
 export interface CameraController {
   animateCamera(update: CameraUpdate): void;
   camera(): CameraPosition;
   fitPoints(points: readonly LatLng[], options?: { padding?: Partial<MapPadding>; maxZoom?: number }): void;
+  /** The camera goes to the marker and its info window opens, as a tap on it does. */
+  showMarker?(id: string): boolean;
 }
 
 export interface HistoryStateOptions {
@@ -69,6 +100,11 @@ export interface HistoryStateOptions {
   readonly localizer: Localizer;
   /** Runs `callback` after the next frame is drawn. */
   readonly afterNextFrame?: (callback: () => void) => void;
+  /** The playback clock, ms; default `performance.now`. */
+  readonly now?: () => number;
+  readonly skipStopsStore?: SkipStopsStore;
+  /** The language code the trip texts are written for; default "en". */
+  readonly language?: string;
 }
 
 export interface MapControlsState {
@@ -95,6 +131,7 @@ export interface DrawnStep {
   readonly index: number;
   readonly startedAt: number;
   readonly labelReadyAt: number;
+  /** Car, label and chips handed over, in the same turn. */
   readonly drawnAt: number;
 }
 
@@ -133,8 +170,15 @@ export class _HistoryState {
   readonly dayLabelStream = behaviourStream<string>();
   readonly mapControlsStream = behaviourStream<MapControlsState>();
   readonly gpsDeviceParamsToShow: readonly GpsDeviceParam[];
+  /** The loaded day's summary and stops, its failure, or null while there is none. */
+  readonly dayStoryStream = behaviourStream<DayStory>();
+  /** The point the car is at, or where play goes on from; null without a route. */
+  readonly positionStream = behaviourStream<PlaybackPosition>();
+  readonly skipStopsStream = behaviourStream<boolean>();
+  skipStops = false;
 
   localizer: Localizer;
+  language: string;
   /** Test builds watch the playback's pace through this. */
   stepObserver: ((step: DrawnStep) => void) | null = null;
   private readonly hub: HistoryHub;
@@ -149,12 +193,32 @@ export class _HistoryState {
   private stepAsked = 0;
   private stepDrawn = 0;
   private disposed = false;
+  private readonly now: () => number;
+  private readonly skipStopsStore: SkipStopsStore | null;
+  /** The route indices playback visits, for the current route and skip choice. */
+  private order: number[] = [];
+  private run: PlaybackRun | null = null;
+  /** Play begins where the vehicle first moves: on a new route and after the end was reached. */
+  private fromStart = true;
+  /** The last route request of `selectedDay` failed: picking that day again asks again. */
+  private dayFailed = false;
 
   constructor(options: HistoryStateOptions) {
     this.hub = options.hub;
     this.bitmaps = options.bitmaps;
     this.localizer = options.localizer;
     this.afterNextFrame = options.afterNextFrame ?? defaultAfterNextFrame;
+    this.now = options.now ?? (() => performance.now());
+    this.language = options.language ?? 'en';
+    this.skipStopsStore = options.skipStopsStore ?? null;
+    this.skipStopsStream.add(false);
+    void this.skipStopsStore
+      ?.get()
+      .then((skip) => {
+        if (this.skipStops !== skip) this.setSkipStops(skip, false);
+      })
+      // An unreadable choice leaves stops played through, as they are by default.
+      .catch(() => undefined);
     void this._createMapIcons();
     this.selectedDay = localDayText(new Date());
     this.gpsDeviceParamsToShow = _setGpsDeviceParamsToShow(() => this.localizer);
@@ -213,10 +277,13 @@ export class _HistoryState {
       this.isPlaying = false;
       this.playingStream.add(false);
     }
+    this.dayFailed = false;
     this.hub.chosenGpsDevice = null;
     // A reply still under way belongs to the vehicle given up.
     if (this.supersedeRouteRequest()) this.hub.loadingStreamController.add(false);
     this._clearGoogleMap();
+    this.dayStoryStream.add(null);
+    this.positionStream.add(null);
     this.hub.f_userDevices(() => undefined);
     this.paramsStreamController.add(null);
     this.hub.collapseCarsDialogStreamController.add(false);
@@ -226,11 +293,17 @@ export class _HistoryState {
     return localDayText(new Date());
   }
 
-  /** The day picker's answer, "YYYY-MM-DD". */
+  /** The label of the chosen day in the current language. */
+  dayLabel(): string {
+    return dayLabelText(this.selectedDay, new Date(), this.localizer, this.language);
+  }
+
+  /** The day picker's answer, "YYYY-MM-DD". The same day again asks again only when its request failed. */
   pickDay(day: string): void {
-    if (day === this.selectedDay || dayParts(day) === null) return;
+    if (dayParts(day) === null) return;
+    if (day === this.selectedDay && !this.dayFailed) return;
     this.selectedDay = day;
-    this.dayLabelStream.add(day === this.todayText() ? this.localizer.trans('today') : day);
+    this.dayLabelStream.add(this.dayLabel());
     const device = this.hub.chosenGpsDevice;
     if (device === null) return;
     this._stopCarTracing();
@@ -240,6 +313,11 @@ export class _HistoryState {
     this.isPlaying = false;
     this.playingStream.add(false);
     this._drawPolylines(device.imei);
+  }
+
+  /** The failed day's reload control. */
+  retryDay(): void {
+    if (this.dayFailed) this.pickDay(this.selectedDay);
   }
 
   // --- route ---
@@ -291,24 +369,36 @@ export class _HistoryState {
 
   /** The result action of a route request: null when it failed (the hub has told the user). */
   _onRoutes(model: RoutesModel | null): void {
-    if (model === null) {
-      this.hub.loadingStreamController.add(false);
-      return;
-    }
+    // A failed day leaves no other day's route under its label: the map is cleared, and the day can be asked again.
+    this.dayFailed = model === null;
+    this._stopCarTracing();
     this._clearGoogleMap();
     this.carTracingShown = false;
-    const route = drawableRoute(model);
+    const route = model === null ? null : drawableRoute(model);
     this.routePoints = route?.points ?? [];
     this.currentPointIndex = 0;
-    if (route === null) {
+    this.fromStart = true;
+    this.order = visitOrder(this.routePoints, this.skipStops);
+    if (model === null || route === null) {
       this.hub.loadingStreamController.add(false);
+      this.paramsStreamController.add(null);
+      this.positionStream.add(null);
+      this.dayStoryStream.add(model === null ? { kind: 'failed' } : null);
       return;
     }
     this.polylineCoordinates = routeCoordinates(route.points);
     this.polylines = [routeLine(this.polylineCoordinates)];
+    const stories = stopStories(model);
+    const storyOf = new Map(stories.map((s) => [s.markerId, s]));
     for (const stop of stopPlaces(route.stops)) {
-      this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, PIN_TIP, { title: stop.title });
+      const story = storyOf.get(stop.id);
+      const title =
+        stop.title === null || story === undefined ? stop.title : this.stopTitle(stop.title, story);
+      this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, PIN_TIP, { title });
     }
+    const summary = daySummary(model);
+    this.dayStoryStream.add(summary === null ? null : { kind: 'day', summary, stops: stories });
+    this.positionStream.add({ index: firstMovingIndex(this.routePoints), count: this.routePoints.length });
     const first = this.polylineCoordinates[0];
     if (first !== undefined) {
       this.mapController?.animateCamera({
@@ -323,6 +413,26 @@ export class _HistoryState {
     }
     this.hub.loadingStreamController.add(false);
     this.paramsStreamController.add(route.points.at(-1)?.params ?? null);
+  }
+
+  /** The stop's info window: "start – end", then how long it lasted. The start is the stop title of old. */
+  private stopTitle(start: string, story: StopStory): string {
+    const end = story.stillParked
+      ? this.localizer.trans('stillParked')
+      : story.end === null
+        ? '?'
+        : clockSecondsText(story.end);
+    const lasted =
+      story.durationMs === null
+        ? ''
+        : `\n${story.stillParked ? '≥ ' : ''}${durationText(story.durationMs, this.localizer)}`;
+    return `${start} – ${end}${lasted}`;
+  }
+
+  /** A tap on a stop of the panel's list: the camera goes there and its info window opens. */
+  showStop(markerId: string): void {
+    if (!this.markers.some((m) => m.id === markerId)) return;
+    this.mapController?.showMarker?.(markerId);
   }
 
   _clearGoogleMap(): void {
@@ -403,33 +513,88 @@ export class _HistoryState {
     this.playingStream.add(true);
   }
 
+  /**
+   * The scrubber moved to route point `index`: the car goes there at once. Playing, playback goes on from
+   * there at its pace; paused or stopped, play goes on from there.
+   */
+  seek(index: number): void {
+    const count = this.routePoints.length;
+    if (this.hub.chosenGpsDevice === null || count === 0 || !Number.isInteger(index)) return;
+    const i = Math.min(count - 1, Math.max(0, index));
+    this.fromStart = false;
+    if (this.isPlaying) {
+      this._stopCarTracing();
+      this.currentPointIndex = i;
+      this._playCarTracing();
+      return;
+    }
+    this.playbackRun += 1;
+    this.currentPointIndex = i;
+    void this.drawCarIconOnTheMap(i, labelOffsetOf(this.speedIndex), true);
+  }
+
+  /** The "skip stops" switch; the choice is kept for the next runs. */
+  setSkipStops(skip: boolean, store = true): void {
+    this.skipStops = skip;
+    this.skipStopsStream.add(skip);
+    this.order = visitOrder(this.routePoints, skip);
+    if (store) void this.skipStopsStore?.set(skip).catch(() => undefined);
+    if (this.isPlaying) {
+      // The clock starts again from the point shown, over the new list of points to visit.
+      const shown = Math.max(0, this.currentPointIndex - 1);
+      this.startRun(shown);
+    }
+  }
+
+  private startRun(index: number): void {
+    this.run = new PlaybackRun(this.order, index, stepPeriodOf(this.speedIndex), this.now());
+  }
+
   _playCarTracing(): void {
     const d = labelOffsetOf(this.speedIndex);
-    const i = this.currentPointIndex;
+    let i = this.currentPointIndex;
+    if (this.fromStart) {
+      i = firstMovingIndex(this.routePoints);
+      this.fromStart = false;
+    }
+    this.startRun(i);
     this.currentPointIndex = i + 1;
-    void this.drawCarIconOnTheMap(i, d);
+    this.stepsDone = 0;
+    void this.drawCarIconOnTheMap(i, d, false);
     this.playbackTimer = setInterval(() => this.step(d), stepPeriodOf(this.speedIndex));
   }
 
+  /** Steps of the current run already drawn or dropped. */
+  private stepsDone = 0;
+
   private step(d: number): void {
-    if (this.currentPointIndex < this.routePoints.length) {
-      void this.drawCarIconOnTheMap(this.currentPointIndex, d);
-      this.paramsStreamController.add(this.routePoints[this.currentPointIndex]?.params ?? null);
-      this.currentPointIndex += 1;
+    const run = this.run;
+    if (run === null) return;
+    const due = run.stepsAt(this.now());
+    // A timer that fires before its time has nothing to do; a late one goes straight to the point now due.
+    if (due <= this.stepsDone) return;
+    this.stepsDone = due;
+    const index = run.indexOf(due);
+    if (index !== null && index < this.routePoints.length) {
+      this.currentPointIndex = index + 1;
+      void this.drawCarIconOnTheMap(index, d, true);
       return;
     }
     this._stopCarTracing();
     this.currentPointIndex = 0;
+    this.fromStart = true;
     this._clearCarTracingOnGoogleMap();
     this.hub.updateGoogleMap();
     this.carTracingShown = false;
     this.isPlaying = false;
     this.playingStream.add(false);
     this.paramsStreamController.add(this.hub.chosenGpsDevice?.params.rawMap ?? null);
+    this.positionStream.add({ index: firstMovingIndex(this.routePoints), count: this.routePoints.length });
   }
 
   _stopCarTracing(): void {
     this.playbackRun += 1;
+    this.run = null;
     if (this.playbackTimer !== null) clearInterval(this.playbackTimer);
     this.playbackTimer = null;
   }
@@ -439,21 +604,24 @@ export class _HistoryState {
     this._stopCarTracing();
   }
 
-  /** Draws the car and its label at route point `index`, once the label picture is ready. */
-  async drawCarIconOnTheMap(index: number, d: number): Promise<void> {
+  /**
+   * Draws the car and its label at route point `index`, once the label picture is ready; with `chips`, the
+   * chips show that point's values in the same turn, so that they never run ahead of the car.
+   */
+  async drawCarIconOnTheMap(index: number, d: number, chips = false): Promise<void> {
     const run = this.playbackRun;
     const step = ++this.stepAsked;
-    const startedAt = performance.now();
+    const startedAt = this.now();
     const raw = this.routePoints[index];
     const p = raw === undefined ? null : playbackPoint(raw, this.localizer.trans('kPh'));
-    if (p === null) return;
+    if (p === null || raw === undefined) return;
     let label: MarkerPicture;
     try {
       label = await this.bitmaps.labelPicture(p.label);
     } catch {
       return;
     }
-    const labelReadyAt = performance.now();
+    const labelReadyAt = this.now();
     // Paused, stopped or reloaded while the label was being made, or overtaken by the next step: the step no
     // longer belongs on the map, and drawing it would move the car back.
     if (run !== this.playbackRun || step < this.stepDrawn || this.disposed) return;
@@ -482,7 +650,9 @@ export class _HistoryState {
     );
     this._animateCamera(p.lat, p.lng);
     this.hub.updateGoogleMap();
-    this.stepObserver?.({ index, startedAt, labelReadyAt, drawnAt: performance.now() });
+    if (chips) this.paramsStreamController.add(raw.params);
+    this.positionStream.add({ index, count: this.routePoints.length });
+    this.stepObserver?.({ index, startedAt, labelReadyAt, drawnAt: this.now() });
   }
 
   _animateCamera(latitude: number, longitude: number): void {

@@ -1,11 +1,17 @@
 import { IonButton, IonSpinner } from '@ionic/react';
+import { useMemo, useState } from 'react';
 import { AnimatedLoadingIndicator } from '../../controls/AnimatedLoadingIndicator';
 import { AppTextStyle } from '../../controls/AppTextStyle';
+import { VehicleSearchField } from '../../controls/VehicleSearchField';
+import { searchVehicles } from '../../controls/vehicleSearch';
+import { VirtualList } from '../../controls/VirtualList';
 import { useAppLocalizations } from '../../localization/react';
 import { GpsDevicesWaiting, type GpsDevicesList, type UserDevice } from '../../records';
 import type { StreamEvent } from '../../state/HubStream';
 import { useStream } from '../../state/useStream';
+import { DayStory } from './DayStory';
 import type { HistoryHub, _HistoryState } from './HistoryState';
+import { dayLabelText } from './tripText';
 import { useUpwardFling } from './useUpwardFling';
 
 type VehiclePanelProps = {
@@ -26,6 +32,9 @@ function VehicleList({
   onChoose: (d: UserDevice) => void;
 }) {
   const t = useAppLocalizations();
+  const [query, setQuery] = useState('');
+  const all = devices?.kind === 'value' && devices.value !== null && !(devices.value instanceof GpsDevicesWaiting) ? devices.value.data : null;
+  const shown = useMemo(() => searchVehicles(all ?? [], query), [all, query]);
   if (
     devices === undefined ||
     (devices.kind === 'value' && (devices.value === null || devices.value instanceof GpsDevicesWaiting))
@@ -45,7 +54,7 @@ function VehicleList({
       </div>
     );
   }
-  const list = devices.value?.data ?? [];
+  const list = all ?? [];
   if (list.length === 0) {
     return (
       <div className="vehicle-panel__centre">
@@ -54,27 +63,30 @@ function VehicleList({
     );
   }
   return (
-    <ul className="vehicle-panel__list" data-testid="vehicle-list">
-      {list.map((device, i) => (
-        <li key={`${device.imei ?? ''}#${i}`}>
-          <button
-            type="button"
-            className="vehicle-card"
-            data-imei={device.imei ?? ''}
-            onClick={() => onChoose(device)}
-          >
+    <>
+      <VehicleSearchField value={query} onChange={setQuery} localizer={t} testId="history-search" />
+      {shown.length === 0 && <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>}
+      <VirtualList
+        items={shown}
+        className="vehicle-panel__list"
+        testId="vehicle-list"
+        itemKey={(device, i) => `${device.imei ?? ''}#${i}`}
+        estimatedPitch={60}
+        renderItem={(device) => (
+          <button type="button" className="vehicle-card" data-imei={device.imei ?? ''} onClick={() => onChoose(device)}>
             {device.name ?? ''}
           </button>
-        </li>
-      ))}
-    </ul>
+        )}
+      />
+    </>
   );
 }
 
 function DayLabel({ state, onTap }: { state: _HistoryState; onTap: () => void }) {
   const t = useAppLocalizations();
-  const event = useStream(state.dayLabelStream);
-  const text = event?.kind === 'value' && event.value !== null ? event.value : t.trans('today');
+  // The stream says when the day changed; the label is written in the language shown now.
+  useStream(state.dayLabelStream);
+  const text = dayLabelText(state.selectedDay, new Date(), t, t.languageCode);
   return (
     <button type="button" className="vehicle-panel__day" data-testid="day-label" onClick={onTap}>
       {text}
@@ -90,9 +102,23 @@ export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelPr
   const collapsed = collapse?.kind === 'value' && collapse.value === true;
   const device = hub.chosenGpsDevice;
   const fling = useUpwardFling(() => state.giveUpVehicle());
+  const story = useStream(state.dayStoryStream);
+  const playing = useStream(state.playingStream);
+  // While playing, the panel goes back to its low height: the camera keeps the car at the map's centre,
+  // which the day's story would cover.
+  const told =
+    collapsed &&
+    device !== null &&
+    story?.kind === 'value' &&
+    story.value !== null &&
+    !(playing?.kind === 'value' && playing.value === true);
   return (
     <section
-      className={collapsed ? 'vehicle-panel vehicle-panel--collapsed' : 'vehicle-panel'}
+      className={
+        collapsed
+          ? `vehicle-panel vehicle-panel--collapsed${told ? ' vehicle-panel--story' : ''}`
+          : 'vehicle-panel'
+      }
       data-testid="vehicle-panel"
       data-collapsed={collapsed}
     >
@@ -117,6 +143,7 @@ export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelPr
         )}
         <DayLabel state={state} onTap={onDayLabel} />
       </div>
+      {told && <DayStory state={state} />}
       {!collapsed && <VehicleList devices={devices} hub={hub} onChoose={(d) => state.chooseVehicle(d)} />}
     </section>
   );

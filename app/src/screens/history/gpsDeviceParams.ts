@@ -59,7 +59,12 @@ export function _setGpsDeviceParamsToShow(localizer: () => Localizer): GpsDevice
       (v) => `${v} ${localizer().trans('kPh')}`,
     ),
     new GpsDeviceParam('Digital Input', 'io1', ['assets/icons/digital_input.png'], (v) => v),
-    new GpsDeviceParam('Analog Input', 'io9', ['assets/icons/analog.png'], (v) => `${v} ${localizer().trans('millivoltUnit')}`),
+    new GpsDeviceParam(
+      'Analog Input',
+      'io9',
+      ['assets/icons/analog.png'],
+      (v) => `${v} ${localizer().trans('millivoltUnit')}`,
+    ),
     new GpsDeviceParam(
       'Battery Percentage',
       'io113',

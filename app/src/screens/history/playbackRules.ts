@@ -53,3 +53,81 @@ export function playbackPoint(point: NodoPOJO, speedUnit: string): PlaybackPoint
   const title = `(${speed} ${speedUnit})`;
   return { lat, lng, heading, speed, title, label: `${title} , ${time}`, moving: !(speed < 1) };
 }
+
+/** With stops skipped, a parked stretch longer than this is jumped over. */
+export const SKIP_PARKED_MS = 2 * 60 * 1000;
+
+function parked(point: NodoPOJO): boolean {
+  return point.speed === null || point.speed < 1;
+}
+
+/** Where playback from the start begins: the first point that moves, or the first point when none does. */
+export function firstMovingIndex(points: readonly NodoPOJO[]): number {
+  const i = points.findIndex((p) => p.speed !== null && p.speed > 0);
+  return i < 0 ? 0 : i;
+}
+
+function moment(point: NodoPOJO | undefined): number | null {
+  return dateToLocal(point?.pointTime ?? null)?.getTime() ?? null;
+}
+
+/**
+ * The route indices playback visits, in order. Skipping stops, a parked stretch (points under 1 km/h in a row)
+ * that lasts longer than `SKIP_PARKED_MS` is visited at its first point (the arrival) and its last (the departure).
+ */
+export function visitOrder(points: readonly NodoPOJO[], skipStops: boolean): number[] {
+  const order: number[] = [];
+  let i = 0;
+  while (i < points.length) {
+    order.push(i);
+    const point = points[i];
+    if (skipStops && point !== undefined && parked(point)) {
+      let last = i;
+      while (last + 1 < points.length && parked(points[last + 1] as NodoPOJO)) last += 1;
+      const from = moment(point);
+      const to = moment(points[last]);
+      if (last > i + 1 && from !== null && to !== null && to - from > SKIP_PARKED_MS) {
+        i = last;
+        continue;
+      }
+    }
+    i += 1;
+  }
+  return order;
+}
+
+/**
+ * A playback run's clock: the step due at a moment follows the time gone by since the run began, not the
+ * number of timer calls, so a late timer catches up by skipping the points it missed.
+ */
+export class PlaybackRun {
+  /** Position in `order` of the first index after `startIndex`. */
+  private readonly after: number;
+
+  constructor(
+    private readonly order: readonly number[],
+    readonly startIndex: number,
+    readonly period: number,
+    readonly startedAt: number,
+  ) {
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((order[mid] ?? Infinity) > startIndex) hi = mid;
+      else lo = mid + 1;
+    }
+    this.after = lo;
+  }
+
+  /** Steps due at `now`: 0 for the start point. A timer that fires a hair early still counts as on time. */
+  stepsAt(now: number): number {
+    return Math.max(0, Math.floor((now - this.startedAt + 1) / this.period));
+  }
+
+  /** The route index of step `k`, or null once the route has run out. */
+  indexOf(k: number): number | null {
+    if (k <= 0) return this.startIndex;
+    return this.order[this.after + k - 1] ?? null;
+  }
+}

@@ -1,6 +1,8 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../controls/tabComponents';
 import { useEffect } from 'react';
 import { useAppLocalizations } from '../../localization/react';
+import { useOpenTab } from '../../shell/tabHost';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { inboxView, type InboxCard } from './inboxCards';
@@ -9,10 +11,10 @@ import './inbox.css';
 // The list arrives on the hub's stream; the callback has nothing to add.
 const ignore = (): void => undefined;
 
-function AlertCard({ card }: { card: InboxCard }) {
-  return (
-    <li className="inbox-card">
-      {/* Each line takes its direction from its own text: names and messages come in either language. */}
+function AlertCard({ card, onOpen }: { card: InboxCard; onOpen: (imei: string) => void }) {
+  // Each line takes its direction from its own text: names and messages come in either language.
+  const lines = (
+    <>
       <span className="inbox-card__headline" dir="auto">
         {card.headline}
       </span>
@@ -25,6 +27,15 @@ function AlertCard({ card }: { card: InboxCard }) {
       <span className="inbox-card__time" dir="ltr">
         {card.time}
       </span>
+    </>
+  );
+  if (card.imei === '') return <li className="inbox-card">{lines}</li>;
+  // A card about a vehicle opens the live map following it: the whole card is the button.
+  return (
+    <li className="inbox-card inbox-card--link" data-imei={card.imei}>
+      <button type="button" className="inbox-card__open" onClick={() => onOpen(card.imei)}>
+        {lines}
+      </button>
     </li>
   );
 }
@@ -33,6 +44,12 @@ function AlertCard({ card }: { card: InboxCard }) {
 export function Inbox() {
   const t = useAppLocalizations();
   const latest = useStream(bloc.lastEventStream);
+  const openTab = useOpenTab();
+  // A tap on an alert: the live map, following the alert's vehicle.
+  const follow = (imei: string) => {
+    bloc.requestFollow(imei);
+    openTab('home');
+  };
 
   // Made anew on creation and on a change of language.
   useEffect(() => {
@@ -68,7 +85,7 @@ export function Inbox() {
       list = (
         <ul className="inbox__cards" tabIndex={0} aria-label={t.trans('inbox')}>
           {view.cards.map((card, index) => (
-            <AlertCard key={index} card={card} />
+            <AlertCard key={index} card={card} onOpen={follow} />
           ))}
         </ul>
       );

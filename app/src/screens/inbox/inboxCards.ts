@@ -8,6 +8,8 @@ export type InboxCard = {
   readonly message: string;
   /** YYYY-MM-DD HH:MM:SS in the phone's time, or empty when the server's time cannot be read. */
   readonly time: string;
+  /** The vehicle the alert is about; empty when the server named none. */
+  readonly imei: string;
 };
 
 /** The server writes alert times in UTC without a zone; shown in the phone's local time. */
@@ -29,6 +31,7 @@ export function inboxCards(reply: NodoCollectionEvent): InboxCard[] {
       title: cardTitle(event),
       message: event.message ?? '',
       time: alertTimeText(event.eventTime),
+      imei: event.imei ?? '',
     }))
     .reverse();
 }

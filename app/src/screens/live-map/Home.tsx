@@ -1,5 +1,10 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppConstant } from '../../controls/AppConstant';
+import { StaleBanner } from '../../controls/StaleBanner';
+import { useNow } from '../../controls/useNow';
+import { VehicleSearchField } from '../../controls/VehicleSearchField';
+import { searchVehicles } from '../../controls/vehicleSearch';
+import { appVisibility } from '../../platform';
 import { useMediaQuery, WIDE_SCREEN } from '../../controls/useMediaQuery';
 import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MarkerImage } from '../../platform/map';
@@ -9,8 +14,11 @@ import { useStatusBarColor } from '../../shell/useStatusBarColor';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
 import { DataStore } from '../../storage/DataStore';
+import { ageText } from '../../telemetry';
 import { useUpdateCheck } from '../../update/useUpdateCheck';
 import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
+import { countFleet, fleetReports, keepImeis, NO_SIGNAL_MS } from './fleetCounts';
+import { FleetCountsBar } from './FleetCountsBar';
 import { createHome, HomeState, type CarStyle, type Home as HomeScreenObject, type MapStyle } from './HomeState';
 import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
 import { measuredHub, publishLiveMapHook } from './liveMapTestHooks';
@@ -44,7 +52,10 @@ export function Home() {
   const [drawing] = useState(() => new LiveMapDrawing((title, imei) => stateRef.current?.tapMarker(title, imei), redraw));
   const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
   const mapBox = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
   const checkUpdate = useUpdateCheck();
+  const now = useNow();
+  const [query, setQuery] = useState('');
   const languageRef = useRef(t.languageCode);
   const [groupNearby, setGroupNearby] = useState(true);
   const wide = useMediaQuery(WIDE_SCREEN);
@@ -85,6 +96,9 @@ export function Home() {
   useEffect(() => {
     const created = new HomeState(home, measuredHub(bloc), markerPictures, drawing);
     stateRef.current = created;
+    // Out of sight, the refresh sends nothing; back in sight, it runs at once.
+    created.setVisible(appVisibility.visible());
+    const offVisibility = appVisibility.onChange((visible) => created.setVisible(visible));
     created.start({
       setupPush: () => void setupFCM(() => stateRef.current === created),
       checkUpdate,
@@ -96,6 +110,7 @@ export function Home() {
     setState(created);
     const unpublish = publishLiveMapHook(() => stateRef.current, drawing);
     return () => {
+      offVisibility();
       unpublish();
       created.dispose();
       stateRef.current = null;
@@ -137,15 +152,46 @@ export function Home() {
   const area = state?.vehicleArea ?? 'waiting';
   const showMap = state?.showMap ?? true;
   const summary = state?.summary ?? null;
+  const fleetDevices = state?.fleetDevices;
+  const fleetPositions = state?.fleetPositions ?? null;
+  const reports = useMemo(() => fleetReports(fleetDevices ?? [], fleetPositions), [fleetDevices, fleetPositions]);
+  const staleSince = state?.staleSince(now) ?? null;
+  const stale = staleSince !== null;
+  const showCounts = state !== null && !state.followOne && reports.length > 0 && (showMap || area === 'list');
+  const listed = state?.listedVehicles;
+  const statusImeis = state?.statusImeis ?? null;
+  const shownList = useMemo(() => searchVehicles(keepImeis(listed ?? [], statusImeis), query), [listed, statusImeis, query]);
+  const reportedAt = summary ? state?.reportedAt(summary.imei) : null;
 
   return (
-    <div className="live-map" data-screen="live-map" data-mode={showMap ? 'map' : 'list'} data-follow={state?.followOne ? 'one' : 'all'}>
+    <div
+      className={stale ? 'live-map live-map--stale' : 'live-map'}
+      data-screen="live-map"
+      data-mode={showMap ? 'map' : 'list'}
+      data-follow={state?.followOne ? 'one' : 'all'}
+      data-stale={stale}
+    >
       <div ref={mapBox} className="live-map__map" data-testid="live-map" />
       <div className="live-map__band" aria-hidden="true" />
-      <div className="live-map__layer">
+      <div className="live-map__layer" ref={layer}>
         <div className="live-map__top">
           <h1 className="live-map__title">{t.trans('home')}</h1>
           {state && (showMap ? <Chooser state={state} /> : <ExitList label={t.trans('exitList')} onExit={() => state.exitList()} />)}
+        </div>
+        <div className="live-map__glance">
+          <StaleBanner since={staleSince} now={now} localizer={t} />
+          {showCounts && state && (
+            <FleetCountsBar
+              counts={countFleet(reports, now, NO_SIGNAL_MS)}
+              filter={state.statusFilter}
+              onTap={(status) => state.tapCount(status)}
+              localizer={t}
+              stale={stale}
+            />
+          )}
+          {(area === 'list' || (wide && area === 'none')) && (
+            <VehicleSearchField value={query} onChange={setQuery} localizer={t} testId="live-map-search" />
+          )}
         </div>
         {area === 'reload' && (
           <div className="live-map__half">
@@ -160,8 +206,11 @@ export function Home() {
           </div>
         )}
         {/* Wide screens keep the list beside the map in map mode too. */}
+        {(area === 'list' || (wide && area === 'none')) && shownList.length === 0 && query !== '' && (
+          <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>
+        )}
         {(area === 'list' || (wide && area === 'none')) && state && (
-          <VehicleList vehicles={state.listedVehicles} localizer={t} onPick={pick} label={t.trans('vehicleList')} />
+          <VehicleList vehicles={shownList} localizer={t} onPick={pick} scroller={layer} label={t.trans('vehicleList')} />
         )}
       </div>
       {showMap && state && (
@@ -208,7 +257,15 @@ export function Home() {
               </label>
             </div>
           )}
-          <div className="live-map__bottom-row">
+          {summary && reportedAt && (
+            <div className={stale ? 'live-map__reported is-stale' : 'live-map__reported'} data-testid="summary-reported">
+              <img src="assets/images/time.png" alt="" width={18} height={18} draggable={false} />
+              <span>
+                {t.trans('lastReport')}: <span dir="auto">{ageText(t, now - reportedAt.getTime())}</span>
+              </span>
+            </div>
+          )}
+          <div className={stale ? 'live-map__bottom-row live-map__bottom-row--stale' : 'live-map__bottom-row'}>
             <button
               type="button"
               className="map-type-button"

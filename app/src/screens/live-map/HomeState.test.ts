@@ -7,6 +7,8 @@ import { userJson } from '../../server/testing/fixtures';
 import { startLoopback, type Loopback, type ReceivedRequest } from '../../server/testing/loopback';
 import { SingletonBloc } from '../../state/SingletonBloc';
 import { DataStore } from '../../storage/DataStore';
+import { GetLocations, GpsDevicesList, UserDevice } from '../../records';
+import { STALE_AFTER_MS } from '../../state/freshness';
 import { createHome, HomeState, type Home, type HomeView, type PictureSource } from './HomeState';
 
 // --- a small fleet behind a real HTTP server -------------------------------------------------
@@ -26,6 +28,7 @@ class Fleet {
   /** Position record per IMEI; a missing IMEI is left out of the reply. */
   positions = new Map<string, Position>();
   listStatus = 200;
+  locationStatus = 200;
   /** Location replies wait here while `holding` is set. */
   holding = false;
   readonly held: (() => void)[] = [];
@@ -56,7 +59,8 @@ class Fleet {
         if (p) body[imei] = p;
       }
       const text = JSON.stringify(body);
-      if (this.holding) this.held.push(() => send(200, text));
+      if (this.locationStatus !== 200) send(this.locationStatus, 'error');
+      else if (this.holding) this.held.push(() => send(200, text));
       else send(200, text);
       return;
     }
@@ -580,5 +584,131 @@ describe('leaving the tab', () => {
     expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
     expect(again.followOne).toBe(false);
     expect(AppConstant.viewChooserImage).toBe('assets/images/car.png');
+  });
+});
+
+describe('at a glance', () => {
+  it('while the app is hidden no refresh is sent; on return one at once, then every 5 s again', async () => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(fleet.locationRequests).toHaveLength(1));
+    state.setVisible(false);
+    tick();
+    tick();
+    tick();
+    await settle();
+    expect(fleet.locationRequests).toHaveLength(1);
+    expect(state.refreshing).toBe(true);
+
+    state.setVisible(true);
+    await eventually(() => expect(fleet.locationRequests).toHaveLength(2));
+    tick();
+    await eventually(() => expect(fleet.locationRequests).toHaveLength(3));
+    state.setVisible(true);
+    await settle();
+    expect(fleet.locationRequests).toHaveLength(3);
+  });
+
+  it('a refresh that starts while the app is hidden waits for its return', async () => {
+    threeVehicles();
+    const view = new RecordingView();
+    const state = new HomeState(createHome(), hub, pictures, view);
+    states.push(state);
+    state.setVisible(false);
+    state.start();
+    await eventually(() => expect(state.started).toBe(true));
+    await settle();
+    expect(fleet.locationRequests).toEqual([]);
+    state.setVisible(true);
+    await eventually(() => expect(fleet.locationRequests).toHaveLength(1));
+  });
+
+  it('a failed refresh makes the map not current since the last reply, until the next reply', async () => {
+    threeVehicles();
+    let now = 1_000_000;
+    const state = new HomeState(createHome(), hub, pictures, new RecordingView(), () => now);
+    states.push(state);
+    state.start();
+    await eventually(() => expect(state.lastLocations).not.toBeNull());
+    expect(state.staleSince(now)).toBeNull();
+    expect(state.staleSince(now + STALE_AFTER_MS + 1)).toBe(1_000_000);
+
+    fleet.locationStatus = 500;
+    now += 5000;
+    tick();
+    await eventually(() => expect(state.staleSince(now)).toBe(1_000_000));
+    fleet.locationStatus = 200;
+    now += 5000;
+    tick();
+    await eventually(() => expect(state.staleSince(now)).toBeNull());
+  });
+
+  it('a tap on a count draws only the vehicles of that status; a second tap draws all again', async () => {
+    threeVehicles();
+    const now = Date.UTC(2024, 4, 1, 10, 0, 30);
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const position = (name: string, io239: string, io240: string, minutesAgo: number) => ({
+      name, lat: '33.5', lng: '36.3', angle: '0', speed: '0', dt_tracker: at(minutesAgo), params: { io239, io240 },
+    });
+    fleet.positions.set(A, position('Alpha', '1', '1', 1));
+    fleet.positions.set(B, position('Bravo', '0', '0', 1));
+    fleet.positions.set(C, position('Charlie', '1', '1', 90));
+    const view = new RecordingView();
+    const state = new HomeState(createHome(), hub, pictures, view, () => now);
+    states.push(state);
+    state.start();
+    await eventually(() => expect(state.shownMarkers()).toHaveLength(3));
+
+    state.tapCount('moving');
+    expect(state.shownMarkers().map((m) => m.id)).toEqual([A]);
+    expect(state.shownPolylines().map((t) => t.id)).toEqual([A]);
+    expect(state.filterList(state.devices).map((d) => d.imei)).toEqual([A]);
+    expect(view.draws.at(-1)).toEqual({ markers: true, traces: true });
+    state.tapCount('noSignal');
+    expect(state.shownMarkers().map((m) => m.id)).toEqual([C]);
+    state.tapCount('noSignal');
+    expect(state.shownMarkers().map((m) => m.id)).toEqual([A, B, C]);
+  });
+
+  it("a cold start draws the account's last-known vehicles, not current, until the live data replaces them", async () => {
+    threeVehicles();
+    const store = new DataStore({ secure: memoryStorage([['user', JSON.stringify(userJson('K1'))]]), preferences: memoryStorage() });
+    await store.getUser();
+    const devices = new GpsDevicesList([UserDevice.fromJson(vehicleJson({ imei: A, name: 'Alpha', io239: '1' }))]);
+    const kept = GetLocations.fromJson({ data: { [A]: { name: 'Alpha', lat: '32.0', lng: '35.0', angle: '10', speed: '55' } } });
+    await store.saveLastKnown(devices, kept, new Date(42_000));
+    const coldHub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+    fleet.listStatus = 500;
+    const view = new RecordingView();
+    const state = new HomeState(createHome(), coldHub, pictures, view);
+    states.push(state);
+    state.start();
+
+    await eventually(() => expect(state.kept).not.toBeNull());
+    expect(state.shownMarkers()).toEqual([
+      { id: A, title: 'Alpha (55 km/h)', latitude: 32, longitude: 35, rotation: 10, picture: 'png:assets/icons/car_above_icon_parked_green.png' },
+    ]);
+    expect(state.staleSince(Date.now())).toBe(42_000);
+    expect(state.fleetDevices.map((d) => d.imei)).toEqual([A]);
+    await eventually(() => expect(state.vehicleArea).toBe('reload'));
+    expect(state.kept).not.toBeNull();
+
+    fleet.listStatus = 200;
+    state.reload();
+    await eventually(() => expect(state.shownMarkers()).toHaveLength(3));
+    expect(state.kept).toBeNull();
+    expect(state.staleSince(Date.now())).toBeNull();
+    expect(state.shownMarkers()[0]).toMatchObject({ latitude: 33.5, longitude: 36.3 });
+  });
+
+  it('opened from an alert: follows that vehicle at once, without a request for all', async () => {
+    threeVehicles();
+    hub.requestFollow(B);
+    const { state, view } = open();
+    await eventually(() => expect(fleet.locationRequests).toEqual([B]));
+    expect(state.followOne).toBe(true);
+    expect(state.showCard).toBe(true);
+    expect(view.cameraMoves).toEqual([[34.1, 37.2, 15]]);
+    await eventually(() => expect(state.shownMarkers().map((m) => m.id)).toEqual([B]));
   });
 });

@@ -1,7 +1,11 @@
 // The live map's state and its operations, free of React and of the map library.
 import { GpsDevicesWaiting, type GetLocations, type GpsDevicesList, type UserDevice } from '../../records';
 import type { HubStream, StreamEvent } from '../../state/HubStream';
+import { Freshness } from '../../state/freshness';
+import { dateToLocal } from '../../telemetry';
+import type { LastKnown } from '../../storage/DataStore';
 import { AppConstant } from '../../controls/AppConstant';
+import { fleetReports, imeisWithStatus, keepImeis, nextFilter, NO_SIGNAL_MS, type FleetStatus } from './fleetCounts';
 import {
   CARS_PICTURE,
   CAR_PICTURE,
@@ -38,6 +42,12 @@ export interface LiveMapHub {
   f_userDevices(callback: (list: GpsDevicesList) => void): void;
   f_getLocation(imeis: string, callback: (reply: GetLocations) => void): void;
   f_listen(): void;
+  /** Carries the failures of position requests. */
+  readonly locationsStream: HubStream<GetLocations>;
+  readonly lastKnownStream: HubStream<LastKnown>;
+  f_lastKnown(): void;
+  keepLastKnown(devices: readonly UserDevice[], positions: GetLocations): void;
+  takeFollowRequest(): string | null;
 }
 
 /** Makes the picture of a marker from an asset; the platform's marker bitmaps behind it. */
@@ -133,6 +143,12 @@ export class HomeState<P> {
   showMap = true;
   allCarsChosen = false;
   started = false;
+  /** When the positions on the map were last brought up to date. */
+  readonly freshness = new Freshness();
+  /** The fleet-counts filter: only vehicles of this status are drawn and listed. */
+  statusFilter: FleetStatus | null = null;
+  /** The last-known vehicles of an earlier run, drawn until this run's first reply. */
+  kept: LastKnown | null = null;
 
   /** The traces on the map, by IMEI. */
   get polylines(): ReadonlyMap<string, VehicleTrace> {
@@ -146,6 +162,10 @@ export class HomeState<P> {
   private generation = 0;
   private refreshImei: string | null = null;
   private shown = true;
+  private hidden = false;
+  // The refresh stopped while the app is hidden, to run again on return.
+  private paused = false;
+  private filterImeis: ReadonlySet<string> | null = null;
   private readonly unsubscribe: (() => void)[] = [];
   /** The speed unit of the marker titles, in the interface's language. */
   speedUnit = 'km/h';
@@ -155,6 +175,7 @@ export class HomeState<P> {
     private readonly hub: LiveMapHub,
     private readonly pictures: PictureSource<P>,
     private readonly view: HomeView<P>,
+    private readonly now: () => number = Date.now,
   ) {
     this.selectedDevice = home.rememberedDevice;
   }
@@ -168,6 +189,8 @@ export class HomeState<P> {
     this.devicesByImei = new Map();
     steps.setupPush?.();
     steps.reloadUser?.();
+    const held = this.hub.userDevicesForMapStream.latest();
+    const coldStart = held?.kind !== 'value' || held.value === null || held.value instanceof GpsDevicesWaiting;
     this.hub.f_userDevices((list) => this.setDevices(list.data ?? []));
     steps.checkUpdate?.();
     if (AppConstant.viewChooserImage === '') AppConstant.viewChooserImage = CARS_PICTURE;
@@ -177,7 +200,18 @@ export class HomeState<P> {
         this.changed();
       }),
       this.hub.listenStream.subscribe(() => this.view.redraw()),
+      this.hub.locationsStream.subscribe((event) => {
+        if (event.kind !== 'error' || this.refreshImei === null) return;
+        this.freshness.failed(this.now());
+        this.view.redraw();
+      }),
+      this.hub.lastKnownStream.subscribe((event) => {
+        if (event.kind === 'value' && event.value !== null) void this.showKept(event.value);
+      }),
     );
+    // Nothing of this account on screen yet: its vehicles as last seen, until the server answers
+    // (read already at start-up when an account was stored).
+    if (coldStart && this.hub.lastKnownStream.latest() === undefined) this.hub.f_lastKnown();
   }
 
   /** On creation and on a language change. */
@@ -189,6 +223,7 @@ export class HomeState<P> {
 
   dispose(): void {
     this.shown = false;
+    this.paused = false;
     this.stopTimer();
     for (const off of this.unsubscribe.splice(0)) off();
     if (!this.followOne) {
@@ -219,15 +254,50 @@ export class HomeState<P> {
     return { imei, values: summaryValues(this.home.name, this.selectedDevice?.name, device) };
   }
 
+  /** When the position the summary strip shows for `imei` was reported; null when unknown. */
+  reportedAt(imei: string): Date | null {
+    return dateToLocal(this.lastLocations?.data?.get(imei)?.dt_tracker ?? null);
+  }
+
   // --- refresh -------------------------------------------------------------------------------
 
   startTimer(imei: string | null): void {
     this.clearMap();
     this.stopTimer();
-    const generation = this.generation;
     this.refreshImei = imei;
+    this.runRefresh();
+  }
+
+  /** At once, then every 5 s; while the app is hidden, nothing until it returns. */
+  private runRefresh(): void {
+    const imei = this.refreshImei;
+    const generation = this.generation;
+    if (this.hidden) {
+      this.paused = true;
+      return;
+    }
     this.drawTrace2(imei, generation);
     this.refreshTimer = setInterval(() => this.drawTrace2(imei, generation), REFRESH_PERIOD_MS);
+  }
+
+  /** True while a refresh runs, or waits for the app to be shown again. */
+  get refreshing(): boolean {
+    return this.refreshTimer !== null || this.paused;
+  }
+
+  /** The app went out of sight or came back: the refresh stops, and on return runs at once, then every 5 s. */
+  setVisible(visible: boolean): void {
+    if (visible === !this.hidden) return;
+    this.hidden = !visible;
+    if (this.hidden) {
+      if (this.refreshTimer === null) return;
+      clearInterval(this.refreshTimer);
+      this.refreshTimer = null;
+      this.paused = true;
+    } else if (this.paused) {
+      this.paused = false;
+      this.runRefresh();
+    }
   }
 
   clearMap(): void {
@@ -235,7 +305,8 @@ export class HomeState<P> {
     this.positions.clear();
     this.drawnTraces.clear();
     this.traces.clear();
-    this.view.clearVehicles();
+    // The last-known markers stay until the first reply replaces them.
+    if (this.kept === null) this.view.clearVehicles();
   }
 
   animateCamera(latitude: number, longitude: number, zoom: number): void {
@@ -245,12 +316,13 @@ export class HomeState<P> {
   private stopTimer(): void {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
+    this.paused = false;
     this.refreshImei = null;
     this.generation += 1;
   }
 
   drawTrace2(imei: string | null, generation = this.generation): void {
-    if (!imei || !this.shown) return;
+    if (!imei || !this.shown || this.hidden) return;
     const requestText = this.requestText(imei);
     const imeis = requestText.split(';');
     this.hub.f_getLocation(requestText, (reply) => void this.onLocations(reply, imei, requestText, imeis, generation));
@@ -274,6 +346,10 @@ export class HomeState<P> {
     // An all-vehicles request sent before the user picked one vehicle.
     if (this.followOne && requestText !== imei) return Promise.resolve();
     this.lastLocations = reply;
+    this.kept = null;
+    this.freshness.accepted(this.now());
+    if (!this.followOne) this.hub.keepLastKnown(this.devices, reply);
+    if (this.statusFilter !== null) this.refilter();
     const slots: number[] = [];
     let failure: Error | null = null;
     for (let index = 0; index < imeis.length; index += 1) {
@@ -313,18 +389,23 @@ export class HomeState<P> {
     return drawn;
   }
 
+  /** The two marker pictures, made one after the other; null when either cannot be made. */
+  private async markerPictures(): Promise<{ plain: P; green: P } | null> {
+    try {
+      const plain = await this.pictures(MARKER_PARKED);
+      const green = await this.pictures(MARKER_PARKED_GREEN);
+      return { plain, green };
+    } catch {
+      return null;
+    }
+  }
+
   /** Markers and traces of one reply's vehicles, once their pictures are there. */
   private async addPoints(imeis: readonly string[], slots: readonly number[], generation: number): Promise<void> {
-    let plain: P;
-    let green: P;
-    try {
-      plain = await this.pictures(MARKER_PARKED);
-      green = await this.pictures(MARKER_PARKED_GREEN);
-    } catch {
-      // The vehicles keep their marker and drawn trace; the next tick draws the points added now.
-      return;
-    }
-    if (generation !== this.generation || !this.shown) return;
+    const made = await this.markerPictures();
+    // Without pictures the vehicles keep their marker and drawn trace; the next tick draws the points added now.
+    if (made === null || generation !== this.generation || !this.shown) return;
+    const { plain, green } = made;
     const changed = { markers: false, traces: false };
     for (const index of slots) {
       const id = imeis[index] ?? '';
@@ -373,6 +454,95 @@ export class HomeState<P> {
 
   // --- vehicle list and start step -----------------------------------------------------------
 
+  // --- fleet counts, filter and the last-known vehicles ------------------------------------------
+
+  /** The vehicles the counts are made of: this run's list, or the last-known one before it arrives. */
+  get fleetDevices(): readonly UserDevice[] {
+    if (this.devices.length > 0 || this.kept === null) return this.devices;
+    return this.kept.devices.data ?? [];
+  }
+
+  /** The positions the counts read: this run's last reply, or the last-known ones before it. */
+  get fleetPositions(): GetLocations | null {
+    return this.lastLocations ?? this.kept?.positions ?? null;
+  }
+
+  /** Null while the map's data is current; otherwise the moment it dates from. */
+  staleSince(now: number): number | null {
+    if (this.kept === null && this.refreshImei === null) return null;
+    return this.freshness.staleSince(now);
+  }
+
+  /** A tap on a count: only those vehicles on the map and in the list; a second tap shows all again. */
+  tapCount(status: FleetStatus): void {
+    this.statusFilter = nextFilter(this.statusFilter, status);
+    this.refilter();
+    this.view.drawVehicles(this, { markers: true, traces: true });
+    this.changed();
+  }
+
+  private refilter(): void {
+    const status = this.statusFilter;
+    this.filterImeis =
+      status === null ? null : imeisWithStatus(fleetReports(this.fleetDevices, this.fleetPositions), status, this.now(), NO_SIGNAL_MS);
+  }
+
+  private passes(imei: string): boolean {
+    return this.followOne || this.filterImeis === null || this.filterImeis.has(imei);
+  }
+
+  /** The markers the map draws: all of them, or those the count filter lets through. */
+  shownMarkers(): VehicleMarker<P>[] {
+    const out: VehicleMarker<P>[] = [];
+    for (const m of this.markers) if (m && this.passes(m.id)) out.push(m);
+    return out;
+  }
+
+  shownPolylines(): VehicleTrace[] {
+    return [...this.drawnTraces.values()].filter((t) => this.passes(t.id));
+  }
+
+  /** The IMEIs the count filter lets through (a new set each time it changes); null without a filter. */
+  get statusImeis(): ReadonlySet<string> | null {
+    return this.filterImeis;
+  }
+
+  /** `list` without the vehicles the count filter leaves out. */
+  filterList(list: readonly UserDevice[]): readonly UserDevice[] {
+    return keepImeis(list, this.filterImeis);
+  }
+
+  /** Draws the last-known vehicles, not current, while this run has no reply of its own. */
+  private async showKept(kept: LastKnown): Promise<void> {
+    if (this.lastLocations !== null || !this.shown) return;
+    const made = await this.markerPictures();
+    // Without pictures there is nothing to draw; the live data follows.
+    if (made === null || this.lastLocations !== null || !this.shown) return;
+    const { plain, green } = made;
+    this.kept = kept;
+    this.freshness.showingKept(kept.savedAt.getTime());
+    const markers: VehicleMarker<P>[] = [];
+    for (const device of kept.devices.data ?? []) {
+      const imei = device.imei ?? '';
+      const position = kept.positions.data?.get(imei);
+      const latitude = readDecimal(position?.lat);
+      const longitude = readDecimal(position?.lng);
+      if (!position || latitude === null || longitude === null) continue;
+      markers.push({
+        id: imei,
+        title: markerTitle(position.name ?? '', readInteger(position.speed) ?? 0, this.speedUnit),
+        latitude: clampLatitude(latitude),
+        longitude: wrapLongitude(longitude),
+        rotation: readDecimal(position.angle) ?? 0,
+        picture: device.params.io239 === '1' ? green : plain,
+      });
+    }
+    this.markers = markers;
+    if (this.statusFilter !== null) this.refilter();
+    this.view.drawVehicles(this, { markers: true, traces: false });
+    this.view.redraw();
+  }
+
   private setDevices(list: readonly UserDevice[]): void {
     this.devices = list;
     this.devicesByImei = new Map(list.map((d) => [d.imei ?? '', d]));
@@ -396,6 +566,15 @@ export class HomeState<P> {
   private startStep(list: readonly UserDevice[]): void {
     this.setDevices(list);
     if (this.selectionFlags.length > 0 || list.length === 0) return;
+    const wanted = this.hub.takeFollowRequest();
+    const alerted = wanted === null ? undefined : list.find((d) => d.imei === wanted);
+    if (alerted) {
+      // Opened from an alert: straight to following its vehicle, without a refresh of all first.
+      this.home.rememberedDevice = list[0] ?? null;
+      this.started = true;
+      this.tapVehicle(alerted);
+      return;
+    }
     const selected = this.selectedDevice;
     this.selectionFlags = list.map((d) => !selected || d.imei === selected.imei);
     const first = list[0] ?? null;
@@ -423,7 +602,7 @@ export class HomeState<P> {
     if (style === 'personal') {
       AppConstant.viewChooserImage = CAR_PICTURE;
       this.showMap = false;
-      if (!this.followOne && this.refreshTimer !== null) {
+      if (!this.followOne && this.refreshing) {
         this.stopTimer();
         this.clearMap();
       }

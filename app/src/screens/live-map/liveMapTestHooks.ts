@@ -44,6 +44,11 @@ export function measuredHub(hub: LiveMapHub): LiveMapHub {
     listenStream: hub.listenStream,
     f_userDevices: (callback) => hub.f_userDevices(callback),
     f_listen: () => hub.f_listen(),
+    locationsStream: hub.locationsStream,
+    lastKnownStream: hub.lastKnownStream,
+    f_lastKnown: () => hub.f_lastKnown(),
+    keepLastKnown: (devices, positions) => hub.keepLastKnown(devices, positions),
+    takeFollowRequest: () => hub.takeFollowRequest(),
     f_getLocation: (imeis, callback) =>
       hub.f_getLocation(imeis, (reply) => {
         performance.mark('live-map:reply');
@@ -85,7 +90,7 @@ export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null,
         followOne: s.followOne,
         showCard: s.showCard,
         started: s.started,
-        refreshing: s.refreshTimer !== null,
+        refreshing: s.refreshing,
         markers: s.markers.filter(Boolean).length,
         traces: Object.fromEntries([...s.traces].map(([imei, points]) => [imei, points.length])),
       };

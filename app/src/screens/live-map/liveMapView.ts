@@ -58,7 +58,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     // Every drawn trace and marker is sent again when one changed: the map view replaces them all.
     if (changed.traces) {
       const lines: MapPolyline[] = [];
-      for (const trace of state.polylines.values()) {
+      for (const trace of state.shownPolylines()) {
         let line = this.lineCache.get(trace);
         if (!line) {
           line = { id: trace.id, points: trace.points, color: TRACE_COLOR, width: TRACE_WIDTH };
@@ -71,7 +71,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     const t1 = performance.now();
     if (changed.markers) {
       const markers: MapMarker[] = [];
-      for (const m of state.markers) if (m) markers.push(this.mapMarker(m, state));
+      for (const m of state.shownMarkers()) markers.push(this.mapMarker(m, state));
       map.setGrouping(this.groupNearby && state.devices.length > GROUPING_THRESHOLD);
       map.setMarkers(markers);
     }

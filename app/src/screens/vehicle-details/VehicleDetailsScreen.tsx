@@ -13,10 +13,14 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StaleBanner } from '../../controls/StaleBanner';
+import { useFreshness } from '../../controls/useFreshness';
+import { useNow } from '../../controls/useNow';
 import { useAppLocalizations } from '../../localization/react';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { DataStore } from '../../storage/DataStore';
+import { ageText, dateToLocal } from '../../telemetry';
 import { CardPopup } from './CardPopup';
 import { detailsBody, slideFrom, type InfoCard } from './detailsBody';
 import { detailsNavigation } from './detailsNavigation';
@@ -79,6 +83,10 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
   const [popup, setPopup] = useState<InfoCard | null>(null);
   const body = detailsBody(event, imei, t);
   const replyName = body.kind === 'grid' ? body.name : undefined;
+  const now = useNow();
+  const freshness = useFreshness(event);
+  const staleSince = freshness.staleSince(now);
+  const reportedAt = dateToLocal(event?.kind === 'value' ? (event.value?.data?.get(imei)?.dt_tracker ?? null) : null);
 
   useEffect(() => {
     if (replyName !== undefined && replyName !== name) setName(replyName);
@@ -103,7 +111,13 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
       </IonHeader>
       <div className="vehicle-details__band">
         <VehicleName name={name} />
+        {reportedAt !== null && (
+          <span className={staleSince === null ? 'vehicle-details__reported' : 'vehicle-details__reported is-stale'} data-testid="details-reported">
+            {t.trans('lastReport')}: <span dir="auto">{ageText(t, now - reportedAt.getTime())}</span>
+          </span>
+        )}
       </div>
+      <StaleBanner since={staleSince} now={now} localizer={t} />
       <IonContent className="vehicle-details__content">
         {body.kind === 'waiting' && (
           <div className="vehicle-details__half" data-testid="details-waiting">
@@ -118,7 +132,7 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
           </div>
         )}
         {body.kind === 'grid' && (
-          <ul className="details-grid" data-testid="details-grid">
+          <ul className={staleSince === null ? 'details-grid' : 'details-grid is-stale'} data-testid="details-grid" data-stale={staleSince !== null}>
             {body.cards.map((card) => (
               <li key={card.key} className="details-grid__cell" data-key={card.key}>
                 <button type="button" className="details-grid__button" onClick={() => setPopup(card)}>
