@@ -50,7 +50,8 @@ const layers = {
   screens: ['storage', 'server', 'shell'],
 };
 const platformInside = {
-  regex: '(^|/)platform/[^/]+/',
+  // platform/map/preload is a second, light door: it warms the map during the splash without loading MapLibre.
+  regex: '(^|/)platform/[^/]+/(?!preload$)',
   message: 'Use a platform service through its index (platform/map), not its inside.',
 };
 function importRule(folder, below) {
