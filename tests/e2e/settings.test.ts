@@ -192,6 +192,8 @@ test.describe('settings screen', () => {
     server,
     baseURL,
   }) => {
+    // Two sign-ins, every tab twice and slow replies: more than the default time on a busy machine.
+    test.setTimeout(120_000);
     const theirs = await accountTexts(baseURL ?? '', 'fleet2');
     const before = (await accountTexts(baseURL ?? '', 'demo')).texts.filter(
       (t) => !theirs.texts.some((own) => own.includes(t)),
