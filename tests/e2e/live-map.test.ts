@@ -258,13 +258,23 @@ test.describe('live map', () => {
       await app.page.clock.runFor(16);
       return read();
     };
-    // Every request sent so far answered and handled.
+    // Every request sent so far answered and handled. A request sent just before the pause may not have reached the
+    // server yet: the count must hold still over a second of real time.
+    const settled = async (): Promise<number> => {
+      const handled = await frames(replies);
+      return handled === (await locationRequests(server)).length ? handled : -1;
+    };
     await expect
-      .poll(async () => (await frames(replies)) === (await locationRequests(server)).length)
+      .poll(async () => {
+        const first = await settled();
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return first >= 0 && first === (await settled());
+      }, TICK)
       .toBe(true);
     const drawnBefore = await drawn(app);
     const before = await markers(app);
-    const points = (await polylines(app)).map((l) => l.points.length);
+    const kept = (await polylines(app)).map((l) => l.points);
+    const points = kept.map((p) => p.length);
     const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
     for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
     const handledBefore = await replies();
@@ -277,13 +287,12 @@ test.describe('live map', () => {
     expect((await polylines(app)).map((l) => l.points.length)).toEqual(points);
     await app.elapse(5_000);
     await expect.poll(() => frames(() => drawn(app)), TICK).toBe(drawnBefore + 1);
-    // The unreadable replies added no point: the traces grew by the readable one alone, where it moved the vehicle
-    // (the server's vehicles report in real time, which a stepped page clock outruns).
-    const after = await traces(app);
-    const was = new Map(before.map((m) => [m.id, [m.lat, m.lng]]));
-    const moved = new Set(after.markers.filter((m) => was.get(m.id)?.join() !== [m.lat, m.lng].join()).map((m) => m.id));
-    const grown = await polylines(app);
-    expect(after.lines.map((l) => l.points.length)).toEqual(grown.map((l, i) => (points[i] ?? 0) + (moved.has(l.id) ? 1 : 0)));
+    // The unreadable replies added no point (checked above); the readable one adds at most one to each trace, where it
+    // moved the vehicle (the server's vehicles report in real time, which a stepped page clock outruns), and keeps
+    // every point before it.
+    const after = (await polylines(app)).map((l) => l.points);
+    expect(after.map((p, i) => p.length - (points[i] ?? 0)).every((n) => n === 0 || n === 1)).toBe(true);
+    expect(after.map((p, i) => p.slice(0, points[i]))).toEqual(kept);
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({

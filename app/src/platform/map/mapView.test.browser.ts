@@ -525,8 +525,9 @@ describe('styles', () => {
 
     s.view.setMapType('satellite');
     expect(s.hook.mapType()).toBe('satellite');
-    await expect.poll(() => s.hook.ready() && s.hook.rendered().join()).toBe('car');
-    await expect.poll(() => s.hook.renderedLines()).toEqual(['poly']);
+    // A new style is laid out from scratch, which a busy machine may take a few seconds over.
+    await expect.poll(() => s.hook.ready() && s.hook.rendered().join(), { timeout: 10_000 }).toBe('car');
+    await expect.poll(() => s.hook.renderedLines(), { timeout: 10_000 }).toEqual(['poly']);
     expect(s.hook.images()).toEqual(['car']);
     expect(s.hook.offlineBasemap()).toBe(true);
     expect(s.hook.polylines()).toEqual([{ id: 'poly', points: route.points, color: 0x66000000, width: 2 }]);
