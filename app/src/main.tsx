@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { startLocalNotifications, startPushMessaging } from './notifications';
-import { backKey, orientation } from './platform';
+import { backKey, offlineShell, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
+  offlineShell.start();
 }
 
 void main();

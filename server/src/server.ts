@@ -210,7 +210,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (!script) {
       if (method !== 'GET' && method !== 'HEAD')
         return send(res, reply(405, TEXT_TYPE, 'Method not allowed', { Allow: 'GET, HEAD' }), false);
-      return send(res, await serveStatic(o.appDir, path), method === 'HEAD');
+      return send(res, await serveStatic(o.appDir, path, req.headers['accept-encoding']), method === 'HEAD');
     }
     const body = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
     const contentType = req.headers['content-type'];

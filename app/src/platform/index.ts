@@ -1,6 +1,7 @@
 // Each platform service once, for the side the app runs on (decided when this module is first loaded).
 import { nativeAppInfo, webAppInfo, type AppInfoService } from './appInfo';
 import { nativeBackKey, webBackKey, type BackKeyService } from './backKey';
+import { nativeOfflineShell, webOfflineShell, type OfflineShellService } from './offlineShell';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePlatformInfo, runsNative, webPlatformInfo, type PlatformInfo } from './platformInfo';
 import { nativeStatusBar, webStatusBar, type StatusBarService } from './statusBar';
@@ -14,5 +15,14 @@ export const orientation: OrientationService = native ? nativeOrientation : webO
 export const backKey: BackKeyService = native ? nativeBackKey : webBackKey;
 export const urlOpener: UrlOpener = native ? nativeUrlOpener : webUrlOpener;
 export const appInfo: AppInfoService = native ? nativeAppInfo : webAppInfo;
+export const offlineShell: OfflineShellService = native ? nativeOfflineShell : webOfflineShell;
 
-export type { AppInfoService, BackKeyService, OrientationService, PlatformInfo, StatusBarService, UrlOpener };
+export type {
+  AppInfoService,
+  BackKeyService,
+  OfflineShellService,
+  OrientationService,
+  PlatformInfo,
+  StatusBarService,
+  UrlOpener,
+};
