@@ -99,7 +99,8 @@ async function coldStarts(browser: Browser, url: string): Promise<void> {
   await new Promise<void>((resolve) => blankServer.listen(blankPort, '127.0.0.1', resolve));
   const blankUrl = `http://127.0.0.1:${blankPort}/`;
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Cold starts: the service worker would serve the second one from the files it kept.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     blank.push(await timeTo(page, blankUrl, 'p'));
 
