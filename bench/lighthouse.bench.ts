@@ -112,11 +112,14 @@ function report(name: string, runs: readonly Result[]): void {
   for (const category of CATEGORIES) {
     const value = median(runs.map((r) => score(r, category)));
     const aim = AIMS[category];
-    const verdict = aim === undefined ? '' : `   (aim ≥ ${aim.toFixed(2)}: ${value >= aim ? 'met' : 'missed'})`;
+    const verdict =
+      aim === undefined ? '' : `   (aim ≥ ${aim.toFixed(2)}: ${value >= aim ? 'met' : 'missed'})`;
     console.log(`  ${category.padEnd(16)} ${value.toFixed(2)}${verdict}`);
   }
   for (const [id, label, format] of FIGURES)
     console.log(`  ${label.padEnd(16)} ${format(median(runs.map((r) => figure(r, id))))}`);
+  // The simulated phone is this machine's CPU slowed 4x: a busy machine raises TBT for every page alike.
+  console.log(`  host CPU index   ${median(runs.map((r) => r.environment.benchmarkIndex)).toFixed(0)}`);
   // Where a category falls short, which audits it lost points on (in the last run).
   const last = runs[runs.length - 1];
   if (!last) return;

@@ -21,6 +21,7 @@ export function SplashScreen() {
   return (
     <IonPage className="splash-screen" data-screen="splash">
       <IonContent className="green-page" scrollY={false}>
+        {/* index.html draws the same logo ring before the scripts run: keep the two alike. */}
         <div className="splash">
           <div className="splash__logo-ring">
             <img className="splash__logo" src="assets/images/Orbisk.png" alt="Orbisk" draggable={false} />
