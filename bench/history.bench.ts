@@ -104,7 +104,7 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.locator('#login-password input').fill('demo123');
   await page.locator('#login-submit').click();
   await page.locator('[data-screen="main"]').waitFor();
-  await page.locator('ion-tab-button[tab="history"]').click();
+  await page.locator('.main-nav__tab-bar [data-tab="history"]').click();
   await page.locator('.vehicle-card').first().waitFor();
 }
 

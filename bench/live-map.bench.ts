@@ -310,13 +310,13 @@ async function firstMarker(page: Page, server: string): Promise<{ open: number; 
   const opens: number[] = [];
   const requests: number[] = [];
   for (let run = 0; run < 5; run++) {
-    await page.locator('ion-tab-button[tab="settings"]').click();
+    await page.locator('.main-nav__tab-bar [data-tab="settings"]').click();
     await page.locator('section.tab-page[data-tab="settings"]').waitFor();
     await page.waitForTimeout(500);
     const took = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
-          const button = document.querySelector('ion-tab-button[tab="home"]');
+          const button = document.querySelector('.main-nav__tab-bar [data-tab="home"]');
           if (!(button instanceof HTMLElement)) {
             reject(new Error('no home tab'));
             return;

@@ -242,12 +242,12 @@ export class AppDriver {
   }
 
   tabButton(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
-    return this.page.locator(`ion-tab-button[tab="${id}"]`);
+    return this.page.locator(`.main-nav__tab-bar [role="tab"][data-tab="${id}"]`);
   }
 
-  /** The tab itself (inside the button), which carries the selection for assistive technology. */
+  /** The tab itself, which carries the selection for assistive technology (the button is the tab). */
   tab(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {
-    return this.page.locator(`ion-tab-button[tab="${id}"] [role="tab"]`);
+    return this.tabButton(id);
   }
 
   tabPage(id: 'home' | 'history' | 'inbox' | 'events' | 'settings'): Locator {

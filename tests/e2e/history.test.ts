@@ -460,7 +460,7 @@ test.describe('history: the day on the map', () => {
       await page
         .locator('.map-type-card__option')
         .evaluateAll((els) => els.map((el) => el.getAttribute('title'))),
-    ).toEqual(['Normal', 'Satellite']);
+    ).toEqual([tr('mapNormal'), tr('mapSatellite')]);
     await page.locator('.map-type-card__option[data-map-type="satellite"]').click();
     await expect(page.getByTestId('map-type-card')).toHaveCount(0);
     await expect(page.getByTestId('map-type-button')).toHaveAttribute('data-map-type', 'satellite');
@@ -487,7 +487,7 @@ test.describe('history: playback', () => {
     const ownChips = [
       ['Speed', `${own.io24} km/h`],
       ['Analog Input', `${own.io9} mV`],
-      ['Battery Percentage', `${own.io113} %`],
+      ['Battery Percentage', `${own.io113}%`],
     ];
     const shownOwn = async () =>
       (await chips(page))
@@ -502,7 +502,7 @@ test.describe('history: playback', () => {
     await expect(page.locator('.history-chip')).toHaveCount(0);
     const [, , car, label] = await hook(page).markers();
     expect(car?.id).toBe('playback-car');
-    expect(car?.title).toBe('(0 kph)');
+    expect(car?.title).toBe('(0 km/h)');
     expect(car?.anchor).toEqual([0.5, 0.5]);
     expect(label?.id).toBe('playback-label');
     expect(label?.zIndex).toBe(3);
@@ -514,7 +514,7 @@ test.describe('history: playback', () => {
     await expect.poll(() => hook(page).carAt()).toEqual(at(1));
     await tick(450 * 2);
     await expect.poll(() => hook(page).carAt()).toEqual(at(3));
-    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(51 kph)');
+    expect((await hook(page).markers()).find((m) => m.id === 'playback-car')?.title).toBe('(51 km/h)');
 
     // Pause after the fourth point: the car goes, the chips show the vehicle's own values.
     await page.getByTestId('play-button').click();
@@ -573,15 +573,15 @@ test.describe('history: playback', () => {
         { name: 'Speed', icon: icon('speed_low'), text: '0 km/h' },
         { name: 'Digital Input', icon: icon('digital_input'), text: '0' },
         { name: 'Analog Input', icon: icon('analog'), text: '12900 mV' },
-        { name: 'Battery Percentage', icon: icon('battery_green'), text: '79 %' },
+        { name: 'Battery Percentage', icon: icon('battery_green'), text: '79%' },
         { name: 'Is Plugged', icon: icon('plug'), text: tr('plugged') },
       ]);
     const tick = await stopTime(page);
     await page.getByTestId('play-button').click();
     const expected: [number, string[]][] = [
-      [1, ['engine_on', 'On', 'speed_high', '120 km/h', 'battery_yellow', '60 %', 'unplug', tr('unplugged')]],
-      [2, ['engine_off', 'On', 'speed_medium', '100 km/h', 'battery_yellow', '21 %', 'plug', tr('plugged')]],
-      [3, ['engine_on', 'On', 'speed_medium', '51 km/h', 'battery_red', '20 %', 'plug', tr('plugged')]],
+      [1, ['engine_on', 'On', 'speed_high', '120 km/h', 'battery_yellow', '60%', 'unplug', tr('unplugged')]],
+      [2, ['engine_off', 'On', 'speed_medium', '100 km/h', 'battery_yellow', '21%', 'plug', tr('plugged')]],
+      [3, ['engine_on', 'On', 'speed_medium', '51 km/h', 'battery_red', '20%', 'plug', tr('plugged')]],
     ];
     for (const [
       point,

@@ -92,7 +92,7 @@ test.describe('live map', () => {
     expect(drawnMarkers.map((m) => m.id)).toEqual(imeis);
     expect(
       drawnMarkers.every(
-        (m) => m.flat && m.anchor[0] === 0.5 && m.anchor[1] === 0.5 && /\(\d+ kph\)$/.test(m.title ?? ''),
+        (m) => m.flat && m.anchor[0] === 0.5 && m.anchor[1] === 0.5 && /\(\d+ km\/h\)$/.test(m.title ?? ''),
       ),
     ).toBe(true);
     await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([...imeis].sort());
@@ -168,7 +168,7 @@ test.describe('live map', () => {
     await expect(strip).toHaveAttribute('data-imei', target);
     await expect(strip.locator('[data-key="deviceName"]')).toHaveText(title.split('(')[0] ?? '');
     await expect(strip.locator('[data-key="io24"]')).toContainText('km/h');
-    await expect(app.page.locator('.orbisk-info-window')).toContainText(/\(\d+ kph\)/);
+    await expect(app.page.locator('.orbisk-info-window')).toContainText(/\(\d+ km\/h\)/);
     await app.page.evaluate(() => window.orbiskTest?.maps?.live?.tapMap(30, 30));
     await expect(strip).toHaveCount(0);
   });

@@ -11,11 +11,11 @@ test.describe('main tab screen', () => {
     app,
     page,
   }) => {
-    const buttons = page.locator('ion-tab-bar ion-tab-button');
+    const buttons = page.locator('.main-nav__tab-bar[role="tablist"] [role="tab"]');
     await expect(buttons).toHaveCount(5);
     for (const [index, id] of TABS.entries()) {
-      await expect(buttons.nth(index)).toHaveAttribute('tab', id);
-      await expect(buttons.nth(index).locator('[role="tab"]')).toHaveAttribute('aria-label', tr(id));
+      await expect(buttons.nth(index)).toHaveAttribute('data-tab', id);
+      await expect(buttons.nth(index)).toHaveAttribute('aria-label', tr(id));
     }
     await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
     for (const id of TABS) {

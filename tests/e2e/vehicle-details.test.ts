@@ -24,7 +24,7 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
   await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first.id);
   await app.page.getByTestId('details-button').click();
   await expect(app.page.locator('[data-screen="vehicle-details"]')).toBeVisible();
-  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ kph\)$/, '') };
+  return { imei: first.id, name: (first.title ?? '').replace(/ \(\d+ km\/h\)$/, '') };
 }
 
 test.describe('vehicle details', () => {

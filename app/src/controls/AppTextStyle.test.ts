@@ -6,13 +6,13 @@ describe('AppTextStyle', () => {
   it('makes each style once, at the size of its first use, and keeps it across a language change', () => {
     DataStore.dataStore.set('en');
     const bold = AppTextStyle.mediumBlackBold;
-    expect(bold).toEqual({ color: 'black', fontWeight: 'bold', fontSize: '16px' });
+    expect(bold).toEqual({ color: 'var(--orbisk-text)', fontWeight: 'bold', fontSize: '16px' });
 
     DataStore.dataStore.set('ar');
     expect(AppTextStyle.mediumBlackBold).toBe(bold);
-    // First used in Arabic: the smaller size, and black like its sibling despite its name.
-    expect(AppTextStyle.mediumWhite).toEqual({ color: 'black', fontWeight: 'normal', fontSize: '12.8px' });
-    expect(AppTextStyle.mediumWhiteBold).toEqual({ color: 'black', fontWeight: 'bold', fontSize: '12.8px' });
+    // First used in Arabic: the smaller size, and dark like its sibling despite its name.
+    expect(AppTextStyle.mediumWhite).toEqual({ color: 'var(--orbisk-text)', fontWeight: 'normal', fontSize: '12.8px' });
+    expect(AppTextStyle.mediumWhiteBold).toEqual({ color: 'var(--orbisk-text)', fontWeight: 'bold', fontSize: '12.8px' });
 
     DataStore.dataStore.set('en');
     expect(AppTextStyle.mediumWhite.fontSize).toBe('12.8px');

@@ -1,8 +1,11 @@
 import type { CSSProperties } from 'react';
 import { AppFontsSize } from '../localization/AppFontsSize';
 
+// The theme's text colour: near black in the light theme, light in the dark one.
+const TEXT = 'var(--orbisk-text)';
+
 function style(fontWeight: 'bold' | 'normal'): CSSProperties {
-  return Object.freeze({ color: 'black', fontWeight, fontSize: `${AppFontsSize.getScaledFontSize()}px` });
+  return Object.freeze({ color: TEXT, fontWeight, fontSize: `${AppFontsSize.getScaledFontSize()}px` });
 }
 
 let mediumBlackBold: CSSProperties | undefined;
@@ -11,7 +14,7 @@ let mediumWhite: CSSProperties | undefined;
 
 /**
  * The named text styles. Each is made on its first use with the font size of that moment and then
- * kept: a later language change does not resize them. The "white" ones are black, like their model.
+ * kept: a later language change does not resize them. The "white" ones are dark, like their model.
  */
 export const AppTextStyle = {
   get mediumBlackBold(): CSSProperties {

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { useAppLocalizations } from '../localization/react';
+import { clampToViewport } from './clampToViewport';
 import { IDENTITY_GREEN } from './colors';
 import './controls.css';
 
@@ -37,6 +38,11 @@ function FilterButton({ onTap }: { onTap: () => void }) {
   const pressTimer = useRef<number | undefined>(undefined);
   const hideTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
+  const tip = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    if (tooltip && tip.current) clampToViewport(tip.current);
+  }, [tooltip]);
 
   useEffect(
     () => () => {
@@ -83,7 +89,7 @@ function FilterButton({ onTap }: { onTap: () => void }) {
         <img className="filter-button__icon" src="assets/images/car.png" alt="" draggable={false} />
       </button>
       {tooltip && (
-        <span role="tooltip" className="filter-button__tooltip">
+        <span ref={tip} role="tooltip" className="filter-button__tooltip">
           {label}
         </span>
       )}

@@ -8,6 +8,8 @@ type SettingsEntryProps = {
   titleFontSize: number;
   subtitle?: string | null;
   onTap?: () => void;
+  /** The picture points a way (log out) and turns round in right to left. */
+  directional?: boolean;
 };
 
 /** The subtitle fades out at its end when it does not fit, rather than being cut hard. */
@@ -23,27 +25,37 @@ function Subtitle({ text }: { text: string }) {
     observer.observe(el);
     return () => observer.disconnect();
   }, [text]);
-  // Text without letters (a phone number) keeps its left-to-right order inside Arabic; the rest finds its own.
-  const dir = /\p{L}/u.test(text) ? 'auto' : 'ltr';
+  // A value in no right-to-left script (e-mail, phone) is laid out left to right even in Arabic, so that
+  // a long one fades at its end and keeps its start; the rest finds its own direction.
+  const ltr = !/[\p{Script=Arabic}\p{Script=Hebrew}]/u.test(text);
+  const classes = ['settings-entry__subtitle'];
+  if (ltr) classes.push('ltr-value');
+  if (overflows) classes.push('settings-entry__subtitle--fade');
   return (
-    <span
-      ref={ref}
-      className={
-        overflows ? 'settings-entry__subtitle settings-entry__subtitle--fade' : 'settings-entry__subtitle'
-      }
-    >
-      <bdi dir={dir}>{text}</bdi>
+    <span ref={ref} className={classes.join(' ')} dir={ltr ? 'ltr' : undefined}>
+      <bdi dir={ltr ? 'ltr' : 'auto'}>{text}</bdi>
     </span>
   );
 }
 
-/** One row of the settings list: optional picture, then the bold title with the grey subtitle below. */
-export function SettingsEntry({ iconAsset, title, titleFontSize, subtitle, onTap }: SettingsEntryProps) {
+/** One row of the settings list: optional picture, then the bold title with the grey subtitle below. A row with nothing to do is no button. */
+export function SettingsEntry({ iconAsset, title, titleFontSize, subtitle, onTap, directional = false }: SettingsEntryProps) {
   return (
-    <IonItem className="settings-entry" lines="none" button detail={false} onClick={() => onTap?.()}>
+    <IonItem
+      className="settings-entry"
+      lines="none"
+      button={onTap !== undefined}
+      detail={false}
+      onClick={onTap ? () => onTap() : undefined}
+    >
       <div className="settings-entry__row">
         {iconAsset != null && (
-          <img className="settings-entry__icon" src={iconAsset} alt="" draggable={false} />
+          <img
+            className={directional ? 'settings-entry__icon mirror-rtl' : 'settings-entry__icon'}
+            src={iconAsset}
+            alt=""
+            draggable={false}
+          />
         )}
         {title != null && (
           <div className="settings-entry__text">

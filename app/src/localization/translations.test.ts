@@ -195,6 +195,34 @@ const keysInUse: readonly string[] = [
   'noConnection',
   // shared controls
   'Select Your Vehicle',
+  // accessible names, units and map controls
+  'mainTabs',
+  'appName',
+  'showPassword',
+  'hidePassword',
+  'signingIn',
+  'busy',
+  'back',
+  'percentUnit',
+  'celsiusUnit',
+  'millivoltUnit',
+  'dallasSensor',
+  'sensorId',
+  'mapNormal',
+  'mapSatellite',
+  'mapType',
+  'vehiclesShown',
+  'oneCar',
+  'allCars',
+  'exitList',
+  'vehicleMap',
+  'vehicleList',
+  'mapCredits',
+  'chooseDay',
+  'vehicleValues',
+  'play',
+  'pause',
+  'playbackSpeed',
   // crash page of the app frame
   'crash_title',
   'crash_message',
@@ -208,7 +236,8 @@ async function readLanguage(code: string): Promise<Record<string, unknown>> {
   return { ...decoded };
 }
 
-const arabicLetter = /[\u0621-\u064A]/;
+// Arabic letters, or the Arabic script's own signs (the Arabic per cent sign).
+const arabicLetter = /[\u0621-\u064A\u066A]/;
 
 describe('translation files', () => {
   it.each(['en', 'ar'])('%s.json holds a non-empty text for every key in use', async (code) => {

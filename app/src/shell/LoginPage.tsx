@@ -151,7 +151,7 @@ export function LoginPage() {
                 slot="end"
                 className="login-field__eye"
                 id="login-eye"
-                aria-label={t.trans('password')}
+                aria-label={t.trans(showPassword ? 'hidePassword' : 'showPassword')}
                 aria-pressed={showPassword}
                 onClick={() => setShowPassword((shown) => !shown)}
               >
@@ -164,9 +164,10 @@ export function LoginPage() {
               id="login-submit"
               className="login__submit"
               aria-busy={signingIn}
+              aria-label={signingIn ? t.trans('signingIn') : undefined}
               onClick={signIn}
             >
-              {signingIn ? <IonSpinner name="circular" className="login__spinner" /> : t.trans('login')}
+              {signingIn ? <IonSpinner name="circular" className="login__spinner" aria-hidden="true" /> : t.trans('login')}
             </button>
           </form>
 

@@ -1,11 +1,13 @@
-import { IonPage, IonSpinner, IonTabBar, IonTabButton, useIonRouter } from '@ionic/react';
+import { IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import {
   lazy,
   Suspense,
   useEffect,
   useEffectEvent,
+  useRef,
   useState,
   type ComponentType,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { useAppLocalizations } from '../localization/react';
@@ -154,10 +156,12 @@ export function MainNavigationScreen() {
           return (
             <section
               key={tab.id}
+              id={`tab-page-${tab.id}`}
+              role="tabpanel"
+              aria-labelledby={`tab-${tab.id}`}
               className="tab-page"
               data-tab={tab.id}
               hidden={!active}
-              aria-label={t.trans(tab.labelKey)}
             >
               <TabHostContext value={host}>
                 <Suspense fallback={<PageLoading />}>
@@ -170,24 +174,78 @@ export function MainNavigationScreen() {
           );
         })}
       </div>
-      <IonTabBar slot="bottom" className="main-nav__tab-bar">
-        {TABS.map((tab, index) => (
-          // Ionic copies the accessible name into the tab once, when the button is made: a new language makes new buttons.
-          <IonTabButton
-            key={`${tab.id}-${t.languageCode}`}
-            tab={tab.id}
-            selected={index === currentIndex}
-            aria-label={t.trans(tab.labelKey)}
-            onClick={() => selectPage(index)}
-          >
-            <span
-              className="main-nav__tab-icon"
-              aria-hidden="true"
-              style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
-            />
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <TabBar
+        tabs={TABS.map((tab) => ({ id: tab.id, label: t.trans(tab.labelKey), icon: tab.icon }))}
+        currentIndex={currentIndex}
+        label={t.trans('mainTabs')}
+        onSelect={selectPage}
+      />
     </IonPage>
+  );
+}
+
+type TabItem = { id: string; label: string; icon: string };
+
+/** The tab list: Tab reaches the selected tab, arrows (mirrored in right to left), Home and End move between tabs, Enter or Space choose. */
+function TabBar({
+  tabs,
+  currentIndex,
+  label,
+  onSelect,
+}: {
+  tabs: readonly TabItem[];
+  currentIndex: number;
+  label: string;
+  onSelect: (index: number) => void;
+}) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [focusIndex, setFocusIndex] = useState(currentIndex);
+  // A tab chosen by other means (the back key) becomes the Tab stop.
+  useEffect(() => setFocusIndex(currentIndex), [currentIndex]);
+
+  const moveTo = (index: number) => {
+    setFocusIndex(index);
+    bar.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]')[index]?.focus();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const from = focusIndex;
+    const last = tabs.length - 1;
+    let to: number | null = null;
+    if (e.key === 'ArrowRight') to = rtl ? from - 1 : from + 1;
+    else if (e.key === 'ArrowLeft') to = rtl ? from + 1 : from - 1;
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = last;
+    if (to === null) return;
+    e.preventDefault();
+    moveTo(to < 0 ? last : to > last ? 0 : to);
+  };
+
+  return (
+    <div ref={bar} className="main-nav__tab-bar" role="tablist" aria-label={label} onKeyDown={onKeyDown}>
+      {tabs.map((tab, index) => (
+        <button
+          key={tab.id}
+          type="button"
+          role="tab"
+          id={`tab-${tab.id}`}
+          className="main-nav__tab"
+          data-tab={tab.id}
+          aria-label={tab.label}
+          aria-selected={index === currentIndex}
+          aria-controls={index === currentIndex ? `tab-page-${tab.id}` : undefined}
+          tabIndex={index === focusIndex ? 0 : -1}
+          onFocus={() => setFocusIndex(index)}
+          onClick={() => onSelect(index)}
+        >
+          <span
+            className="main-nav__tab-icon"
+            aria-hidden="true"
+            style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
+          />
+        </button>
+      ))}
+    </div>
   );
 }

@@ -23,16 +23,14 @@ export function SplashScreen() {
       <IonContent className="green-page" scrollY={false}>
         {/* index.html draws the same logo ring before the scripts run: keep the two alike. */}
         <div className="splash">
+          {/* The name is said once: the logo is decoration beside it. */}
           <div className="splash__logo-ring">
-            <img className="splash__logo" src="assets/images/Orbisk.png" alt="Orbisk" draggable={false} />
+            <img className="splash__logo" src="assets/images/Orbisk.png" alt="" draggable={false} />
           </div>
           {english ? (
-            <img
-              className="splash__name-image"
-              src="assets/images/orbisk_name.png"
-              alt="Orbisk"
-              draggable={false}
-            />
+            <h1 className="splash__name">
+              <img className="splash__name-image" src="assets/images/orbisk_name.png" alt="Orbisk" draggable={false} />
+            </h1>
           ) : (
             <h1 className="splash__name-text">Orbisk لتتبع السيارات</h1>
           )}

@@ -68,7 +68,7 @@ describe('detailsToShow', () => {
       io80: '1',
       gsmlev: '4',
       io200: '0',
-      io113: '4.1',
+      io113: '87',
       io252: '0',
       io253: '2',
       io254: '12',
@@ -163,7 +163,7 @@ describe('detailsToShow', () => {
       ['timePosition', '2023-03-02 01:30:00'],
       ['timeServer', '2023-03-02 01:30:05'],
       ['batteryVoltage', '12.4 V'],
-      ['deviceInternalBattery', '4.1 V'],
+      ['deviceInternalBattery', '87%'],
       ['externalVoltage', '12.7 V'],
       ['gpslev', '11 satellites'],
       ['gsmlev', '80%'],
@@ -189,6 +189,31 @@ describe('detailsToShow', () => {
     expect(rows.get('status')).toBe('في وضع الخمول\nالمحرك: يعمل\nالحركة: لا\nالخمول: نعم\n');
     expect(rows.get('speed')).toBe('45 كم/س');
     expect(rows.get('fuelLevel')).toBe('غير معروف');
+  });
+
+  it('writes every unit in Arabic in Arabic: no Latin letter is left in the values', () => {
+    const rows = table(
+      {
+        io113: '87',
+        io67: '12.4',
+        io32: '88',
+        io31: '35',
+        io36: '2100',
+        io72: '21.5',
+        io76: '28FF01',
+        gpslev: '9',
+      },
+      {},
+      ar,
+    );
+    expect(rows.get('deviceInternalBattery')).toBe('87٪');
+    expect(rows.get('batteryVoltage')).toBe('12.4 فولت');
+    expect(rows.get('engineCoolantTemp')).toBe('88 °م');
+    expect(rows.get('dallasTemperature')).toBe('حساس الحرارة 1: 21.5  ,المعرّف: 28FF01\n');
+    const latin = [...rows].filter(
+      ([key, value]) => key !== 'imei' && key !== 'dallasTemperature' && /[A-Za-z]/.test(value),
+    );
+    expect(latin).toEqual([]);
   });
 });
 

@@ -269,7 +269,7 @@ export class VehicleDetails {
     let summary = '';
     sensors.forEach(([temperature, id], index) => {
       if (present(temperature))
-        summary += `Dallas Temperature ${index + 1}: ${temperature}  ,ID: ${id ?? ''}\n`;
+        summary += `${this.tr('dallasSensor')} ${index + 1}: ${temperature}  ,${this.tr('sensorId')}: ${id ?? ''}\n`;
     });
     return summary;
   }
@@ -289,14 +289,18 @@ export class VehicleDetails {
 
   private fuelText(level: string): string {
     const value = parseDecimal(level);
-    return value === null || value > 102 ? this.tr('unknown') : `${level}%`;
+    return value === null || value > 102 ? this.tr('unknown') : this.percent(level);
   }
 
   private gsmText(level: string): string {
     const value = parseDecimal(level);
     const percent = value === null ? 0 : Math.floor((100 * value) / 5);
     // BigInt writes every digit where String() would switch to exponent form.
-    return `${Number.isFinite(percent) ? BigInt(percent).toString() : '0'}%`;
+    return this.percent(Number.isFinite(percent) ? BigInt(percent).toString() : '0');
+  }
+
+  private percent(value: string): string {
+    return `${value}${this.tr('percentUnit')}`;
   }
 
   /** The details table: detail key → display text, in display order, only what the vehicle reports. */
@@ -321,23 +325,23 @@ export class VehicleDetails {
     row('angle', this.angle, (v) => `${v}°`);
     row('speed', this.speed, (v) => this.speedText(v));
     row('dtcNumber', this.dtcNumber, (v) => v);
-    row('engineLoad', this.engineLoad, (v) => `${v}%`);
-    row('engineCoolantTemp', this.engineCoolantTemp, (v) => `${v} °C`);
-    row('shortFuelTrim', this.shortFuelTrim, (v) => `${v}%`);
+    row('engineLoad', this.engineLoad, (v) => this.percent(v));
+    row('engineCoolantTemp', this.engineCoolantTemp, (v) => unit(v, 'celsiusUnit'));
+    row('shortFuelTrim', this.shortFuelTrim, (v) => this.percent(v));
     row('intakeMap', this.intakeMap, (v) => unit(v, 'kpa'));
     row('engineRPM', this.engineRPM, (v) => unit(v, 'rpm'));
     row('vehicleSpeed', this.vehicleSpeed, (v) => unit(v, 'kPh'));
     row('timingAdvance', this.timingAdvance, (v) => `${v} °`);
-    row('intakeAirTemp', this.intakeAirTemp, (v) => `${v} °C`);
-    row('throttlePosition', this.throttlePosition, (v) => `${v}%`);
+    row('intakeAirTemp', this.intakeAirTemp, (v) => unit(v, 'celsiusUnit'));
+    row('throttlePosition', this.throttlePosition, (v) => this.percent(v));
     row('runtimeSinceEngineStart', this.runtimeSinceEngineStart, (v) => formatDurationSeconds(v));
     row('barometricPressure', this.barometricPressure, (v) => unit(v, 'kpa'));
-    row('absoluteLoadValue', this.absoluteLoadValue, (v) => `${v}%`);
-    row('ambientAirTemp', this.ambientAirTemp, (v) => `${v} °C`);
+    row('absoluteLoadValue', this.absoluteLoadValue, (v) => this.percent(v));
+    row('ambientAirTemp', this.ambientAirTemp, (v) => unit(v, 'celsiusUnit'));
     row('engineHoursOfOperation', this.engineHoursOfOperation, (v) => unit(v, 'hour'));
     row('directionIndication', this.directionIndication, (v) => v);
     row('tachoPerformance', this.tachoPerformance, (v) => v);
-    row('engineCoolantTempFMB640', this.engineCoolantTempFMB640, (v) => `${v} °C`);
+    row('engineCoolantTempFMB640', this.engineCoolantTempFMB640, (v) => unit(v, 'celsiusUnit'));
     row('fuelRateFMB640', this.fuelRateFMB640, (v) => unit(v, 'lPh'));
     row('instantFuelEconomy', this.instantFuelEconomy, (v) => unit(v, 'kPl'));
     row('vehicleSpeedFMB640', this.vehicleSpeedFMB640, (v) => unit(v, 'kPh'));
@@ -347,7 +351,7 @@ export class VehicleDetails {
     row('cruiseControlActive', this.cruiseControlActive, (v) => this._getCruiseControlActive(v));
     row('clutchSwitch', this.clutchSwitch, (v) => this._getClutchSwitch(v));
     row('ptoState', this.ptoState, (v) => this._getPtoState(v));
-    row('engineCurrentLoad', this.engineCurrentLoad, (v) => `${v}%`);
+    row('engineCurrentLoad', this.engineCurrentLoad, (v) => this.percent(v));
     row('engineTotalFuelUsed', this.engineTotalFuelUsed, (v) => unit(v, 'liter'));
     row('fuelLevel', this.fuelLevel, (v) => this.fuelText(v));
     row('engineSpeed', this.engineSpeed, (v) => unit(v, 'rpm'));
@@ -355,7 +359,8 @@ export class VehicleDetails {
     if (this.timePosition !== null) put('timePosition', localText(this.timePosition));
     if (this.timeServer !== null) put('timeServer', localText(this.timeServer));
     row('batteryVoltage', this.batteryVoltage, (v) => unit(v, 'voltUnit'));
-    row('deviceInternalBattery', this.deviceInternalBattery, (v) => unit(v, 'voltUnit'));
+    // io113 is the tracker battery's level in per cent, not a voltage.
+    row('deviceInternalBattery', this.deviceInternalBattery, (v) => this.percent(v));
     row('externalVoltage', this.externalVoltage, (v) => unit(v, 'voltUnit'));
     row('gpslev', this.gpslev, (v) => unit(v, 'sats'));
     row('gsmlev', this.gsmlev, (v) => this.gsmText(v));

@@ -122,6 +122,8 @@ export interface MapView {
   animateCamera(update: CameraUpdate): void;
   camera(): CameraPosition;
   setMapType(type: MapType): void;
+  /** The accessible names of the map and of its credits button, in the interface's language. */
+  setLabels(labels: { readonly map: string; readonly credits: string }): void;
   /** Call when the container's size changed or it became visible again (a tab entered). */
   resize(): void;
   /** Releases the map; the view must not be used afterwards. */

@@ -27,6 +27,19 @@ export const basemapPalettes: Readonly<Record<MapType, BasemapPalette>> = {
   satellite: { water: '#0b1a33', land: '#3a4a2b', coast: '#26361f', borders: '#e6e6e6', borderWidth: 1 },
 };
 
+/** The normal map's offline look under the dark theme. */
+export const darkBasemapPalette: BasemapPalette = {
+  water: '#1b2b33',
+  land: '#242b28',
+  coast: '#34505a',
+  borders: '#6f7a76',
+  borderWidth: 0.8,
+};
+
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 export interface BasemapData {
   readonly land: GeoJSON;
   readonly borders: GeoJSON;
@@ -109,7 +122,7 @@ export const BASEMAP_LAYER_IDS = [
 
 /** The offline style of a map type, with the data loaded so far. */
 export function offlineStyle(type: MapType, data: BasemapData | null = best): StyleSpecification {
-  const p = basemapPalettes[type];
+  const p = type === 'normal' && prefersDark() ? darkBasemapPalette : basemapPalettes[type];
   return {
     version: 8,
     name: `offline-${type}`,

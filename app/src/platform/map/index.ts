@@ -94,6 +94,10 @@ class BlankMapView implements MapView {
   camera(): CameraPosition {
     return this.cam;
   }
+  setLabels(): void {
+    // Nothing is drawn, so nothing is named.
+  }
+
   setMapType(type: MapType): void {
     this.type = type;
   }

@@ -244,6 +244,14 @@ export class MapLibreMapView implements MapView {
     return this.type;
   }
 
+  setLabels(labels: { readonly map: string; readonly credits: string }): void {
+    if (this.destroyed) return;
+    this.map.getCanvas().setAttribute('aria-label', labels.map);
+    const credits = this.map.getContainer().querySelector('.maplibregl-ctrl-attrib-button');
+    credits?.setAttribute('aria-label', labels.credits);
+    credits?.setAttribute('title', labels.credits);
+  }
+
   resize(): void {
     if (!this.destroyed) this.map.resize();
   }

@@ -50,6 +50,7 @@ function SheetBody({ onPick, onClose }: { onPick: (device: UserDevice) => void; 
 
 /** The vehicle picker: the hub's vehicle list in a bottom sheet; a tap on a row picks that vehicle. */
 export function DevicesSheet({ isOpen, onDeviceSelected, onClose }: DevicesSheetProps) {
+  const t = useAppLocalizations();
   const pick = (device: UserDevice) => {
     onDeviceSelected(device);
     AppConstant.carNameEvent = device.name ?? '';
@@ -58,6 +59,7 @@ export function DevicesSheet({ isOpen, onDeviceSelected, onClose }: DevicesSheet
   return (
     <IonModal
       className="devices-sheet-modal"
+      aria-label={t.trans('selectYourVehicle')}
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

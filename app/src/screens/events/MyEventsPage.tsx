@@ -115,7 +115,7 @@ export function MyEventsPage() {
         <ul className="events-list__alerts">
           {view.alerts.map((alert, index) => (
             <Fragment key={`${index}:${alert.event_id ?? ''}`}>
-              {index > 0 && <li className="events-list__divider" role="separator" />}
+              {index > 0 && <li className="events-list__divider" aria-hidden="true" />}
               <li className="alert-item" data-event-id={alert.event_id ?? ''}>
                 <span className="alert-item__name" style={AppTextStyle.mediumBlackBold}>
                   {alertTitle(alert)}

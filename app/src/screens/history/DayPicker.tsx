@@ -19,7 +19,13 @@ export function DayPicker({ open, day, today, onPick, onClose }: DayPickerProps)
   const t = useAppLocalizations();
   const language = t.languageCode;
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="day-picker" data-testid="day-picker">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="day-picker"
+      data-testid="day-picker"
+      aria-label={t.trans('chooseDay')}
+    >
       {open && (
         <IonDatetime
           presentation="date"

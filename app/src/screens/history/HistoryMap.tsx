@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MapView } from '../../platform/map';
 import type { HistoryHub, _HistoryState } from './HistoryState';
 
@@ -13,6 +14,7 @@ type HistoryMapProps = {
 export function HistoryMap({ state, hub, active }: HistoryMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
+  const t = useAppLocalizations();
 
   useEffect(() => {
     const element = container.current;
@@ -57,6 +59,10 @@ export function HistoryMap({ state, hub, active }: HistoryMapProps) {
   useEffect(() => {
     if (active) view.current?.resize();
   }, [active]);
+
+  useEffect(() => {
+    view.current?.setLabels({ map: t.trans('history'), credits: t.trans('mapCredits') });
+  }, [t, state, hub]);
 
   return <div ref={container} className="history__map" data-testid="history-map" />;
 }

@@ -33,6 +33,7 @@ const texts: Record<string, string> = {
   chooseCarFirst: 'Choose a vehicle first',
   noConnection: 'No connection',
   'your car not moving in this day': 'Did not move',
+  kPh: 'km/h',
 };
 const localizer = { trans: (key: string) => texts[key] ?? `?${key}?` };
 
@@ -512,9 +513,9 @@ describe('playback', () => {
       expect(car?.anchor).toEqual([0.5, 0.5]);
     }
     expect(seen).toEqual([
-      [`${STOPPED_CAR_ICON}@100`, '(0 kph)', 0, '(0 kph) , 09:00:00'],
-      [`${MOVING_CAR_ICON}@100`, '(1 kph)', 10, '(1 kph) , 09:01:00'],
-      [`${MOVING_CAR_ICON}@100`, '(45 kph)', 20, '(45 kph) , 09:02:00'],
+      [`${STOPPED_CAR_ICON}@100`, '(0 km/h)', 0, '(0 km/h) , 09:00:00'],
+      [`${MOVING_CAR_ICON}@100`, '(1 km/h)', 10, '(1 km/h) , 09:01:00'],
+      [`${MOVING_CAR_ICON}@100`, '(45 km/h)', 20, '(45 km/h) , 09:02:00'],
     ]);
   });
 

@@ -412,7 +412,7 @@ export class _HistoryState {
     const step = ++this.stepAsked;
     const startedAt = performance.now();
     const raw = this.routePoints[index];
-    const p = raw === undefined ? null : playbackPoint(raw);
+    const p = raw === undefined ? null : playbackPoint(raw, this.localizer.trans('kPh'));
     if (p === null) return;
     let label: MarkerPicture;
     try {

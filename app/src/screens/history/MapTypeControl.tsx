@@ -1,6 +1,7 @@
 import cameraWireless from '@mdi/svg/svg/camera-wireless.svg?raw';
 import mapMarker from '@mdi/svg/svg/map-marker.svg?raw';
 import { HeroTags } from '../../controls/HeroTags';
+import { useAppLocalizations } from '../../localization/react';
 import type { MapType } from '../../platform/map';
 import { useStream } from '../../state/useStream';
 import type { _HistoryState } from './HistoryState';
@@ -12,9 +13,9 @@ function pathOf(svg: string): string {
 /** The location pin and the camera with a link, as the map-type icons. */
 const ICONS: Record<MapType, string> = { normal: pathOf(mapMarker), satellite: pathOf(cameraWireless) };
 
-const OPTIONS: readonly { type: MapType; tooltip: string }[] = [
-  { type: 'normal', tooltip: 'Normal' },
-  { type: 'satellite', tooltip: 'Satellite' },
+const OPTIONS: readonly { type: MapType; tooltipKey: string }[] = [
+  { type: 'normal', tooltipKey: 'mapNormal' },
+  { type: 'satellite', tooltipKey: 'mapSatellite' },
 ];
 
 function Icon({ type, className }: { type: MapType; className: string }) {
@@ -51,6 +52,7 @@ function TypeIcon({
 
 /** `Satellite_NormalButton`: the map-type button and the card it opens above itself. */
 export function MapTypeControl({ state }: { state: _HistoryState }) {
+  const t = useAppLocalizations();
   const event = useStream(state.mapControlsStream);
   const controls =
     event?.kind === 'value' && event.value
@@ -64,7 +66,7 @@ export function MapTypeControl({ state }: { state: _HistoryState }) {
             <TypeIcon
               key={o.type}
               type={o.type}
-              tooltip={o.tooltip}
+              tooltip={t.trans(o.tooltipKey)}
               onChoose={(type) => state.chooseMapType(type)}
             />
           ))}
@@ -76,7 +78,7 @@ export function MapTypeControl({ state }: { state: _HistoryState }) {
         data-hero={HeroTags.HistoryShow}
         data-testid="map-type-button"
         data-map-type={controls.mapType}
-        aria-label={controls.mapType === 'normal' ? 'Normal' : 'Satellite'}
+        aria-label={`${t.trans('mapType')}: ${t.trans(controls.mapType === 'normal' ? 'mapNormal' : 'mapSatellite')}`}
         aria-expanded={controls.showMapTypes}
         onClick={() => state.toggleMapTypes()}
       >

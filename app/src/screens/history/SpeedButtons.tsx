@@ -9,10 +9,10 @@ type SpeedButtonsProps = {
 };
 
 /** The six speed buttons x1 to x6; the chosen one is dark with white text. */
-export function SpeedButtons({ width, selectedIndex, onSpeed }: SpeedButtonsProps) {
+export function SpeedButtons({ width, selectedIndex, onSpeed, label }: SpeedButtonsProps & { label: string }) {
   const shown = width > 0;
   return (
-    <div className="speed-buttons" style={{ width }} data-testid="speed-buttons" aria-hidden={!shown}>
+    <div className="speed-buttons" style={{ width }} data-testid="speed-buttons" aria-hidden={!shown} role="group" aria-label={label}>
       {Array.from({ length: SPEED_COUNT }, (_, k) => (
         <button
           key={k}

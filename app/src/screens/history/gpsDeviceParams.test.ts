@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../records';
 import { _buildGpsDeviceParams, _setGpsDeviceParamsToShow, type Chip } from './gpsDeviceParams';
 
-const texts: Record<string, string> = { on: 'On', off: 'Off', plugged: 'Plugged in', unplugged: 'Unplugged' };
+const texts: Record<string, string> = {
+  on: 'On',
+  off: 'Off',
+  plugged: 'Plugged in',
+  unplugged: 'Unplugged',
+  kPh: 'km/h',
+  millivoltUnit: 'mV',
+  percentUnit: '%',
+};
 const localizer = { trans: (key: string) => texts[key] ?? `?${key}?` };
 
 function chips(map: JsonObject): (Chip | null)[] {
@@ -40,7 +48,7 @@ describe('chips', () => {
       { name: 'Speed', icon: icon('speed_low'), text: '40 km/h' },
       { name: 'Digital Input', icon: icon('digital_input'), text: '1' },
       { name: 'Analog Input', icon: icon('analog'), text: '12000 mV' },
-      { name: 'Battery Percentage', icon: icon('battery_green'), text: '80 %' },
+      { name: 'Battery Percentage', icon: icon('battery_green'), text: '80%' },
       { name: 'Is Plugged', icon: icon('plug'), text: 'Plugged in' },
     ]);
   });
@@ -65,7 +73,7 @@ describe('chips', () => {
     expect(chipOf(full({ io113: v }), 'Battery Percentage')).toEqual({
       name: 'Battery Percentage',
       icon: icon(picture),
-      text: `${v} %`,
+      text: `${v}%`,
     });
   });
 
@@ -136,7 +144,19 @@ describe('chips', () => {
     let current = localizer;
     const params = _setGpsDeviceParamsToShow(() => current);
     expect(_buildGpsDeviceParams(params, full({}))[0]?.text).toBe('On');
-    current = { trans: (key) => (key === 'on' ? 'يعمل' : key) };
-    expect(_buildGpsDeviceParams(params, full({}))[0]?.text).toBe('يعمل');
+    const arabic: Record<string, string> = {
+      on: 'يعمل',
+      off: 'متوقف',
+      plugged: 'موصول',
+      unplugged: 'مفصول',
+      kPh: 'كم/س',
+      millivoltUnit: 'ملي فولت',
+      percentUnit: '٪',
+    };
+    current = { trans: (key) => arabic[key] ?? key };
+    const texts = _buildGpsDeviceParams(params, full({})).map((chip) => chip?.text);
+    expect(texts[0]).toBe('يعمل');
+    // Every unit follows the language too.
+    expect(texts.filter((text) => /[A-Za-z]/.test(text ?? ''))).toEqual([]);
   });
 });

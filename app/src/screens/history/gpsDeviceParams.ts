@@ -56,15 +56,15 @@ export function _setGpsDeviceParamsToShow(localizer: () => Localizer): GpsDevice
       'Speed',
       'io24',
       ['assets/icons/speed_high.png', 'assets/icons/speed_medium.png', 'assets/icons/speed_low.png'],
-      (v) => `${v} km/h`,
+      (v) => `${v} ${localizer().trans('kPh')}`,
     ),
     new GpsDeviceParam('Digital Input', 'io1', ['assets/icons/digital_input.png'], (v) => v),
-    new GpsDeviceParam('Analog Input', 'io9', ['assets/icons/analog.png'], (v) => `${v} mV`),
+    new GpsDeviceParam('Analog Input', 'io9', ['assets/icons/analog.png'], (v) => `${v} ${localizer().trans('millivoltUnit')}`),
     new GpsDeviceParam(
       'Battery Percentage',
       'io113',
       ['assets/icons/battery_green.png', 'assets/icons/battery_yellow.png', 'assets/icons/battery_red.png'],
-      (v) => `${v} %`,
+      (v) => `${v}${localizer().trans('percentUnit')}`,
     ),
     new GpsDeviceParam(
       'Is Plugged',

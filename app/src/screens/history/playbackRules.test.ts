@@ -27,12 +27,13 @@ describe('playback rules', () => {
   });
 
   it.each([
-    [45, 'movingCar', '(45 kph) , 13:05:22', '(45 kph)'],
-    [1, 'movingCar', '(1 kph) , 13:05:22', '(1 kph)'],
-    [0, 'stoppedCar', '(0 kph) , 13:05:22', '(0 kph)'],
+    [45, 'movingCar', '(45 km/h) , 13:05:22', '(45 km/h)'],
+    [1, 'movingCar', '(1 km/h) , 13:05:22', '(1 km/h)'],
+    [0, 'stoppedCar', '(0 km/h) , 13:05:22', '(0 km/h)'],
   ])('speed %i draws the %s with label %j and title %j', (speed, car, label, title) => {
     const p = playbackPoint(
       NodoPOJO.fromJson(['2021-03-04 10:05:22', '33.5', '36.25', null, '271.5', speed, null]),
+      'km/h',
     );
     expect(p).toEqual({
       lat: 33.5,
@@ -51,6 +52,6 @@ describe('playback rules', () => {
     ['no heading', ['2021-03-04 10:05:22', '33.5', '36.25', null, null, 10, null]],
     ['no speed', ['2021-03-04 10:05:22', '33.5', '36.25', null, '90', null, null]],
   ])('a point with %s is not drawn', (_name, wire) => {
-    expect(playbackPoint(NodoPOJO.fromJson(wire))).toBeNull();
+    expect(playbackPoint(NodoPOJO.fromJson(wire), 'km/h')).toBeNull();
   });
 });

@@ -24,9 +24,9 @@ export interface PlaybackPoint {
   readonly lng: number;
   readonly heading: number;
   readonly speed: number;
-  /** "(45 kph) , 13:05:22" */
+  /** "(45 km/h) , 13:05:22" */
   readonly label: string;
-  /** "(45 kph)" */
+  /** "(45 km/h)", the unit in the interface's language */
   readonly title: string;
   readonly moving: boolean;
 }
@@ -43,13 +43,13 @@ export function pointLocalTime(pointTime: string | null): string | null {
   return text.slice(text.indexOf(' ') + 1).replace(/\.\d+$/, '');
 }
 
-export function playbackPoint(point: NodoPOJO): PlaybackPoint | null {
+export function playbackPoint(point: NodoPOJO, speedUnit: string): PlaybackPoint | null {
   const lat = decimal(point.lat);
   const lng = decimal(point.lng);
   const heading = decimal(point.angle);
   const time = pointLocalTime(point.pointTime);
   const speed = point.speed;
   if (lat === null || lng === null || heading === null || time === null || speed === null) return null;
-  const title = `(${speed} kph)`;
+  const title = `(${speed} ${speedUnit})`;
   return { lat, lng, heading, speed, title, label: `${title} , ${time}`, moving: !(speed < 1) };
 }

@@ -66,7 +66,7 @@ export function Inbox() {
       break;
     case 'cards':
       list = (
-        <ul className="inbox__cards">
+        <ul className="inbox__cards" tabIndex={0} aria-label={t.trans('inbox')}>
           {view.cards.map((card, index) => (
             <AlertCard key={index} card={card} />
           ))}

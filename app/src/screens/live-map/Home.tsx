@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppConstant } from '../../controls/AppConstant';
+import { useMediaQuery, WIDE_SCREEN } from '../../controls/useMediaQuery';
 import { useAppLocalizations } from '../../localization/react';
 import { createMapView, type MarkerImage } from '../../platform/map';
 import { setupFCM } from '../../notifications';
@@ -24,13 +25,13 @@ function isHome(value: unknown): value is HomeScreenObject {
 }
 
 const CAR_STYLES: readonly { style: CarStyle; picture: string; tooltip: string }[] = [
-  { style: 'personal', picture: CAR_PICTURE, tooltip: 'one car' },
-  { style: 'Group', picture: CARS_PICTURE, tooltip: 'all cars' },
+  { style: 'personal', picture: CAR_PICTURE, tooltip: 'oneCar' },
+  { style: 'Group', picture: CARS_PICTURE, tooltip: 'allCars' },
 ];
 
 const MAP_STYLES: readonly { style: MapStyle; icon: 'location_on' | 'linked_camera'; tooltip: string }[] = [
-  { style: 'normal', icon: 'location_on', tooltip: 'Normal' },
-  { style: 'satellite', icon: 'linked_camera', tooltip: 'Satellite' },
+  { style: 'normal', icon: 'location_on', tooltip: 'mapNormal' },
+  { style: 'satellite', icon: 'linked_camera', tooltip: 'mapSatellite' },
 ];
 
 /** The live tracking screen: every vehicle on the map, or one followed, refreshed every 5 seconds. */
@@ -44,6 +45,7 @@ export function Home() {
   const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
   const mapBox = useRef<HTMLDivElement>(null);
   const checkUpdate = useUpdateCheck();
+  const wide = useMediaQuery(WIDE_SCREEN);
 
   useEffect(() => {
     const box = mapBox.current;
@@ -85,8 +87,14 @@ export function Home() {
   }, [home, drawing, checkUpdate]);
 
   useEffect(() => {
-    state?.dependenciesChanged();
-  }, [state, t.locale]);
+    if (!state) return;
+    state.speedUnit = t.trans('kPh');
+    state.dependenciesChanged();
+  }, [state, t]);
+
+  useEffect(() => {
+    drawing.map?.setLabels({ map: t.trans('vehicleMap'), credits: t.trans('mapCredits') });
+  }, [drawing, t]);
 
   const mapType = state?.mapType ?? 'normal';
   useEffect(() => {
@@ -106,7 +114,7 @@ export function Home() {
       <div className="live-map__layer">
         <div className="live-map__top">
           <h1 className="live-map__title">{t.trans('home')}</h1>
-          {state && (showMap ? <Chooser state={state} /> : <ExitList onExit={() => state.exitList()} />)}
+          {state && (showMap ? <Chooser state={state} /> : <ExitList label={t.trans('exitList')} onExit={() => state.exitList()} />)}
         </div>
         {area === 'reload' && (
           <div className="live-map__half">
@@ -120,7 +128,10 @@ export function Home() {
             <img className="live-map__ripple" src={RIPPLE} alt="" draggable={false} />
           </div>
         )}
-        {area === 'list' && state && <VehicleList vehicles={state.listedVehicles} localizer={t} onPick={pick} />}
+        {/* Wide screens keep the list beside the map in map mode too. */}
+        {(area === 'list' || (wide && area === 'none')) && state && (
+          <VehicleList vehicles={state.listedVehicles} localizer={t} onPick={pick} label={t.trans('vehicleList')} />
+        )}
       </div>
       {showMap && state && (
         <div className="live-map__bottom">
@@ -137,7 +148,7 @@ export function Home() {
               type="button"
               className="map-type-button"
               data-testid="map-type-button"
-              aria-label={state.mapType === 'normal' ? 'Normal' : 'Satellite'}
+              aria-label={`${t.trans('mapType')}: ${t.trans(state.mapType === 'normal' ? 'mapNormal' : 'mapSatellite')}`}
               aria-expanded={state.showMapTypes}
               onClick={() => state.toggleMapTypes()}
             >
@@ -164,16 +175,16 @@ function OptionPanel<O extends { style: string; tooltip: string }>({
   onChoose: (style: O['style']) => void;
   content: (option: O) => ReactNode;
 }) {
+  const t = useAppLocalizations();
   return (
-    <div className={`option-panel option-panel--${kind}`} role="menu">
+    <div className={`option-panel option-panel--${kind}`} role="group">
       {options.map((o) => (
         <button
           key={o.style}
           type="button"
-          role="menuitem"
           className="option-panel__option"
-          title={o.tooltip}
-          aria-label={o.tooltip}
+          title={t.trans(o.tooltip)}
+          aria-label={t.trans(o.tooltip)}
           data-option={o.style}
           onClick={() => onChoose(o.style)}
         >
@@ -185,6 +196,7 @@ function OptionPanel<O extends { style: string; tooltip: string }>({
 }
 
 function Chooser({ state }: { state: HomeState<MarkerImage> }) {
+  const t = useAppLocalizations();
   return (
     <div className="chooser">
       <button
@@ -192,7 +204,7 @@ function Chooser({ state }: { state: HomeState<MarkerImage> }) {
         className="chooser__button"
         data-testid="chooser"
         aria-expanded={state.showChooser}
-        aria-label={AppConstant.viewChooserImage === CAR_PICTURE ? 'one car' : 'all cars'}
+        aria-label={`${t.trans('vehiclesShown')}: ${t.trans(AppConstant.viewChooserImage === CAR_PICTURE ? 'oneCar' : 'allCars')}`}
         onClick={() => state.tapChooser()}
       >
         <img className="chooser__picture" src={AppConstant.viewChooserImage} alt="" draggable={false} />
@@ -209,9 +221,9 @@ function Chooser({ state }: { state: HomeState<MarkerImage> }) {
   );
 }
 
-function ExitList({ onExit }: { onExit: () => void }) {
+function ExitList({ label, onExit }: { label: string; onExit: () => void }) {
   return (
-    <button type="button" className="exit-list" data-testid="exit-list" aria-label="exit" onClick={onExit}>
+    <button type="button" className="exit-list" data-testid="exit-list" aria-label={label} onClick={onExit}>
       <MaterialIcon name="exit_to_app" size={30} />
     </button>
   );

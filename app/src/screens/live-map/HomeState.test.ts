@@ -186,7 +186,7 @@ describe('opening the live map', () => {
     expect(state.vehicleArea).toBe('none');
     expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
     expect(state.markers.map((m) => m?.id)).toEqual([A, B, C]);
-    expect(state.markers[0]).toMatchObject({ title: 'Alpha (40 kph)', latitude: 33.5, longitude: 36.3, rotation: 90 });
+    expect(state.markers[0]).toMatchObject({ title: 'Alpha (40 km/h)', latitude: 33.5, longitude: 36.3, rotation: 90 });
     expect([...state.polylines.keys()]).toEqual([A, B, C]);
     expect(view.cameraMoves).toEqual([]);
     expect(home.rememberedDevice?.imei).toBe(A);
@@ -244,7 +244,7 @@ describe('refresh ticks', () => {
       [33.6, 36.4],
     ]);
     expect(state.polylines.get(A)?.points).toHaveLength(2);
-    expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135, title: 'Alpha (55 kph)' });
+    expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135, title: 'Alpha (55 km/h)' });
     expect(state.positions.get(A)?.map((p) => p.speed)).toEqual([40, 55]);
   });
 
@@ -514,7 +514,7 @@ describe('markers and the summary card', () => {
     const home = createHome();
     const { state } = open(home);
     await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
-    state.tapMarker('Ghost (0 kph)', '999');
+    state.tapMarker('Ghost (0 km/h)', '999');
     expect(state.showCard).toBe(true);
     expect(state.summary).toBeNull();
   });

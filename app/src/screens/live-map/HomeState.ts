@@ -147,6 +147,8 @@ export class HomeState<P> {
   private refreshImei: string | null = null;
   private shown = true;
   private readonly unsubscribe: (() => void)[] = [];
+  /** The speed unit of the marker titles, in the interface's language. */
+  speedUnit = 'km/h';
 
   constructor(
     readonly home: Home,
@@ -332,7 +334,7 @@ export class HomeState<P> {
       const listed = this.devicesByImei.get(id);
       const marker: VehicleMarker<P> = {
         id,
-        title: markerTitle(last.name, last.speed),
+        title: markerTitle(last.name, last.speed, this.speedUnit),
         latitude: clampLatitude(last.latitude),
         longitude: wrapLongitude(last.longitude),
         rotation: last.angle,

@@ -20,12 +20,13 @@ type Props = {
   vehicles: readonly UserDevice[];
   localizer: Localizer;
   onPick: (device: UserDevice) => void;
+  label: string;
 };
 
 /** The vehicle list of list mode: one card per vehicle, as last fetched. */
-export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPick }: Props) {
+export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPick, label }: Props) {
   return (
-    <ul className="vehicle-list" data-testid="vehicle-list">
+    <ul className="vehicle-list" data-testid="vehicle-list" aria-label={label}>
       {vehicles.map((device, index) => {
         const card = listCard(device, localizer);
         return (

@@ -15,7 +15,7 @@ import {
   wrapLongitude,
 } from './liveMapRules';
 
-const texts = { on: 'ON', off: 'OFF', '1': 'running', '0': 'parked' };
+const texts = { on: 'ON', off: 'OFF', '1': 'running', '0': 'parked', kPh: 'km/h', percentUnit: '%' };
 const t = new AppLocalizations('en', memoryReader({ 'assets/lang/en.json': JSON.stringify(texts) }));
 beforeAll(() => t.load());
 
@@ -80,9 +80,10 @@ describe('names and titles', () => {
     ['(x)', ''],
   ])('%j is cut to %j', (text, cut) => expect(beforeParenthesis(text)).toBe(cut));
 
-  it('a marker title carries the name and the speed in kph, and gives back the name followed by a blank', () => {
-    const title = markerTitle('Truck 7', 40);
-    expect(title).toBe('Truck 7 (40 kph)');
+  it('a marker title carries the name and the speed in the given unit, and gives back the name followed by a blank', () => {
+    const title = markerTitle('Truck 7', 40, 'km/h');
+    expect(title).toBe('Truck 7 (40 km/h)');
+    expect(beforeParenthesis(markerTitle('شاحنة', 40, 'كم/س'))).toBe('شاحنة ');
     expect(beforeParenthesis(title)).toBe('Truck 7 ');
   });
 

@@ -51,8 +51,9 @@ export function beforeParenthesis(text: string): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-export function markerTitle(name: string, speed: number): string {
-  return `${name} (${speed} kph)`;
+/** "Truck 7 (40 km/h)", the unit in the interface's language. */
+export function markerTitle(name: string, speed: number, speedUnit: string): string {
+  return `${name} (${speed} ${speedUnit})`;
 }
 
 /** The marker picture by the vehicle list's ignition value; null when the list lacks the vehicle. */
@@ -104,8 +105,8 @@ export function listCard(device: UserDevice, localizer: Localizer): ListCard {
       picture: on ? 'assets/icons/engine_on.png' : 'assets/icons/engine_off.png',
       text: localizer.trans(on ? 'on' : 'off'),
     },
-    battery: { picture: batteryPicture(battery), text: `${battery}%` },
-    speed: { picture: speedPicture(speed), text: `${speed} km/h` },
+    battery: { picture: batteryPicture(battery), text: `${battery}${localizer.trans('percentUnit')}` },
+    speed: { picture: speedPicture(speed), text: `${speed} ${localizer.trans('kPh')}` },
   };
 }
 
@@ -136,7 +137,7 @@ export function summaryCard(key: string, value: string, localizer: Localizer): S
       return { icon: iconForDetail('vehicle') ?? CAR_PICTURE, text: value };
     case 'io24':
       // A speed that is not a whole number is placed by its decimal value; one that is no number at all counts as still.
-      return { icon: speedPicture(readDecimal(value) ?? 0), text: `${value} km/h` };
+      return { icon: speedPicture(readDecimal(value) ?? 0), text: `${value} ${localizer.trans('kPh')}` };
     case 'io239':
       return {
         icon: value === '1' ? 'assets/icons/engine_on.png' : value === '0' ? 'assets/icons/engine_off.png' : CAR_PICTURE,

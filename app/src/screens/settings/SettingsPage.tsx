@@ -37,6 +37,7 @@ function ActionRows({ onLanguage, onLogout }: { onLanguage: () => void; onLogout
         title={t.trans('logout')}
         titleFontSize={TITLE_SIZE}
         onTap={onLogout}
+        directional
       />
     </>
   );

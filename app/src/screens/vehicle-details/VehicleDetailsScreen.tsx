@@ -54,10 +54,12 @@ const leavePage = pageAnimation(false);
 export function VehicleDetailsHost() {
   const imei = useSyncExternalStore(detailsNavigation.subscribe, detailsNavigation.current, detailsNavigation.current);
   const modal = useRef<HTMLIonModalElement>(null);
+  const t = useAppLocalizations();
   return (
     <IonModal
       ref={modal}
       isOpen={imei !== null}
+      aria-label={t.trans('vehicleInfo')}
       className="vehicle-details-modal"
       enterAnimation={enterPage}
       leaveAnimation={leavePage}
@@ -92,8 +94,8 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
       <IonHeader className="ion-no-border">
         <IonToolbar className="vehicle-details__toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="back" className="vehicle-details__back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton onClick={onBack} aria-label={t.trans('back')} className="vehicle-details__back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{t.trans('vehicleInfo')}</IonTitle>
@@ -130,6 +132,7 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
       <IonModal
         isOpen={popup !== null}
         className="card-popup-sheet"
+        aria-label={popup?.title ?? t.trans('vehicleInfo')}
         breakpoints={[0, 0.4, 0.75]}
         initialBreakpoint={0.4}
         onDidDismiss={() => setPopup(null)}
