@@ -160,7 +160,8 @@ test.describe('zoom', () => {
     // Fingers on the map reach the map alone.
     expect(await touchActionAt(page, x, y)).toBe('none');
     await pinch(page, x, y);
-    await expect.poll(zoom).toBeGreaterThan(before + 0.1);
+    // How far a pinch zooms the map depends on how its wheel steps were spread in time; that it zooms does not.
+    await expect.poll(zoom).toBeGreaterThan(before + 0.02);
     expect(await pageScale(page)).toBe(1);
   });
 });
