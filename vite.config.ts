@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,6 +11,42 @@ import { VitePWA } from 'vite-plugin-pwa';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+// Registered later by the app (app/src/controls/deferredElements.ts).
+const DEFERRED = new Set(['ion-modal', 'ion-action-sheet', 'ion-alert']);
+const STAND_IN = '\0orbisk-deferred:';
+
+/**
+ * @ionic/react is one module, so the definitions of every element it wraps load with the first screen. The
+ * overlays the login screen does not show at once reach it through a stand-in instead, and their real
+ * definitions load later (app/src/controls/deferredElements.ts says when).
+ */
+function deferIonicElements(): Plugin {
+  const registry = fileURLToPath(new URL('./app/src/controls/deferredElements.ts', import.meta.url));
+  return {
+    name: 'orbisk-defer-ionic-elements',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !DEFERRED.has(tag) || !importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer))
+        return null;
+      return STAND_IN + tag;
+    },
+    load(id) {
+      if (!id.startsWith(STAND_IN)) return null;
+      const tag = id.slice(STAND_IN.length);
+      return `import { defineDeferred } from ${JSON.stringify(registry)};\nexport const defineCustomElement = () => defineDeferred(${JSON.stringify(tag)});\n`;
+    },
+  };
+}
+
+// The RTL text plugin's built script is outside its package's exports; the app bundles it under this name.
+export const mapAliases = [
+  {
+    find: /^@mapbox\/mapbox-gl-rtl-text\/plugin\?url$/,
+    replacement: `${fileURLToPath(new URL('./node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js', import.meta.url))}?url`,
+  },
+];
 
 // Brotli (.br) and gzip (.gz) copies beside the build's text files, for servers that send the best one
 // the browser accepts (the demo server does). A copy that saves nothing is not kept.
@@ -89,6 +126,7 @@ export default defineConfig(({ mode }) => ({
   envPrefix: ['ORBISK_'],
   base: './',
   plugins: [
+    deferIonicElements(),
     react(),
     // The service worker keeps the app's own files so that a later visit starts with no network.
     // Server replies are never kept here (no runtime caching): they are live data.
@@ -112,6 +150,7 @@ export default defineConfig(({ mode }) => ({
     }),
     compressBuild(),
   ],
+  resolve: { alias: mapAliases },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.ORBISK_VERSION_NAME ?? pkg.version),
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),

@@ -1,14 +1,20 @@
-// Decoding server replies into records, beside JSON.parse of the same text in the same run.
-// Run: npx tsx bench/decode.bench.ts
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { GetLocations, GpsDevicesList, PARAMS_KEYS, RoutesModel } from '../app/src/records';
+// Decoding server replies into records in Chromium, as the app reads them: from the reply's bytes (the last one
+// received) through the server access's own command to its records, beside JSON.parse of the same text in the
+// same page and run.
+// Run: npx tsx bench/decode.bench.ts [--quick]
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PARAMS_KEYS } from '../app/src/records';
 import type { JsonObject, JsonValue } from '../app/src/records';
 import { seeded } from '../app/src/records/testSupport';
+import type { Page } from '@playwright/test';
+import { buildPage, figure, launchChromium, meets, printVerdicts, profileMiss, reps, serveDir } from './support';
 
-const WARMUP = 5;
-const RUNS = 15;
-const TARGET = 2.5;
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const WORK = join(ROOT, 'bench/results/decode');
+const WARMUP = reps(5, 2);
+const RUNS = reps(15, 5);
 
 const random = seeded(12);
 const pick = (n: number): string => String(Math.floor(random() * n));
@@ -125,52 +131,6 @@ function routeReply(points: number): JsonObject {
   return { route, stops };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-// A collection before each timed run keeps one run's garbage out of the next one's time.
-setFlagsFromString('--expose-gc');
-const collected: unknown = runInNewContext('gc');
-const collect = (): void => {
-  if (typeof collected === 'function') collected();
-};
-
-function time(run: () => unknown): number {
-  collect();
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
-let sink: unknown;
-
-function compare(label: string, text: string, decode: (text: string) => unknown): void {
-  const baseline = (): unknown => JSON.parse(text);
-  const full = (): unknown => decode(text);
-  for (let i = 0; i < WARMUP; i++) {
-    sink = baseline();
-    sink = full();
-  }
-  const parseTimes: number[] = [];
-  const decodeTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    parseTimes.push(time(() => (sink = baseline())));
-    decodeTimes.push(time(() => (sink = full())));
-  }
-  const parse = median(parseTimes);
-  const decoded = median(decodeTimes);
-  const ratio = decoded / parse;
-  const mb = (text.length / 1e6).toFixed(1);
-  console.log(
-    `${label.padEnd(34)} ${mb.padStart(5)} MB   JSON.parse ${parse.toFixed(1).padStart(7)} ms   ` +
-      `records ${decoded.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
-  );
-}
-
-const wrapped = (text: string): unknown => JSON.parse(`{"data":${text}}`);
 
 function vehiclesText(n: number): string {
   const list: JsonValue[] = [];
@@ -184,13 +144,103 @@ function locationsText(n: number): string {
   return JSON.stringify(byImei);
 }
 
-console.log(
-  `decode benchmark: median of ${RUNS} runs after ${WARMUP} warm-up runs (target ratio <= ${TARGET}x)`,
-);
-compare('USER_GET_OBJECTS, 1,000 vehicles', vehiclesText(1000), (t) => GpsDevicesList.fromJson(wrapped(t)));
-compare('USER_GET_OBJECTS, 5,000 vehicles', vehiclesText(5000), (t) => GpsDevicesList.fromJson(wrapped(t)));
-compare('OBJECT_GET_LOCATIONS, 1,000', locationsText(1000), (t) => GetLocations.fromJson(wrapped(t)));
-compare('OBJECT_GET_ROUTE, 17,280 points', JSON.stringify(routeReply(17280)), (t) =>
-  RoutesModel.fromJson(JSON.parse(t)),
-);
-if (sink === undefined) console.log('nothing decoded');
+const app = (path: string): string => JSON.stringify(join(ROOT, 'app/src', path));
+
+// The replies come through ApiProvider itself: only its fetch is replaced by a Response of the stored bytes,
+// whose last byte is "received" the moment it is handed over.
+const entry = `
+import { ApiProvider } from ${app('server/ApiProvider.ts')};
+import { DataStore } from ${app('storage/DataStore.ts')};
+import { memoryStorage } from ${app('platform/storage.ts')};
+import { User } from ${app('records/index.ts')};
+
+const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage() });
+let bytes = new ArrayBuffer(0);
+let arrived = 0;
+class Replay extends ApiProvider {
+  _loadRequestGet() {
+    const reply = new Response(bytes, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    arrived = performance.now();
+    return Promise.resolve(reply);
+  }
+}
+const api = new Replay({ baseUrl: 'http://bench.invalid/', store: () => store });
+const collect = () => { if (typeof gc === 'function') gc(); };
+const median = (v) => { const s = [...v].sort((a, b) => a - b); return s[Math.ceil(s.length / 2) - 1]; };
+let sink = null;
+
+window.run = async (name, kind, warmup, runs) => {
+  await store.setUser(User.fromJson({ api_key: 'bench', username: 'bench' }));
+  bytes = await (await fetch('data/' + name + '.json')).arrayBuffer();
+  const text = new TextDecoder().decode(bytes);
+  const decode = kind === 'list' ? () => api.UserDevices() : kind === 'locations' ? () => api.GetLocation('all') : () => api.GetRoutes('1', 'a', 'b');
+  const parse = [];
+  const records = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    collect();
+    const t0 = performance.now();
+    sink = JSON.parse(text);
+    const parsed = performance.now() - t0;
+    collect();
+    sink = await decode();
+    const decoded = performance.now() - arrived;
+    if (i >= warmup) { parse.push(parsed); records.push(decoded); }
+  }
+  if (sink === null) throw new Error('nothing decoded');
+  return { parse: median(parse), records: median(records), bytes: bytes.byteLength };
+};
+`;
+
+const CASES: { label: string; name: string; kind: 'list' | 'locations' | 'route'; text: () => string }[] = [
+  { label: 'USER_GET_OBJECTS, 1,000 vehicles', name: 'list-1000', kind: 'list', text: () => vehiclesText(1000) },
+  { label: 'USER_GET_OBJECTS, 5,000 vehicles', name: 'list-5000', kind: 'list', text: () => vehiclesText(5000) },
+  { label: 'OBJECT_GET_LOCATIONS, 1,000', name: 'locations-1000', kind: 'locations', text: () => locationsText(1000) },
+  { label: 'OBJECT_GET_LOCATIONS, 5,000', name: 'locations-5000', kind: 'locations', text: () => locationsText(5000) },
+  { label: 'OBJECT_GET_ROUTE, 17,280 points', name: 'route-17280', kind: 'route', text: () => JSON.stringify(routeReply(17280)) },
+];
+
+type Case = (typeof CASES)[number];
+
+/** Median times of `runs` decodes of the case's reply in the page, after `warmup`. */
+function decodeIn(page: Page, c: Case, warmup: number, runs: number): Promise<{ parse: number; records: number; bytes: number }> {
+  return page.evaluate(
+    ([name, kind, w, n]) => {
+      const run: unknown = Reflect.get(window, 'run');
+      if (typeof run !== 'function') throw new Error('no run');
+      const done: unknown = run(name, kind, w, n);
+      return done instanceof Promise ? done.then((v: { parse: number; records: number; bytes: number }) => v) : Promise.reject(new Error('no promise'));
+    },
+    [c.name, c.kind, warmup, runs] as const,
+  );
+}
+
+async function main(): Promise<void> {
+  const dist = await buildPage(WORK, entry);
+  mkdirSync(join(dist, 'data'), { recursive: true });
+  for (const c of CASES) writeFileSync(join(dist, 'data', `${c.name}.json`), c.text());
+  const server = await serveDir(dist);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'run' in window);
+    console.log(`decode in Chromium, from the reply's bytes to records: median of ${RUNS} runs after ${WARMUP} warm-up runs`);
+    for (const c of CASES) {
+      const r = await decodeIn(page, c, WARMUP, RUNS);
+      console.log(`  ${c.label} (${(r.bytes / 1e6).toFixed(1)} MB)`);
+      figure(`${c.label}: records from bytes`, r.records, 'ms', { baseline: { name: 'JSON.parse of the text', value: r.parse } });
+      figure(`${c.label}: ratio to JSON.parse`, r.records / r.parse, 'x', { aim: 'decodeRatio', digits: 2 });
+      if (!meets('decodeRatio', r.records / r.parse)) {
+        const cdp = await page.context().newCDPSession(page);
+        await profileMiss(cdp, c.name, () => decodeIn(page, c, 0, 3).then(() => undefined));
+        await cdp.detach();
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  printVerdicts();
+}
+
+await main();

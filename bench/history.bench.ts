@@ -1,25 +1,25 @@
-// Route history in Chromium against the demo server: a day's route of 17,280 points from the reply's arrival to
-// the line handed to the map and its stops on screen, beside JSON.parse of the same reply in the same page; then
+// Route history in Chromium against the demo server: a day's route of 17,280 points from the reply's last byte
+// received to the line and stops handed to the map and to the frame that first shows them, beside JSON.parse of
+// the same reply in the same page; then
 // playback at x6 on that route: steps per second against the nominal 13.3, the label picture per step, the
 // drift after 200 steps, beside an empty 75 ms timer in the same page.
 // Run: npx tsx bench/history.bench.ts
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
-import { findChromium } from '../scripts/chromium';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
-import { buildTestApp, median, ms, quantile } from './support';
+import { AIMS, verdict } from './aims';
+import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, meets, printVerdicts, profileMiss, median, ms, quantile, replyEnds, reps } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
 const POINTS = 17_280;
 const STOPS = 12;
-const LOAD_RUNS = 5;
+const LOAD_RUNS = reps(5, 3);
 const STEPS = 200;
 const X6_MS = 75;
 const NOMINAL = 1000 / X6_MS;
-const AIM = { loadMs: 300, paceShare: 0.95 };
 
 // --- a day's route in the server's form: one point every 5 s, the tracker's usual parameters ------------
 
@@ -78,26 +78,6 @@ function startServer(): Promise<DemoServerProcess> {
 
 // --- in the page --------------------------------------------------------------------------------------------
 
-// Notes when the route reply has fully arrived, before the app starts on it.
-const REPLY_PROBE = `
-  globalThis.__name = (f) => f;
-  const load = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await load(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.includes('OBJECT_GET_ROUTE')) return response;
-    const bytes = await response.arrayBuffer();
-    window.__routeArrived = performance.now();
-    return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
-  };
-`;
-
-declare global {
-  interface Window {
-    __routeArrived?: number;
-  }
-}
-
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('#login-username input').fill('demo', { timeout: 30_000 });
@@ -108,34 +88,31 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.locator('.vehicle-card').first().waitFor();
 }
 
-/** Chooses the first vehicle and times its route: arrival, line and stops handed to the map, stops on screen. */
+/**
+ * Chooses the first vehicle and times its route from the reply's last byte: to the line and stops handed to the
+ * map, and to the first frame that shows them (no rendered-feature queries while it runs).
+ */
 async function loadOnce(page: Page): Promise<{ handed: number; drawn: number }> {
-  await page.evaluate(() => {
-    window.__routeArrived = undefined;
-  });
+  const from = await page.evaluate(() => performance.now());
   await page.locator('.vehicle-card').first().click();
-  return page.evaluate(
-    (stops) =>
-      new Promise<{ handed: number; drawn: number }>((resolve, reject) => {
-        let handed: number | null = null;
-        const giveUp = setTimeout(() => reject(new Error('the route was not drawn in 30 s')), 30_000);
-        const look = () => {
-          const arrived = window.__routeArrived;
-          const map = window.orbiskTest?.maps?.history;
-          if (arrived !== undefined && map) {
-            if (handed === null && map.markers().length === stops) handed = performance.now() - arrived;
-            if (handed !== null && map.rendered().includes('stop-0')) {
-              clearTimeout(giveUp);
-              resolve({ handed, drawn: performance.now() - arrived });
-              return;
-            }
-          }
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    STOPS,
+  await page.waitForFunction(
+    ([t0, stops]) => {
+      const map = window.orbiskTest?.maps?.history;
+      return (
+        map !== undefined && map.markers().length === stops && map.polylines().length > 0 && map.shown().some((s) => s.handedAt >= t0)
+      );
+    },
+    [from, STOPS] as const,
+    { timeout: 30_000, polling: 200 },
   );
+  const [arrived] = await replyEnds(page, 'OBJECT_GET_ROUTE', from);
+  if (arrived === undefined) throw new Error('no route reply seen');
+  // The frame that shows the last hand-over of the route: its line and stops.
+  const frames = await page.evaluate((t0) => (window.orbiskTest?.maps?.history?.shown() ?? []).filter((s) => s.handedAt >= t0), arrived);
+  const frame = frames.at(-1);
+  if (!frame) throw new Error('the route was not shown');
+  const { handedAt, shownAt } = frame;
+  return { handed: handedAt - arrived, drawn: shownAt - arrived };
 }
 
 async function giveUp(page: Page): Promise<void> {
@@ -179,10 +156,9 @@ async function timerBaseline(page: Page): Promise<{ rate: number; drift: number 
 async function main(): Promise<void> {
   buildTestApp(APP);
   const body = dayRoute();
-  const executablePath = findChromium();
-  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const browser = await launchChromium();
   const { url, child } = await startServer();
-  const verdicts: [boolean, string][] = [];
+  const verdicts: string[] = [];
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -193,7 +169,8 @@ async function main(): Promise<void> {
       // The service worker's keeping of the build would run beside the figures.
       serviceWorkers: 'block',
     });
-    await context.addInitScript(REPLY_PROBE);
+    await context.addInitScript(LONG_TASK_RECORDER);
+    await context.addInitScript(REPLY_RECORDER);
     const page = await context.newPage();
     await page.route(/cmd=OBJECT_GET_ROUTE/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
@@ -215,17 +192,16 @@ async function main(): Promise<void> {
       if (run < LOAD_RUNS - 1) await giveUp(page);
     }
     const parse = await parseBaseline(page, body);
-    console.log(`    baseline: JSON.parse of the same reply in the page   ${ms(parse)}`);
-    console.log(
-      `    reply to line and stops handed to the map            median ${ms(median(handed))}   worst ${ms(Math.max(...handed))}   (${LOAD_RUNS} loads)`,
-    );
-    console.log(
-      `    reply to the stops on screen                         median ${ms(median(drawn))}   worst ${ms(Math.max(...drawn))}`,
-    );
-    verdicts.push([
-      median(drawn) < AIM.loadMs,
-      `a full day on screen ${median(drawn).toFixed(0)} ms < ${AIM.loadMs} ms after the reply`,
-    ]);
+    const baseline = { name: 'JSON.parse of the same reply in the page', value: parse };
+    figure(`a day's route: reply to line and stops handed to the map (median of ${LOAD_RUNS})`, median(handed), 'ms', { baseline });
+    figure(`a day's route: reply to the frame that shows it (median of ${LOAD_RUNS})`, median(drawn), 'ms', { baseline, aim: 'routeOnScreen' });
+    console.log(`    worst: handed ${ms(Math.max(...handed))}, on screen ${ms(Math.max(...drawn))}`);
+    if (!meets('routeOnScreen', median(drawn))) {
+      await giveUp(page);
+      const cdp = await context.newCDPSession(page);
+      await profileMiss(cdp, 'route on screen', () => loadOnce(page).then(() => undefined));
+      await cdp.detach();
+    }
 
     const timer = await timerBaseline(page);
     await page.getByTestId('play-button').click();
@@ -272,17 +248,15 @@ async function main(): Promise<void> {
     console.log(
       `    car and label handed to the map              median ${ms(median(place))}   p95 ${ms(quantile(place, 0.95))}`,
     );
-    verdicts.push([
-      rate >= AIM.paceShare * NOMINAL,
-      `x6 keeps ${((rate / NOMINAL) * 100).toFixed(1)} % >= ${AIM.paceShare * 100} % of its pace`,
-    ]);
+    const pace = (rate / NOMINAL) * 100;
+    verdicts.push(verdict(AIMS.playbackPace, pace, 'x6 keeps of its pace'));
     await context.close();
   } finally {
     await browser.close();
     stopDemoServer(child);
   }
-  console.log('  aims:');
-  for (const [met, text] of verdicts) console.log(`    ${met ? 'met   ' : 'MISSED'} ${text}`);
+  printVerdicts();
+  for (const text of verdicts) console.log(`    ${text}`);
 }
 
 await main();

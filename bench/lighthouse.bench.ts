@@ -1,6 +1,7 @@
 // Lighthouse (mobile form factor, its default simulated throttling) on the built app as the demo server
-// delivers it: the login screen of a first visit and the live map of a signed-in user, beside a plain
-// document from a loopback server of its own, in the same browser.
+// delivers it: the login screen of a first visit and the live map of a signed-in user, each figure beside
+// the same figure of a plain document from a loopback server of its own, in the same browser. One audit
+// of each per run; the runner's three runs give the medians.
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { spawnSync } from 'node:child_process';
@@ -11,21 +12,26 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireChromium } from '../scripts/chromium';
 import { freePort, startDemoServer, stopDemoServer } from '../scripts/demoServer';
-import { median } from './support';
+import type { AimName } from './aims';
+import { figure, printVerdicts } from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP_DIR = join(ROOT, 'bench/results/lighthouse-app');
-const RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
-const AIMS: Partial<Record<Category, number>> = { performance: 0.9, accessibility: 1, 'best-practices': 1 };
+const AIM_OF: Partial<Record<Category, AimName>> = {
+  performance: 'lighthousePerformance',
+  accessibility: 'lighthouseAccessibility',
+  'best-practices': 'lighthouseBestPractices',
+};
 
+/** Lighthouse's audit, our label, the unit shown, the factor from Lighthouse's unit, the digits. */
 const FIGURES = [
-  ['first-contentful-paint', 'FCP', (v: number) => `${(v / 1000).toFixed(2)} s`],
-  ['largest-contentful-paint', 'LCP', (v: number) => `${(v / 1000).toFixed(2)} s`],
-  ['total-blocking-time', 'TBT', (v: number) => `${v.toFixed(0)} ms`],
-  ['cumulative-layout-shift', 'CLS', (v: number) => v.toFixed(3)],
-  ['total-byte-weight', 'bytes', (v: number) => `${(v / 1024).toFixed(0)} KiB`],
+  ['first-contentful-paint', 'FCP', 's', 1 / 1000, 2],
+  ['largest-contentful-paint', 'LCP', 's', 1 / 1000, 2],
+  ['total-blocking-time', 'TBT', 'ms', 1, 0],
+  ['cumulative-layout-shift', 'CLS', '', 1, 3],
+  ['total-byte-weight', 'bytes sent', 'KiB', 1 / 1024, 0],
 ] as const;
 
 type Target = {
@@ -92,7 +98,7 @@ function score(lhr: Result, category: Category): number {
   return lhr.categories[category]?.score ?? NaN;
 }
 
-function figure(lhr: Result, id: string): number {
+function auditValue(lhr: Result, id: string): number {
   return lhr.audits[id]?.numericValue ?? NaN;
 }
 
@@ -107,28 +113,27 @@ function shortfalls(lhr: Result, category: Category): string[] {
     .map((a) => `${a.id} ${a.score.toFixed(2)}`);
 }
 
-function report(name: string, runs: readonly Result[]): void {
-  console.log(`${name} (median of ${runs.length})`);
+function report(name: string, lhr: Result, baseline: Result): void {
+  console.log(name);
   for (const category of CATEGORIES) {
-    const value = median(runs.map((r) => score(r, category)));
-    const aim = AIMS[category];
-    const verdict =
-      aim === undefined ? '' : `   (aim ≥ ${aim.toFixed(2)}: ${value >= aim ? 'met' : 'missed'})`;
-    console.log(`  ${category.padEnd(16)} ${value.toFixed(2)}${verdict}`);
+    const aim = AIM_OF[category];
+    figure(`${name}: ${category}`, score(lhr, category), 'score', {
+      baseline: { name: 'plain document', value: score(baseline, category) },
+      digits: 2,
+      ...(aim ? { aim } : {}),
+    });
   }
-  for (const [id, label, format] of FIGURES)
-    console.log(`  ${label.padEnd(16)} ${format(median(runs.map((r) => figure(r, id))))}`);
+  for (const [id, label, unit, factor, digits] of FIGURES)
+    figure(`${name}: ${label}`, auditValue(lhr, id) * factor, unit, {
+      baseline: { name: 'plain document', value: auditValue(baseline, id) * factor },
+      digits,
+    });
   // The simulated phone is this machine's CPU slowed 4x: a busy machine raises TBT for every page alike.
-  console.log(`  host CPU index   ${median(runs.map((r) => r.environment.benchmarkIndex)).toFixed(0)}`);
-  // Where a category falls short, which audits it lost points on (in the last run).
-  const last = runs[runs.length - 1];
-  if (!last) return;
+  console.log(`  host CPU index (Lighthouse's own measure) ${lhr.environment.benchmarkIndex.toFixed(0)}`);
   for (const category of CATEGORIES) {
-    const lost = shortfalls(last, category);
-    if (lost.length > 0 && category !== 'performance') console.log(`    ${category}: ${lost.join(', ')}`);
+    const lost = shortfalls(lhr, category);
+    if (lost.length > 0) console.log(`    ${category} lost points on: ${lost.join(', ')}`);
   }
-  const metrics = shortfalls(last, 'performance');
-  if (metrics.length > 0) console.log(`    performance: ${metrics.join(', ')}`);
 }
 
 async function main(): Promise<void> {
@@ -146,22 +151,17 @@ async function main(): Promise<void> {
     ['--port', String(demoPort), '--db', ':memory:', '--seed', '1', '--app-dir', APP_DIR],
     60_000,
   );
+  const baseline: Target = { name: 'plain document', url: `http://127.0.0.1:${blankPort}/` };
   const targets: Target[] = [
-    { name: 'plain document, baseline', url: `http://127.0.0.1:${blankPort}/` },
     { name: 'login screen, first visit', url },
-    {
-      name: 'live map, signed in (second visit: files from the service worker)',
-      url,
-      prepare: (context) => signIn(context, url),
-    },
+    // The second visit: the files come from the service worker.
+    { name: 'live map, signed in', url, prepare: (context) => signIn(context, url) },
   ];
   try {
-    console.log(`Lighthouse, mobile form factor, simulated throttling; ${RUNS} runs each`);
-    for (const target of targets) {
-      const runs: Result[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(target));
-      report(target.name, runs);
-    }
+    console.log('Lighthouse, mobile form factor, simulated throttling');
+    const base = await audit(baseline);
+    for (const target of targets) report(target.name, await audit(target), base);
+    printVerdicts();
   } finally {
     stopDemoServer(child);
     blank.close();

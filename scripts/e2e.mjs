@@ -15,6 +15,9 @@ if (!hasTests('tests/e2e')) {
   console.log('no browser tests yet');
   process.exit(0);
 }
+// The demo server serves map styles of its own area; the app names them relative to its own address.
+process.env.ORBISK_MAP_STYLE_NORMAL ||= 'map/normal.json';
+process.env.ORBISK_MAP_STYLE_SATELLITE ||= 'map/satellite.json';
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
 // ORBISK_E2E_APP_DIR lets two runs on one machine build and serve their own copies.
 const outDir = process.env.ORBISK_E2E_APP_DIR;

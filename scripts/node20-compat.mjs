@@ -1,4 +1,5 @@
-// Vitest 5 calls Map.groupBy / Object.groupBy, which Node 20 lacks (they arrived in Node 21).
+// Loaded by scripts/vitest.mjs on Node older than 22 (it says so): Vitest 5 calls Map.groupBy and
+// Object.groupBy, which arrived in Node 21.
 function groupInto(items, keyOf, put) {
   let index = 0;
   for (const item of items) put(keyOf(item, index++), item);

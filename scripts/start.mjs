@@ -5,6 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build');
 const serverArgs = args.filter((a) => a !== '--skip-build');
+// The demo server serves map styles of its own area; the app names them relative to its own address.
+process.env.ORBISK_MAP_STYLE_NORMAL ||= 'map/normal.json';
+process.env.ORBISK_MAP_STYLE_SATELLITE ||= 'map/satellite.json';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 if (!skipBuild) {

@@ -19,11 +19,15 @@ export function serverBaseUrl(): string {
   return set ? withSlash(set) : originBase();
 }
 
+// A build for a real server shows OpenStreetMap streets (OpenFreeMap, keyless) and Sentinel-2 cloudless imagery
+// (keyless, named "builtin:imagery") unless its style settings say otherwise; see README.
+const realServer = Boolean(env.ORBISK_SERVER_URL);
+
 export const config = {
   storeUrl: env.ORBISK_STORE_URL || 'https://play.google.com/store/apps/details?id=app.orbisk',
   siteUrl: env.ORBISK_SITE_URL || 'https://orbisk.app/',
-  mapStyleNormal: env.ORBISK_MAP_STYLE_NORMAL || '',
-  mapStyleSatellite: env.ORBISK_MAP_STYLE_SATELLITE || '',
+  mapStyleNormal: env.ORBISK_MAP_STYLE_NORMAL || (realServer ? 'https://tiles.openfreemap.org/styles/liberty' : ''),
+  mapStyleSatellite: env.ORBISK_MAP_STYLE_SATELLITE || (realServer ? 'builtin:imagery' : ''),
   buildNumber: 12,
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
   testHooks: typeof __TEST_HOOKS__ === 'boolean' ? __TEST_HOOKS__ : false,

@@ -5,6 +5,7 @@ import { config } from './config';
 import { startLocalNotifications, startPushMessaging } from './notifications';
 import { backKey, offlineShell, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
+import { preloadMainNavigation } from './shell/lazyMain';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
       </RootErrorBoundary>
     </StrictMode>,
   );
+  // The splash screen's 3 s hide the main tabs' load; a failure shows when the tabs are asked for.
+  if (store.user !== null) void preloadMainNavigation().catch(() => undefined);
   offlineShell.start();
 }
 

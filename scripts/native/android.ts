@@ -75,7 +75,7 @@ export function patchAndroidManifest(xml: string, settings: AndroidSettings): st
       ? removeAttr(t, NETWORK_CONFIG_ATTR)
       : setAttr(t, NETWORK_CONFIG_ATTR, NETWORK_CONFIG_RESOURCE);
   });
-  // Upright either way up, as the app locks itself at start-up.
+  // Portrait either way up, as the sensor has it; the app sets no narrower lock at run time.
   out = withTag(
     out,
     'activity',

@@ -7,7 +7,8 @@ import { formatDateTime, parseDateTime } from './time';
 
 const q = JSON.stringify;
 const LAST_EVENTS = 50;
-const MAX_ROUTE_SECONDS = 31 * 86_400;
+// A week of 5-second reports is about 10 MB of JSON; longer spans would hold the server up for seconds.
+const MAX_ROUTE_DAYS = 7;
 
 /** "1.0.0+12": the version name's numbers, then the build number. */
 export function parseVersion(text: string): number[] | null {
@@ -140,14 +141,16 @@ export class Api {
       return errorObject(400, 'The minimum stop must be a number of minutes');
     const fromS = Math.ceil(from / 1000);
     const toS = Math.floor(to / 1000);
-    if (toS - fromS > MAX_ROUTE_SECONDS) return errorObject(400, 'A route may span at most 31 days');
+    if (toS - fromS > MAX_ROUTE_DAYS * 86_400)
+      return errorObject(400, `A route may span at most ${MAX_ROUTE_DAYS} days: ask for it in parts`);
     const v = this.sim.vehicle(imei);
     if (!v || v.row.account_id !== account.id || toS < fromS) return jsonText(200, '{"route":[],"stops":[]}');
     return jsonText(200, this.sim.routeJson(v, fromS, toS, minStop));
   }
 
   private lastEvents(account: AccountRow): Reply {
-    const rows = this.store.lastAlerts(account.id, LAST_EVENTS);
+    // The latest ones, oldest first: the app shows them in reverse, the newest on top.
+    const rows = this.store.lastAlerts(account.id, LAST_EVENTS).reverse();
     return jsonText(200, `[${rows.map((r) => this.lastEventJson(r)).join(',')}]`);
   }
 

@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly demoPassword: string;
   readonly upstream: URL | null;
   readonly latestVersion: string;
+  /** How long a request body may take to arrive before the server answers 408 (not a command-line option). */
+  readonly bodyTimeoutMs: number;
 }
 
 export const MAX_VEHICLES = 5000;
@@ -65,6 +67,7 @@ export function defaultOptions(): ServerOptions {
     upstream: null,
     // The app's own version and build number: no update is offered unless this is raised.
     latestVersion: `${appVersion()}+12`,
+    bodyTimeoutMs: 10_000,
   };
 }
 

@@ -337,9 +337,16 @@ describe('OBJECT_GET_ROUTE', () => {
     { name: 'bounds that are not dates', rest: 'yesterday,today,20.0', status: 400 },
     { name: 'a month-13 date', rest: '2025-13-01 00:00:00.000Z,2025-03-04 00:00:00.000Z,20.0', status: 400 },
     {
-      name: 'more than 31 days',
-      rest: '2025-01-01 00:00:00.000Z,2025-03-04 00:00:00.000Z,20.0',
+      name: 'more than 7 days',
+      rest: '2025-02-25 00:00:00.000Z,2025-03-04 00:00:01.000Z,20.0',
       status: 400,
+      message: /at most 7 days/,
+    },
+    {
+      name: 'a month',
+      rest: '2025-02-01 00:00:00.000Z,2025-03-04 00:00:00.000Z,20.0',
+      status: 400,
+      message: /at most 7 days/,
     },
     {
       name: 'a minimum stop that is not a number',
@@ -347,12 +354,19 @@ describe('OBJECT_GET_ROUTE', () => {
       status: 400,
     },
     { name: 'no bounds at all', rest: '', status: 400 },
-  ])('refuses $name with an error object', async ({ rest, status }) => {
+  ])('refuses $name with an error object', async ({ rest, status, message }) => {
     const imei = (await vehicles())[0]?.imei ?? '';
     const r = await s.cmd(key, `&cmd=OBJECT_GET_ROUTE,${imei}${rest ? `,${rest}` : ''}`);
     expect(r.status).toBe(status);
     const reply = parse(r.text);
     expect(isObject(reply) ? reply.code : null).toBe(0);
+    if (message) expect(isObject(reply) ? reply.message : null).toMatch(message);
+  });
+
+  it('answers a whole week, the longest span it takes', async () => {
+    const imei = (await vehicles())[0]?.imei ?? '';
+    const week = await route(imei, '2025-02-26 00:00:00.000Z', '2025-03-05 00:00:00.000Z');
+    expect(week.route?.points.length).toBeGreaterThan(6 * 17_280);
   });
 
   it('has nothing before the seven days of history, nor in the future', async () => {
@@ -371,14 +385,15 @@ describe('alerts', () => {
     await s.control('POST', 'reset');
   });
 
-  it('has recent alerts from the first start, newest first, as 13-element arrays', async () => {
+  it('has recent alerts from the first start, oldest first (the app shows them reversed), as 13-element arrays', async () => {
     const r = await s.cmd(key, '&cmd=OBJECT_GET_LAST_EVENTS');
     const raw = parse(r.text);
     const events = NodoCollectionEvent.fromJson(raw).events;
     expect(events.length).toBeGreaterThan(10);
     for (const item of Array.isArray(raw) ? raw : []) expect(Array.isArray(item) ? item.length : 0).toBe(13);
     const times = events.map((e) => e.eventTime ?? '');
-    expect([...times].sort().reverse()).toEqual(times);
+    expect([...times].sort()).toEqual(times);
+    expect(times[0]).not.toEqual(times.at(-1));
     expect(times.every((t) => DATE_TIME.test(t) && t <= '2025-03-05 09:00:00')).toBe(true);
     const headlines = new Set(events.map((e) => e.headline));
     expect([...headlines].some((h) => h === 'Ignition on' || h === 'تشغيل المحرك')).toBe(true);

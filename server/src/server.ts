@@ -15,6 +15,7 @@ import { PushHub } from './http/push';
 import { parseFields, splitTarget } from './http/query';
 import { errorObject, htmlPage, HTML_TYPE, JSON_TYPE, reply, TEXT_TYPE, type Reply } from './http/reply';
 import { serveStatic } from './http/static';
+import { serveMap } from './map/serveMap';
 import { forward } from './http/upstream';
 import { TestControl } from './http/testControl';
 import type { ServerOptions } from './options';
@@ -41,25 +42,64 @@ const SCRIPTS: Readonly<Record<string, Script>> = {
 };
 
 const MAX_BODY = 1 << 20;
+// Past the limit the rest is read and dropped, so that the client gets the 413 instead of a reset
+// connection; a client that goes on sending beyond this is cut off.
+const MAX_DISCARDED = 64 << 20;
 
-class BodyTooLarge extends Error {}
+/** Which methods each script takes; the app sends nothing else. */
+const METHODS: Readonly<Record<Script, readonly string[]>> = {
+  login: ['GET', 'HEAD'],
+  api: ['GET', 'HEAD'],
+  token: ['POST'],
+  stream: ['GET'],
+};
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+type Body = { readonly kind: 'read'; readonly bytes: Buffer } | { readonly kind: 'too large' | 'timeout' };
+
+const NO_BODY: Body = { kind: 'read', bytes: Buffer.alloc(0) };
+
+function readBody(req: IncomingMessage, timeoutMs: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
+    const settle = (body: Body): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(body);
+    };
+    const timer = setTimeout(() => settle({ kind: 'timeout' }), timeoutMs);
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size > MAX_BODY + MAX_DISCARDED) req.destroy();
+      else if (size > MAX_BODY) settle({ kind: 'too large' });
+      else chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => settle({ kind: 'read', bytes: Buffer.concat(chunks) }));
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      if (!settled) reject(e);
+    });
   });
+}
+
+/** The reply to a body that did not arrive whole; true when one was sent. */
+function refuseBody(req: IncomingMessage, res: ServerResponse, body: Body): boolean {
+  if (body.kind === 'read') return false;
+  if (body.kind === 'too large') {
+    send(res, errorObject(413, `The request body is larger than ${MAX_BODY} bytes`), false);
+    return true;
+  }
+  const r = errorObject(408, 'The request body did not arrive in time');
+  send(res, { ...r, headers: { ...r.headers, Connection: 'close' } }, false);
+  res.once('finish', () => req.socket.destroy());
+  return true;
+}
+
+function methodNotAllowed(allowed: readonly string[]): Reply {
+  const r = errorObject(405, `Method not allowed: ${allowed.join(' or ')} only`);
+  return { ...r, headers: { ...r.headers, Allow: allowed.join(', ') } };
 }
 
 function send(res: ServerResponse, r: Reply, head: boolean): void {
@@ -203,16 +243,27 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const { path, query } = splitTarget(req.url ?? '/');
     if (path === '/__test' || path.startsWith('/__test/')) {
       if (!o.testControl) return send(res, htmlPage(404, 'Not found', 'There is no such file.'), false);
-      const body = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
-      return send(res, control.handle(method, path.slice('/__test/'.length), body), false);
+      const body = method === 'POST' ? await readBody(req, o.bodyTimeoutMs) : NO_BODY;
+      if (refuseBody(req, res, body) || body.kind !== 'read') return;
+      return send(res, control.handle(method, path.slice('/__test/'.length), body.bytes), false);
     }
     const script = SCRIPTS[path];
     if (!script) {
       if (method !== 'GET' && method !== 'HEAD')
         return send(res, reply(405, TEXT_TYPE, 'Method not allowed', { Allow: 'GET, HEAD' }), false);
-      return send(res, await serveStatic(o.appDir, path, req.headers['accept-encoding']), method === 'HEAD');
+      const map = await serveMap(path);
+      return send(
+        res,
+        map ?? (await serveStatic(o.appDir, path, req.headers['accept-encoding'])),
+        method === 'HEAD',
+      );
     }
-    const body = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+    // Forwarded calls keep their method: the real server decides.
+    const allowed = o.upstream && script !== 'stream' ? null : METHODS[script];
+    const refused = allowed !== null && !allowed.includes(method);
+    const read = method === 'POST' && !refused ? await readBody(req, o.bodyTimeoutMs) : NO_BODY;
+    if (refuseBody(req, res, read) || read.kind !== 'read') return;
+    const body = read.bytes;
     const contentType = req.headers['content-type'];
     const form =
       method === 'POST' && (contentType ?? '').startsWith('application/x-www-form-urlencoded')
@@ -232,14 +283,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         at: new Date().toISOString(),
       });
     }
-    const fault = o.testControl ? faults.take(cmdName) : null;
     const head = method === 'HEAD';
+    if (refused) return send(res, methodNotAllowed(allowed), head);
+    const fault = o.testControl ? faults.take(cmdName) : null;
     if (fault) {
       const done = await applyFault(fault, req, res, head);
       if (done) return;
     }
     if (script === 'stream') {
-      if (method !== 'GET') return send(res, errorObject(405, 'GET only'), head);
       // A token the listener names is ignored: the channel issues its own.
       if (fault?.mode === 'truncated') {
         res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
@@ -256,8 +307,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       r = await api.login(query, clientIp(req));
     } else if (script === 'api') {
       r = api.command(query);
-    } else if (method !== 'POST') {
-      r = errorObject(405, 'POST the form fields userKey and token');
     } else {
       r = api.updateToken(form);
     }
@@ -271,10 +320,6 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // A position request for a whole large fleet carries every IMEI in its URL (about 80 KB for 5,000).
   const server = createServer({ maxHeaderSize: 1 << 20 }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
-      if (e instanceof BodyTooLarge) {
-        if (!res.headersSent) send(res, errorObject(413, 'The request body is too large'), false);
-        return;
-      }
       console.error('request failed:', e instanceof Error ? e.message : e);
       if (!res.headersSent) send(res, errorObject(500, 'Internal error'), false);
       else res.destroy();

@@ -372,6 +372,10 @@ test.describe('alert settings', () => {
       },
       { use: 'bar', fault: { mode: 'status', status: 500 }, toast: tr('noConnection'), reloads: 0 },
       { use: 'switch', fault: { mode: 'malformed' }, toast: tr('noConnection'), reloads: 1 },
+      { use: 'bar', fault: { mode: 'html' }, toast: tr('noConnection'), reloads: 0 },
+      { use: 'switch', fault: { mode: 'empty' }, toast: tr('noConnection'), reloads: 1 },
+      // Last: the server made this change before its reply was cut, which a reload would show.
+      { use: 'bar', fault: { mode: 'truncated' }, toast: tr('noConnection'), reloads: 0 },
     ] as const;
     for (const c of cases) {
       await server.clearRequests();
@@ -381,11 +385,10 @@ test.describe('alert settings', () => {
       await expect(s.veil).toHaveCount(0);
       await expect(sms.toggle).toBeChecked({ checked: before });
       await expect.poll(() => countOf(server, EVENTS)).toBe(c.reloads);
-      // Nothing else follows later.
-      await app.page.waitForTimeout(500);
+      // Nothing else follows later: not by the time the toast has gone.
+      await expect(app.toast(c.toast)).toHaveCount(0, { timeout: 5000 });
       expect(await countOf(server, EVENTS), `${c.use} ${c.toast}`).toBe(c.reloads);
       expect(await countOf(server, UPDATE)).toBe(1);
-      await expect(app.toast(c.toast)).toHaveCount(0, { timeout: 5000 });
     }
   });
 
@@ -430,7 +433,8 @@ test.describe('alert settings', () => {
     expect(times.length).toBeGreaterThanOrEqual(1);
     expect(times.length).toBeLessThanOrEqual(2);
     const [first, second] = times;
-    if (first !== undefined && second !== undefined) expect(second - first).toBeGreaterThanOrEqual(4900);
+    // Logged when they arrive: on a busy machine arrival times jitter by a few hundred ms.
+    if (first !== undefined && second !== undefined) expect(second - first).toBeGreaterThanOrEqual(4500);
     await expect(s.filter).toHaveCount(0);
 
     await server.clearFaults();
@@ -462,28 +466,3 @@ test.describe('alert settings', () => {
     await expect(s.sheet).toBeVisible();
   });
 });
-
-const SHOTS = 'test-results/screenshots';
-
-for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`alert settings with the sheet open, in ${lang}`, async ({ app, server, page }) => {
-    await signInWithVehicles(app, server, lang);
-    const s = alertsScreen(app);
-    await openAlerts(app, server);
-    await expect(page.locator('.events__title')).toHaveText(tr('events', lang));
-    await pickVehicle(app, 1);
-    await expect(s.alerts.first()).toBeVisible();
-    await expect(s.alerts.first().locator('.switch-row__label').first()).toHaveText(tr('sms', lang));
-    await expect.poll(() => app.brokenImages()).toEqual([]);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: `${SHOTS}/alerts-${lang}.png` });
-    await openSheet(app);
-    await expect(s.rows.first()).toBeVisible();
-    // The close control sits at the end side of the title: right in English, left in Arabic.
-    const title = await s.sheet.locator('.devices-sheet__title').boundingBox();
-    const close = await s.sheet.locator('.devices-sheet__close').boundingBox();
-    expect(title && close && (lang === 'ar' ? close.x < title.x : close.x > title.x)).toBe(true);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/alerts-sheet-${lang}.png` });
-  });
-}

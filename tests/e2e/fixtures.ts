@@ -30,6 +30,16 @@ export function tr(key: string, lang: Language = 'en'): string {
   return text;
 }
 
+function packageVersion(): string {
+  const pkg: unknown = JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8'));
+  const version = typeof pkg === 'object' && pkg !== null ? Reflect.get(pkg, 'version') : undefined;
+  if (typeof version !== 'string') throw new Error('package.json has no version');
+  return version;
+}
+
+/** The version name the app sends with its update check. */
+export const VERSION_NAME = process.env.ORBISK_VERSION_NAME ?? packageVersion();
+
 /** One request as the demo server logged it. */
 export type LoggedRequest = {
   method: string;
@@ -89,7 +99,8 @@ function toLoggedRequest(value: unknown): LoggedRequest {
 export class ServerControl {
   constructor(readonly url: string) {}
 
-  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+  /** One call of the test-control interface (`__test/<path>`); the JSON it answers, or null for no text. */
+  async call(method: string, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(new URL(`__test/${path}`, this.url), {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -134,6 +145,11 @@ export class ServerControl {
     return this.call('GET', 'state');
   }
 
+  /** Makes the server's newest version one above the app's, so that its own comparison says "update". */
+  async offerNewerVersion(): Promise<void> {
+    await this.call('POST', 'config', { latestVersion: `${VERSION_NAME}.1+12` });
+  }
+
   /** The push token the server holds for an account; undefined when none was registered. */
   async storedToken(user = 'demo'): Promise<string | undefined> {
     const tokens = await this.stateMember('tokens');
@@ -173,11 +189,16 @@ async function startServer(): Promise<DemoServerProcess> {
   );
 }
 
+/** How long the splash screen stays, in the app's time. */
+const SPLASH_MS = 3_000;
+
 /** The app on one page, with the few moves every screen test needs. */
 export class AppDriver {
   constructor(
     readonly page: Page,
     readonly server: ServerControl,
+    /** The page runs on Playwright's clock (at real speed), so the driver can skip the app's own waits. */
+    readonly fastClock = false,
   ) {}
 
   /** Starts the app afresh (as a new process would): splash screen first. */
@@ -196,10 +217,21 @@ export class AppDriver {
     return this.page.locator(`[data-screen="${name}"]`);
   }
 
-  /** Waits out the splash screen (3 s) for the screen it leads to. */
+  /** Waits out the splash screen (3 s; skipped on the page's clock when it has one) for the screen it leads to. */
   async afterSplash(name: 'login' | 'main'): Promise<void> {
-    await expect(this.screen(name)).toBeVisible({ timeout: 10_000 });
+    const target = this.screen(name);
+    if (this.fastClock && !(await target.isVisible())) {
+      await expect(this.screen('splash')).toBeVisible();
+      await this.page.clock.fastForward(SPLASH_MS);
+    }
+    await expect(target).toBeVisible({ timeout: 10_000 });
     await expect(this.screen('splash')).toHaveCount(0);
+  }
+
+  /** Moves the page's clock on by `ms`, firing what falls due on the way (the fast clock only). */
+  async elapse(ms: number): Promise<void> {
+    if (!this.fastClock) throw new Error('this test runs on the real clock');
+    await this.page.clock.runFor(ms);
   }
 
   get userField(): Locator {
@@ -317,7 +349,12 @@ export class AppDriver {
 }
 
 type WorkerFixtures = { demoServer: DemoServer };
-type TestFixtures = { app: AppDriver; server: ServerControl };
+type TestFixtures = {
+  app: AppDriver;
+  server: ServerControl;
+  /** The page on Playwright's clock, running at real speed: the driver skips the splash's 3 s. `test.use({ fastClock: false })` keeps real time. */
+  fastClock: boolean;
+};
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   demoServer: [
@@ -339,8 +376,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await demoServer.control.reset();
     await use(demoServer.control);
   },
-  app: async ({ page, server }, use) => {
-    await use(new AppDriver(page, server));
+  fastClock: [true, { option: true }],
+  app: async ({ page, server, fastClock }, use) => {
+    // Installed before the page loads; a test may still set the time with its own page.clock.install({ time }).
+    if (fastClock) await page.clock.install();
+    await use(new AppDriver(page, server, fastClock));
   },
 });
 

@@ -139,6 +139,8 @@ async function pickDay(page: Page, day: string, today: string): Promise<void> {
   await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
   await picker.locator('#confirm-button').click();
   await expect(picker).toHaveCount(0);
+  // The screen has taken the day (the route, if any, is asked for with it).
+  await expect.poll(async () => (await hook(page).state())?.selectedDay).toBe(day);
 }
 
 async function chooseVehicle(app: AppDriver, index = 0): Promise<string> {
@@ -150,7 +152,22 @@ async function chooseVehicle(app: AppDriver, index = 0): Promise<string> {
   return name;
 }
 
+/**
+ * The route of the chosen vehicle and the shown day has come back (drawn, empty or failed) and no
+ * other is under way. A state, not the loading bar at rest: the bar is at rest before loading starts.
+ */
 async function loaded(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const s = await hook(page).state();
+      return (
+        s !== null &&
+        s.chosenImei !== null &&
+        !s.routePending &&
+        s.routeAnsweredFor === `${s.chosenImei} ${s.selectedDay}`
+      );
+    })
+    .toBe(true);
   await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/);
 }
 
@@ -167,7 +184,7 @@ async function chips(page: Page): Promise<{ name: string; icon: string; text: st
 // A short route of our own, served in place of the simulated one.
 const BASE = { lat: 33.5105, lng: 36.2905 };
 function wirePoint(i: number, speed: number, params: Record<string, string>): Wire {
-  const time = `2026-01-01 06:00:${String(i * 5).padStart(2, '0')}`;
+  const time = new Date(Date.UTC(2026, 0, 1, 6, 0, i * 5)).toISOString().slice(0, 19).replace('T', ' ');
   return [
     time,
     (BASE.lat + i * 0.0005).toFixed(6),
@@ -272,7 +289,7 @@ test.describe('history: the day on the map', () => {
     await expect(page.getByTestId('vehicle-list')).toHaveCount(0);
   });
 
-  test("a day's route: one coordinate per point, one parking marker per stop, the camera on the first point", async ({
+  test("a day's route: one coordinate per point, one parking pin on its tip per stop, the camera on the whole day", async ({
     app,
     page,
     server,
@@ -292,19 +309,29 @@ test.describe('history: the day on the map', () => {
     await expect.poll(async () => (await hook(page).markers()).length).toBe(reply.stops.length);
     const [line] = await hook(page).polylines();
     expect(line?.id).toBe('poly');
-    expect(line?.color).toBe(0x66000000);
-    expect(line?.width).toBe(2);
+    // The app's green, 4 px, on a light casing: unlike a border or a road.
+    expect(line?.color).toBe(0xff4caf50);
+    expect(line?.width).toBe(4);
+    expect(line?.casing).toEqual({ color: 0xf2ffffff, width: 8 });
     expect(line?.points).toEqual(reply.route.map((p) => [Number(p[1]), Number(p[2])]));
     const markers = await hook(page).markers();
     expect(markers.map((m) => [m.id, m.lat, m.lng, m.title, m.anchor])).toEqual(
-      reply.stops.map((s, i) => [`stop-${i}`, Number(s.lat), Number(s.lng), localTime(s.dt_start), [0, 0]]),
+      reply.stops.map((s, i) => [`stop-${i}`, Number(s.lat), Number(s.lng), localTime(s.dt_start), [0.5, 1]]),
     );
     expect(markers.every((m) => m.image !== null)).toBe(true);
-    const first = reply.route[0];
+    // The pin is 75 CSS pixels high whatever the screen's density.
+    expect(markers.every((m) => m.size[1] === 75)).toBe(true);
+    // After the first point, the camera fits the day: every point in view, no closer than the first point's zoom.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (points) => points.every(([lat, lng]) => window.orbiskTest?.maps?.history?.inView(lat, lng) ?? false),
+          reply.route.map((p) => [Number(p[1]), Number(p[2])] as const),
+        ),
+      )
+      .toBe(true);
     const camera = await hook(page).camera();
-    expect(camera?.lat).toBeCloseTo(Number(first?.[1]), 5);
-    expect(camera?.lng).toBeCloseTo(Number(first?.[2]), 5);
-    expect(camera?.zoom).toBeCloseTo(15.7, 5);
+    expect(camera?.zoom).toBeLessThanOrEqual(15.7 + 1e-6);
     expect(camera?.bearing).toBeCloseTo(0, 5);
     expect(camera?.tilt).toBeCloseTo(0, 5);
     await expect(page.locator('.history-chip').first()).toBeVisible();
@@ -338,7 +365,9 @@ test.describe('history: the day on the map', () => {
   }) => {
     const now = await openHistory(app);
     const today = localDay(now);
-    await serveRoute(server, TEN, TEN_STOPS);
+    // 200 points, 90 s at x1: the playback is still under way when the other day is picked, however slow the machine.
+    const long = Array.from({ length: 200 }, (_, i) => wirePoint(i, 30, { io239: '1', io24: '30' }));
+    await serveRoute(server, long, TEN_STOPS);
     await chooseVehicle(app);
     await loaded(page);
     await pickDay(page, today, today);
@@ -403,6 +432,9 @@ test.describe('history: the day on the map', () => {
     ['a server error', { mode: 'status', status: 500 }],
     ['a dropped connection', { mode: 'drop' }],
     ['an unreadable reply', { mode: 'malformed' }],
+    ['an HTML page', { mode: 'html' }],
+    ['a reply cut short', { mode: 'truncated' }],
+    ['an empty reply', { mode: 'empty' }],
   ] as const) {
     test(`${name} says "no connection" and keeps the route shown`, async ({ app, page, server }) => {
       const now = await openHistory(app);
@@ -708,15 +740,23 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await page.screenshot({ path: `${SHOTS}/history-day-${lang}.png` });
 
     // Playback on a route that moves from its first point, so that the picture shows a car under way.
+    // The clock stands still between ticks: the car is at the point the test names, however slow the machine.
     await serveRoute(server, TEN, TEN_STOPS);
     await pickDay(page, localDay(now - 2 * DAY_MS), localDay(now));
     await loaded(page);
+    const tick = await stopTime(page);
+    const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];
     await page.getByTestId('play-button').click();
+    await expect.poll(() => hook(page).carAt()).toEqual(at(0));
+    // x3: the next point at once, then one every 375 ms.
     await page.getByTestId('speed-buttons').getByText('x3').click();
-    await expect
-      .poll(() => hook(page).carAt(), { intervals: [50] })
-      .toEqual([Number(TEN[3]?.[1]), Number(TEN[3]?.[2])]);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(1));
+    await tick(2 * 375);
+    await expect.poll(() => hook(page).carAt()).toEqual(at(3));
     await expect(page.locator('.history-chip').first()).toBeVisible();
+    // Frames for the map to draw the car, short of the next step.
+    await tick(300);
+    expect(await hook(page).carAt()).toEqual(at(3));
     await page.screenshot({ path: `${SHOTS}/history-playback-${lang}.png` });
   });
 }

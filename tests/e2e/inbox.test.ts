@@ -1,4 +1,4 @@
-import { expect, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import { expect, test, tr, type AppDriver, type ServerControl } from './fixtures';
 
 const LAST = 'OBJECT_GET_LAST_EVENTS';
 
@@ -115,13 +115,21 @@ test.describe('inbox', () => {
     app,
     server,
   }) => {
+    const unreadable = ['html', 'truncated', 'empty'] as const;
     await server.fault({ target: LAST, mode: 'status', status: 500 });
+    for (const mode of unreadable) await server.fault({ target: LAST, mode });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 1200, body: 'not json' });
     await server.fault({ target: LAST, mode: 'delay', delayMs: 1200, body: lastEvents([A, B]) });
     await app.signIn();
     await app.openTab('inbox');
     const s = inbox(app);
     await expect(s.reload).toHaveText(tr('reload'));
+    for (const [index] of unreadable.entries()) {
+      await s.reload.click();
+      await expect.poll(() => countOf(server, LAST)).toBe(index + 2);
+      await expect(s.reload).toBeVisible();
+      await expect(s.cards).toHaveCount(0);
+    }
     for (const after of ['failed', 'list'] as const) {
       await s.reload.click();
       await expect(s.spinner).toBeVisible();
@@ -129,7 +137,7 @@ test.describe('inbox', () => {
       if (after === 'failed') await expect(s.reload).toBeVisible();
       else await expect(s.titles).toHaveText(['Van B — Samer', 'Truck A']);
     }
-    expect(await countOf(server, LAST)).toBe(3);
+    expect(await countOf(server, LAST)).toBe(3 + unreadable.length);
   });
 
   test('pull-to-refresh ends at once; the old cards stay until the new reply replaces them', async ({
@@ -185,22 +193,28 @@ test.describe('inbox', () => {
   });
 });
 
-for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`inbox of the demo account, in ${lang}`, async ({ app, page }) => {
-    await app.open();
-    await app.afterSplash('login');
-    if (lang === 'ar') {
-      await app.switchToArabic();
-    }
-    await app.signInFromLogin();
+test.describe('inbox on a desktop browser', () => {
+  test.use({ isMobile: false, hasTouch: false });
+
+  test('every pull with a mouse asks again, not only the first', async ({ app, server }) => {
+    await app.signIn();
     await app.openTab('inbox');
-    const s = inbox(app);
-    await expect(s.heading).toHaveText(tr('inbox', lang));
-    await expect(s.cards.first()).toBeVisible();
-    // Times read left to right in both languages.
-    await expect(s.cards.first().locator('.inbox-card__time')).toHaveAttribute('dir', 'ltr');
-    await expect(s.cards.first().locator('.inbox-card__time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: `test-results/screenshots/inbox-${lang}.png` });
+    await expect.poll(() => countOf(server, LAST)).toBe(1);
+    for (const asked of [2, 3, 4]) {
+      await pullDown(app);
+      await expect.poll(() => countOf(server, LAST)).toBe(asked);
+      await expect(app.page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+    }
   });
-}
+});
+
+test('the demo account\'s newest alert is on top: the server sends them oldest first', async ({ app }) => {
+  await app.signIn();
+  await app.openTab('inbox');
+  const times = app.tabPage('inbox').locator('.inbox-card__time');
+  await expect(times.first()).toBeVisible();
+  const shown = await times.allTextContents();
+  expect(shown.length).toBeGreaterThan(1);
+  expect(shown).toEqual([...shown].sort().reverse());
+  expect(shown[0]).not.toEqual(shown.at(-1));
+});

@@ -44,6 +44,13 @@ const polylines = (app: AppDriver) =>
 const camera = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.camera() ?? null);
 const rendered = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.rendered() ?? []);
 const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
+/** The refreshes drawn, the traces and the markers, read at one moment: no refresh falls between them. */
+const traces = (app: AppDriver) =>
+  app.page.evaluate(() => ({
+    drawn: window.orbiskTest?.liveMap?.drawn() ?? 0,
+    lines: window.orbiskTest?.maps?.live?.polylines() ?? [],
+    markers: window.orbiskTest?.maps?.live?.markers() ?? [],
+  }));
 
 function expectCamera(
   actual: { lat: number; lng: number; zoom: number } | null,
@@ -75,10 +82,11 @@ test.describe('live map', () => {
     app,
     server,
   }) => {
-    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 1500, times: 2 });
+    // Slow lists, so that the ripple stays a while however slow the machine.
+    await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 4000, times: 2 });
     await app.signIn();
     await expect(app.page.getByTestId('vehicles-waiting').locator('img')).toBeVisible();
-    await expect(app.page.getByTestId('vehicles-waiting')).toHaveCount(0, { timeout: 10_000 });
+    await expect(app.page.getByTestId('vehicles-waiting')).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
 
     const [all, ...more] = await locationRequests(server);
@@ -97,16 +105,18 @@ test.describe('live map', () => {
     ).toBe(true);
     await expect.poll(async () => (await rendered(app)).sort(), TICK).toEqual([...imeis].sort());
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
-    expect((await polylines(app)).map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(
-      imeis.map((id) => [id, 1, 0xff5cb38e, 2]),
+    // A point per refresh drawn so far (a slow machine may have drawn the next one already).
+    const first = await traces(app);
+    expect(first.lines.map((l) => [l.id, l.points.length, l.color, l.width])).toEqual(
+      imeis.map((id) => [id, first.drawn, 0xff5cb38e, 2]),
     );
 
-    await expect.poll(() => drawn(app), TICK).toBeGreaterThanOrEqual(2);
-    const lines = await polylines(app);
-    expect(lines.map((l) => l.points.length)).toEqual(imeis.map(() => 2));
+    await expect.poll(() => drawn(app), TICK).toBeGreaterThan(first.drawn);
+    const later = await traces(app);
+    expect(later.lines.map((l) => l.points.length)).toEqual(imeis.map(() => later.drawn));
     // Each trace ends where its marker is.
-    const at = new Map((await markers(app)).map((m) => [m.id, [m.lat, m.lng]]));
-    for (const line of lines) expect(line.points[1]).toEqual(at.get(line.id));
+    const at = new Map(later.markers.map((m) => [m.id, [m.lat, m.lng]]));
+    for (const line of later.lines) expect(line.points.at(-1)).toEqual(at.get(line.id));
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home'));
   });
@@ -128,7 +138,9 @@ test.describe('live map', () => {
     expect(await markers(app)).toEqual([]);
     expect(await polylines(app)).toEqual([]);
     await server.clearRequests();
-    await app.page.waitForTimeout(6_000);
+    // No refresh runs: none is left in the app, and two periods on the page's clock ask for nothing.
+    expect(await app.page.evaluate(() => window.orbiskTest?.liveMap?.state()?.refreshing)).toBe(false);
+    await app.elapse(10_000);
     expect(await locationRequests(server)).toEqual([]);
 
     const second = vehicles[1];
@@ -234,21 +246,39 @@ test.describe('live map', () => {
     await expect.poll(async () => (await markers(app)).length, TICK).toBeGreaterThan(2);
   });
 
-  test('a position reply that cannot be read changes nothing; the next one is drawn', async ({
+  test('position replies that cannot be read change nothing; the next one is drawn', async ({
     app,
     server,
   }) => {
     await openLiveMap(app);
+    const replies = () => app.page.evaluate(() => window.orbiskTest?.liveMap?.replies() ?? 0);
+    // The page's time stands still from here: each tick comes when the test moves it, one reply after the other.
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
+    const frames = async <T>(read: () => Promise<T>): Promise<T> => {
+      await app.page.clock.runFor(16);
+      return read();
+    };
+    // Every request sent so far answered and handled.
+    await expect
+      .poll(async () => (await frames(replies)) === (await locationRequests(server)).length)
+      .toBe(true);
+    const drawnBefore = await drawn(app);
     const before = await markers(app);
-    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'malformed', times: 1 });
-    await expect.poll(async () => (await locationRequests(server)).length, TICK).toBe(2);
-    await app.page.waitForTimeout(500);
-    expect(await drawn(app)).toBe(1);
+    const points = (await polylines(app)).map((l) => l.points.length);
+    const faults = ['malformed', 'html', 'truncated', 'empty'] as const;
+    for (const mode of faults) await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode, times: 1 });
+    const handledBefore = await replies();
+    for (let tick = 1; tick <= faults.length; tick++) {
+      await app.elapse(5_000);
+      await expect.poll(() => frames(replies)).toBe(handledBefore + tick);
+    }
+    expect(await drawn(app)).toBe(drawnBefore);
     expect(await markers(app)).toEqual(before);
-    expect((await polylines(app)).every((l) => l.points.length === 1)).toBe(true);
-    await expect.poll(() => drawn(app), TICK).toBe(2);
-    // The unreadable reply added no point: the traces have the two readable ones.
-    expect((await polylines(app)).every((l) => l.points.length === 2)).toBe(true);
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points);
+    await app.elapse(5_000);
+    await expect.poll(() => frames(() => drawn(app)), TICK).toBe(drawnBefore + 1);
+    // The unreadable replies added no point: the traces grew by the readable one alone.
+    expect((await polylines(app)).map((l) => l.points.length)).toEqual(points.map((n) => n + 1));
   });
 
   test('in Arabic the page lays out right to left, the title at the right and the chooser at the left', async ({
@@ -256,8 +286,7 @@ test.describe('live map', () => {
   }) => {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
+    await app.switchToArabic();
     await app.signInFromLogin();
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home', 'ar'));
     const title = await app.page.locator('.live-map__title').boundingBox();

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test, tr, type Fault } from './fixtures';
 
 function loginReply(code: number, user: Record<string, unknown> | null): string {
@@ -18,6 +19,25 @@ function account(api: string, expiresOn: string): Record<string, unknown> {
     ip: '127.0.0.1',
     info: null,
   };
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Scrolls the login screen's content to its top or its bottom, as a finger would get there. */
+async function scrollLogin(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  await page.locator('.login-content').evaluate(async (content, where) => {
+    const getScrollElement: unknown = Reflect.get(content, 'getScrollElement');
+    if (typeof getScrollElement !== 'function') throw new Error('not an ion-content');
+    const scroller: unknown = await getScrollElement.call(content);
+    if (!(scroller instanceof HTMLElement)) throw new Error('no scroll element');
+    scroller.scrollTop = where === 'top' ? 0 : scroller.scrollHeight;
+  }, to);
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return box;
 }
 
 test.describe('login screen', () => {
@@ -52,6 +72,13 @@ test.describe('login screen', () => {
       fault: { target: 'login', mode: 'malformed' },
       key: 'noConnection',
     },
+    ...(['html', 'truncated', 'empty'] as const).map((mode) => ({
+      name: `a reply that is ${mode === 'html' ? 'an HTML page' : mode === 'empty' ? 'empty' : 'cut short'}`,
+      user: 'demo',
+      password: 'demo123',
+      fault: { target: 'login', mode },
+      key: 'noConnection',
+    })),
     {
       name: 'server access "FaLsE" in mixed case',
       user: 'demo',
@@ -138,7 +165,9 @@ test.describe('login screen', () => {
     const [login] = await server.apiRequests();
     expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });
 
-    await app.page.waitForTimeout(2100);
+    // The page's date stands 2.1 s past now, so past the screen's opening, for both presses.
+    const now = await app.page.evaluate(() => Date.now());
+    await app.page.clock.setFixedTime(now + 2_100);
     await app.back();
     await expect(app.toast(tr('tap_again_exit'))).toBeVisible();
     await app.back();
@@ -227,6 +256,61 @@ test.describe('login screen', () => {
     await expect(app.page.locator('img.login__name-image')).toBeVisible();
     expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
   });
+
+  test('the dialog whose code cannot load answers the tap with noConnection; the next tap, with the code, shows it', async ({
+    app,
+  }) => {
+    // The dialog's element loads at its first use: that load fails once, as with no connection.
+    let refused = 0;
+    await app.page.route(/\/assets\/ion-alert-[^/]*\.js$/, (route) => {
+      if (refused > 0) return route.continue();
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    const change = app.page.locator('#login-change-language');
+    await change.click();
+    await expect(app.toast(tr('noConnection'))).toBeVisible();
+    await expect(app.dialog).toHaveCount(0);
+    expect(refused).toBe(1);
+
+    await change.click();
+    await expect(app.dialog.locator('.alert-title')).toHaveText(tr('language'));
+    await app.dialogAnswer('no');
+    expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
+  });
+  // 420 and 320 px: the keyboard up in a web view that resizes for it.
+  for (const [height, lang] of [
+    [844, 'en'],
+    [420, 'en'],
+    [320, 'en'],
+    [320, 'ar'],
+  ] as const) {
+    test(`at ${height} px high, in ${lang}, the whole screen scrolls, from the header to "Change language" clear of the wave`, async ({
+      app,
+      page,
+    }) => {
+      if (lang === 'ar') await app.switchToArabic();
+      await page.setViewportSize({ width: 390, height });
+      await scrollLogin(page, 'top');
+      const logo = await boxOf(page, '.login__logo');
+      expect(logo.y).toBeGreaterThanOrEqual(0);
+      expect(logo.y + logo.height).toBeLessThanOrEqual(height);
+
+      await scrollLogin(page, 'bottom');
+      const language = await boxOf(page, '#login-change-language');
+      const wave = await boxOf(page, '.login__wave');
+      expect(language.y).toBeGreaterThanOrEqual(0);
+      expect(language.y + language.height).toBeLessThanOrEqual(height);
+      // The wave lies below the button, never over it.
+      expect(wave.y).toBeGreaterThanOrEqual(language.y + language.height);
+      // The wave ends at the bottom edge of the screen (or, scrolled, of the content).
+      expect(Math.abs(wave.y + wave.height - height)).toBeLessThan(1);
+      await page.locator('#login-change-language').click();
+      await expect(app.dialog).toBeVisible();
+      await app.dialogAnswer('no');
+      await page.screenshot({ path: `test-results/screenshots/login-${height}-${lang}.png` });
+    });
+  }
 });
 
 test.describe('toasts in a row', () => {

@@ -1,4 +1,4 @@
-import { expect, test, tr } from './fixtures';
+import { expect, test, tr, type AppDriver } from './fixtures';
 
 const TABS = ['home', 'history', 'inbox', 'events', 'settings'] as const;
 
@@ -73,9 +73,20 @@ test.describe('main tab screen', () => {
     expect(await app.exitCalls()).toBe(0);
   });
 
+  /** The main screen opened anew at `at` on the page's clock, whose date then stands still until set again. */
+  async function openedAt(app: AppDriver, at: number): Promise<void> {
+    await app.page.clock.setFixedTime(at);
+    await app.restart();
+    await app.afterSplash('main');
+  }
+
+  const OPENED = Date.UTC(2026, 0, 10, 9, 0, 0);
+
   test('a single back press within 2 seconds of the screen opening closes the app at once', async ({
     app,
   }) => {
+    await openedAt(app, OPENED);
+    await app.page.clock.setFixedTime(OPENED + 2_000);
     await app.back();
     expect(await app.exitCalls()).toBe(1);
   });
@@ -85,16 +96,18 @@ test.describe('main tab screen', () => {
     page,
   }) => {
     const warning = app.toast(tr('tap_again_exit'));
-    await page.waitForTimeout(2100);
+    await openedAt(app, OPENED);
+    await page.clock.setFixedTime(OPENED + 2_001);
     await app.back();
     await expect(warning).toBeVisible();
     expect(await app.exitCalls()).toBe(0);
-    await page.waitForTimeout(3000);
+    await page.clock.setFixedTime(OPENED + 5_001);
+    await page.clock.runFor(3_000);
     await expect(warning).toHaveCount(0);
     await app.back();
     await expect(warning).toBeVisible();
     expect(await app.exitCalls()).toBe(0);
-    await page.waitForTimeout(500);
+    await page.clock.setFixedTime(OPENED + 7_001);
     await app.back();
     expect(await app.exitCalls()).toBe(1);
   });

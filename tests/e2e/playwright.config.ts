@@ -7,7 +7,9 @@ const resultsDir = process.env.ORBISK_RESULTS_DIR;
 if (resultsDir) reporter.push(['json', { outputFile: `${resultsDir}/playwright.json` }]);
 
 // Each worker runs its own demo server beside its browser; leave the machine some room for both.
-const workers = Math.max(1, Math.min(6, availableParallelism() - 2));
+// ORBISK_E2E_WORKERS sets the count, for a shared machine or a stress run.
+const workers =
+  Number(process.env.ORBISK_E2E_WORKERS) || Math.max(1, Math.min(6, availableParallelism() - 2));
 
 export default defineConfig({
   testDir: '.',

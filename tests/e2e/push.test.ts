@@ -11,41 +11,44 @@ declare global {
   }
 }
 
-/** Lets the page show notifications and records each one it creates, passing it on to the real API. */
+/**
+ * Lets the page show notifications and records each one it creates, passing it on to the real API.
+ * A headless shell (npm's Chromium) answers "denied" whatever was granted and shows none: there the
+ * Notification API only records, as a browser that allows them would be asked.
+ */
 async function observeNotifications(context: BrowserContext, page: Page): Promise<void> {
   await context.grantPermissions(['notifications']);
   await page.addInitScript(() => {
     const Real = window.Notification;
     const seen: SeenNotification[] = [];
     window.seenNotifications = seen;
+    const record = (title: string, options?: NotificationOptions): void => {
+      seen.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+    };
     class Observed extends Real {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        seen.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+        record(title, options);
       }
     }
-    Object.defineProperty(window, 'Notification', { value: Observed, configurable: true, writable: true });
+    class Recorded extends EventTarget {
+      static readonly permission: NotificationPermission = 'granted';
+      static requestPermission(): Promise<NotificationPermission> {
+        return Promise.resolve('granted');
+      }
+      constructor(title: string, options?: NotificationOptions) {
+        super();
+        record(title, options);
+      }
+      close(): void {}
+    }
+    const api = Real.permission === 'granted' ? Observed : Recorded;
+    Object.defineProperty(window, 'Notification', { value: api, configurable: true, writable: true });
   });
 }
 
 function seen(page: Page): Promise<SeenNotification[]> {
   return page.evaluate(() => window.seenNotifications ?? []);
-}
-
-/** The demo server's test control beyond the shared driver: push, and the stored tokens. */
-async function control(
-  server: ServerControl,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(new URL(`__test/${path}`, server.url), {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} /__test/${path}: HTTP ${response.status}`);
-  return response.json();
 }
 
 function field(value: unknown, key: string): unknown {
@@ -56,10 +59,7 @@ async function push(
   server: ServerControl,
   message: { title?: string; body?: string; data?: Record<string, string> },
 ): Promise<number> {
-  const delivered = field(
-    await control(server, 'POST', 'push', { username: 'demo', ...message }),
-    'delivered',
-  );
+  const delivered = field(await server.call('POST', 'push', { username: 'demo', ...message }), 'delivered');
   if (typeof delivered !== 'number') throw new Error('the push reply names no delivery count');
   return delivered;
 }

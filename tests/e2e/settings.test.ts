@@ -31,6 +31,26 @@ function readPath(value: unknown, path: string[]): unknown {
   return at;
 }
 
+/** The names, IMEIs and profile texts of an account, as the server holds them. */
+async function accountTexts(baseUrl: string, user: string): Promise<{ imeis: string[]; texts: string[] }> {
+  const { apiKey, info } = await profileOnServer(baseUrl, user, 'demo123');
+  const list: unknown = await (
+    await fetch(new URL(`api/api.php?api=user&ver=1.0&key=${apiKey}&cmd=USER_GET_OBJECTS`, baseUrl))
+  ).json();
+  const vehicles = Array.isArray(list) ? list : [];
+  const imeis = vehicles.map((v: unknown) => String(readPath(v, ['imei'])));
+  const texts = [
+    ...imeis,
+    ...vehicles.map((v: unknown) => readPath(v, ['name'])),
+    apiKey,
+    info.name,
+    info.company,
+    info.phone1,
+    info.email,
+  ];
+  return { imeis, texts: texts.filter((t): t is string => typeof t === 'string' && t.length > 3) };
+}
+
 function rows(app: AppDriver) {
   return app.page.locator('.settings-rows ion-item.settings-entry');
 }
@@ -80,10 +100,19 @@ test.describe('settings screen', () => {
       (await server.apiRequests()).filter((r) => r.cmd === 'GET_MY_PROFILE').length;
     const failed = await profileRequests();
     await server.clearFaults();
+    // Replies that cannot be read fail the same way; each press of the button asks once.
+    const unreadable = ['html', 'truncated', 'empty'] as const;
+    for (const [index, mode] of unreadable.entries()) {
+      await server.fault({ target: 'GET_MY_PROFILE', mode });
+      await reload.locator('ion-fab-button').click();
+      await expect.poll(profileRequests).toBe(failed + index + 1);
+      await expect(reload).toContainText(tr('noConnection'));
+      await expect(rows(app).locator('.settings-entry__title')).toHaveText([tr('language'), tr('logout')]);
+    }
     await reload.locator('ion-fab-button').click();
     await expect(rows(app)).toHaveCount(9);
     await expect(reload).toHaveCount(0);
-    expect(await profileRequests()).toBe(failed + 1);
+    expect(await profileRequests()).toBe(failed + unreadable.length + 1);
   });
 
   test('the language row switches the whole app to Arabic, right to left, and back', async ({
@@ -156,6 +185,81 @@ test.describe('settings screen', () => {
     await app.restart();
     await app.afterSplash('login');
     await expect(app.userField).toHaveValue('demo');
+  });
+
+  test('the next account sees nothing of the one before, on any tab, at any moment, while its own replies are slow', async ({
+    app,
+    server,
+    baseURL,
+  }) => {
+    const theirs = await accountTexts(baseURL ?? '', 'fleet2');
+    const before = (await accountTexts(baseURL ?? '', 'demo')).texts.filter(
+      (t) => !theirs.texts.some((own) => own.includes(t)),
+    );
+    expect(before.length).toBeGreaterThan(20);
+    // Every tab holds something of demo's: the map, the chosen history vehicle, alerts, the alerts tab's vehicle, the profile.
+    await app.signIn();
+    const markers = () => app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers().length ?? 0);
+    await expect.poll(markers, { timeout: 15_000 }).toBeGreaterThan(0);
+    await app.openTab('history');
+    await app.page.locator('.vehicle-card').first().click();
+    await expect(app.page.getByTestId('vehicle-name')).not.toHaveText('');
+    await app.openTab('inbox');
+    await expect(app.page.locator('.inbox-card').first()).toBeVisible();
+    await app.openTab('events');
+    await app.tabPage('events').locator('.events__filter .filter-button').click();
+    await app.page.locator('[data-sheet="devices"] .devices-sheet__row').first().click();
+    await expect(app.tabPage('events').locator('[data-role="vehicle-name"]')).not.toHaveText('');
+    await app.openTab('settings');
+    await rows(app).nth(8).click();
+    await app.dialogAnswer('yes');
+    await app.afterSplash('login');
+    await server.clearRequests();
+
+    for (const target of [
+      'USER_GET_OBJECTS',
+      'OBJECT_GET_LOCATIONS',
+      'OBJECT_GET_LAST_EVENTS',
+      'GET_MY_PROFILE',
+      'GET_MY_EVENTS_1.3.0',
+    ])
+      await server.fault({ target, mode: 'delay', delayMs: 2500, times: -1 });
+    // Every frame from here on: the page's text and the live map's markers, against demo's texts.
+    await app.page.evaluate((words) => {
+      const seen = new Set<string>();
+      Reflect.set(window, 'seenBefore', seen);
+      const look = () => {
+        const shown = [
+          document.body.textContent ?? '',
+          ...(window.orbiskTest?.maps?.live?.markers() ?? []).map((m) => `${m.id} ${m.title ?? ''}`),
+        ];
+        for (const word of words) if (shown.some((text) => text.includes(word))) seen.add(word);
+        requestAnimationFrame(look);
+      };
+      look();
+    }, before);
+    const held = () => app.page.evaluate(() => window.orbiskTest?.held?.() ?? Promise.resolve('no hook'));
+    await app.signInFromLogin('fleet2', 'demo123');
+    for (const tab of ['home', 'history', 'inbox', 'events', 'settings'] as const) await app.openTab(tab);
+    // Until fleet2's own replies have come and been drawn.
+    await expect(rows(app).first().locator('.settings-entry__title')).toHaveText('Rana Mansour');
+    await expect.poll(held, { timeout: 15_000 }).toContain(theirs.imeis[0] ?? 'no vehicle');
+    for (const tab of ['events', 'history', 'home'] as const) await app.openTab(tab);
+    await expect.poll(markers, { timeout: 15_000 }).toBeGreaterThan(0);
+    await app.openTab('inbox');
+    await expect
+      .poll(() =>
+        server.apiRequests().then((l) => l.filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length),
+      )
+      .toBeGreaterThan(0);
+    await expect(app.page.locator('.inbox__box ion-spinner')).toHaveCount(0);
+
+    expect(await app.page.evaluate(() => [...(Reflect.get(window, 'seenBefore') as Set<string>)])).toEqual(
+      [],
+    );
+    const stored = await held();
+    expect(stored).toContain('fleet2');
+    expect(before.filter((word) => stored.includes(word))).toEqual([]);
   });
 
   test('a sign-out whose token request fails keeps the user signed in, says so, and can be tried again', async ({

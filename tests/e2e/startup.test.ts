@@ -1,6 +1,9 @@
 import { expect, test, tr } from './fixtures';
 
-test.describe('start-up and the app frame', () => {
+test.describe('start-up in real time', () => {
+  // The one test that waits out the splash screen on the real clock.
+  test.use({ fastClock: false });
+
   test('a first run shows the English splash screen for 3 seconds, then the login screen', async ({
     app,
     page,
@@ -24,14 +27,18 @@ test.describe('start-up and the app frame', () => {
     await expect(app.screen('login')).toBeVisible();
     expect(await app.brokenImages()).toEqual([]);
   });
+});
 
+test.describe('start-up and the app frame', () => {
   test('a stored user goes from the splash screen to the main tabs, and start-up asks the server nothing', async ({
     app,
     server,
   }) => {
     await app.signIn();
+    // The signed-in page gone first, so that none of its requests can reach the log after the clearing.
+    await app.page.goto('about:blank');
     await server.clearRequests();
-    await app.restart();
+    await app.open();
     // While the splash screen shows, start-up has done all its work.
     expect(await server.apiRequests()).toEqual([]);
     await app.afterSplash('main');
@@ -44,8 +51,7 @@ test.describe('start-up and the app frame', () => {
   }) => {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
+    await app.switchToArabic();
     await expect(app.signInButton).toHaveText(tr('login', 'ar'));
     await app.storageSettled();
 

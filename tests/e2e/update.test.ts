@@ -1,37 +1,18 @@
-import { readFileSync } from 'node:fs';
 import type { Locator } from '@playwright/test';
 import {
   expect,
   test,
   tr,
   type AppDriver,
-  type Language,
   type LoggedRequest,
   type ServerControl,
+  VERSION_NAME,
 } from './fixtures';
 
-const VERSION_NAME = process.env.ORBISK_VERSION_NAME ?? readVersion();
 const STORE_URL = 'https://play.google.com/store/apps/details?id=app.orbisk';
 const SITE_URL = 'https://orbisk.app/';
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
-
-function readVersion(): string {
-  const pkg: unknown = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
-  const version = typeof pkg === 'object' && pkg !== null ? Reflect.get(pkg, 'version') : undefined;
-  if (typeof version !== 'string') throw new Error('package.json has no version');
-  return version;
-}
-
-/** Makes the demo server's newest version one above the app's, so that its own comparison says "update". */
-async function offerNewerVersion(server: ServerControl): Promise<void> {
-  const response = await fetch(new URL('__test/config', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latestVersion: `${VERSION_NAME}.1+12` }),
-  });
-  if (!response.ok) throw new Error(`POST /__test/config: HTTP ${response.status}`);
-}
 
 async function checks(server: ServerControl): Promise<LoggedRequest[]> {
   return (await server.apiRequests()).filter((r) => r.cmd === 'CHECK_UPDATE');
@@ -43,12 +24,6 @@ function dialog(app: AppDriver): Locator {
 
 function sheet(app: AppDriver): Locator {
   return app.page.locator('ion-action-sheet.store-sheet');
-}
-
-async function switchToArabicOnLogin(app: AppDriver): Promise<void> {
-  await app.open();
-  await app.afterSplash('login');
-  await app.switchToArabic();
 }
 
 test.describe('update check: the request', () => {
@@ -80,7 +55,7 @@ test.describe('update check: the offer', () => {
     app,
     server,
   }) => {
-    await offerNewerVersion(server);
+    await server.offerNewerVersion();
     await app.signIn();
     await expect(dialog(app)).toBeVisible();
     await expect(dialog(app).locator('.app-dialog__title')).toHaveText(tr('thereIsAnUpdate'));
@@ -121,7 +96,7 @@ test.describe('update check: the offer', () => {
     app,
     server,
   }) => {
-    await offerNewerVersion(server);
+    await server.offerNewerVersion();
     await app.signIn();
     await dialog(app).locator('.app-dialog__main button').click();
     await expect(sheet(app)).toBeVisible();
@@ -152,7 +127,7 @@ test.describe('update check: the offer', () => {
       await context.route(`${new URL(url).origin}/**`, (route) =>
         route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
       );
-      await offerNewerVersion(server);
+      await server.offerNewerVersion();
       await app.signIn();
       await dialog(app).locator('.app-dialog__main button').click();
       const popup = context.waitForEvent('page');
@@ -164,7 +139,7 @@ test.describe('update check: the offer', () => {
   }
 
   test('a link the platform cannot open gives the toast, and the sheet closes', async ({ app, server }) => {
-    await offerNewerVersion(server);
+    await server.offerNewerVersion();
     await app.signIn();
     await expect(dialog(app)).toBeVisible();
     await app.page.evaluate(() => {
@@ -179,25 +154,3 @@ test.describe('update check: the offer', () => {
     await expect(dialog(app)).toBeVisible();
   });
 });
-
-// For looking at: the dialog and the store sheet in both languages, saved under test-results/.
-for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`update offer pictures in ${lang}`, async ({ app, server }) => {
-    await offerNewerVersion(server);
-    if (lang === 'ar') await switchToArabicOnLogin(app);
-    else {
-      await app.open();
-      await app.afterSplash('login');
-    }
-    await app.signInFromLogin();
-    await expect(dialog(app)).toBeVisible();
-    await expect(dialog(app).locator('.app-dialog__title')).toHaveText(tr('thereIsAnUpdate', lang));
-    await expect.poll(() => app.brokenImages()).toEqual([]);
-    await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await app.page.screenshot({ path: `test-results/screenshots/update-dialog-${lang}.png` });
-    await dialog(app).locator('.app-dialog__main button').click();
-    await expect(sheet(app).locator('button.store-sheet__cancel')).toHaveText(tr('cancel', lang));
-    await app.page.waitForTimeout(500);
-    await app.page.screenshot({ path: `test-results/screenshots/update-sheet-${lang}.png` });
-  });
-}

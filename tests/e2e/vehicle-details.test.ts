@@ -12,8 +12,7 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
   if (arabic) {
     await app.open();
     await app.afterSplash('login');
-    await app.page.locator('#login-change-language').click();
-    await app.dialogAnswer('yes');
+    await app.switchToArabic();
     await app.signInFromLogin();
   } else {
     await app.signIn();
@@ -30,13 +29,17 @@ async function openDetails(app: AppDriver, arabic = false): Promise<{ imei: stri
 test.describe('vehicle details', () => {
   test('waits for the next refresh, then shows the grid and the name, and follows every refresh', async ({
     app,
+    server,
   }) => {
+    // Slow positions from the first drawing on, so that the waiting lasts however slow the machine.
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'delay', delayMs: 3000, times: 3 });
     const { imei, name } = await openDetails(app);
     const screen = app.page.locator('[data-screen="vehicle-details"]');
     await expect(screen.locator('ion-title')).toHaveText(tr('vehicleInfo'));
     const ticks = await drawn(app);
     await expect(screen.getByTestId('details-waiting')).toBeVisible();
     await expect(screen.getByTestId('vehicle-name')).toHaveCount(0);
+    await server.clearFaults();
 
     const grid = screen.getByTestId('details-grid');
     await expect(grid).toBeVisible(TICK);
@@ -81,6 +84,42 @@ test.describe('vehicle details', () => {
     await expect.poll(() => drawn(app), TICK).toBeGreaterThan(ticks);
   });
 
+  test('values keep the spaces they are made with: the temperature line in its card and pop-up', async ({
+    app,
+    server,
+    baseURL,
+  }) => {
+    const { imei } = await openDetails(app);
+    // The real reply of the app's last position request, with two temperature sensors added to this vehicle.
+    const asked = (await server.apiRequests()).findLast((r) => r.cmd?.startsWith('OBJECT_GET_LOCATIONS'));
+    if (!asked) throw new Error('no position request logged');
+    const reply: unknown = await (
+      await fetch(new URL(`${asked.path.replace(/^\//, '')}?${asked.query}`, baseURL))
+    ).json();
+    const vehicle = (reply as Record<string, { params: Record<string, string> }>)[imei];
+    if (!vehicle) throw new Error(`no ${imei} in the reply`);
+    Object.assign(vehicle.params, { io72: '21.5', io76: '28FF01', io74: '-4', io79: '28FF03' });
+    await server.fault({
+      target: 'OBJECT_GET_LOCATIONS',
+      mode: 'status',
+      status: 200,
+      times: -1,
+      body: JSON.stringify(reply),
+    });
+    const card = app.page.locator('[data-key="dallasTemperature"]');
+    await expect(card.locator('.icon-card__value')).toHaveText(/21\.5 {2},ID: 28FF01\nDallas/, {
+      ...TICK,
+      useInnerText: true,
+    });
+    await card.locator('button').click();
+    const value = await app.page.getByTestId('card-popup').locator('.card-popup__value').innerText();
+    expect(value.trimEnd().split('\n')).toEqual([
+      'Dallas Temperature 1: 21.5  ,ID: 28FF01',
+      'Dallas Temperature 3: -4  ,ID: 28FF03',
+    ]);
+    await app.page.screenshot({ path: 'test-results/screenshots/details-temperature-en.png' });
+  });
+
   test('a failed refresh shows the reload button; its press spins until a reply brings the grid back', async ({
     app,
     server,
@@ -103,9 +142,19 @@ test.describe('vehicle details', () => {
     expect((await server.apiRequests()).some((r) => r.params.cmd === `OBJECT_GET_LOCATIONS,${imei}`)).toBe(
       true,
     );
-    // The pending mark stays for the life of the page: a later failure shows the spinner at once.
-    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 500, times: 1 });
-    await expect(reload.locator('ion-spinner')).toBeVisible(TICK);
+    // The pending mark stays for the life of the page: a later failure, of any kind, shows the spinner at once.
+    for (const mode of ['status', 'html', 'truncated', 'empty'] as const) {
+      await server.fault({
+        target: 'OBJECT_GET_LOCATIONS',
+        mode,
+        status: mode === 'status' ? 500 : undefined,
+        times: 1,
+      });
+      await app.elapse(5_000);
+      await expect(reload.locator('ion-spinner'), mode).toBeVisible(TICK);
+      await app.elapse(5_000);
+      await expect(screen.getByTestId('details-grid'), mode).toBeVisible(TICK);
+    }
   });
 
   test('in Arabic the card titles are one step smaller and the grid flows from the right', async ({

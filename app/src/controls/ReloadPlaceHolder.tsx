@@ -1,4 +1,5 @@
-import { IonFabButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonFabButton } from './tabComponents';
 import { refresh } from 'ionicons/icons';
 import { useAppLocalizations } from '../localization/react';
 import { HeroTags } from './HeroTags';

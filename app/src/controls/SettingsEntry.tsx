@@ -1,4 +1,4 @@
-import { IonItem } from '@ionic/react';
+import { IonItem } from './tabComponents';
 import { useLayoutEffect, useRef, useState } from 'react';
 import './controls.css';
 

@@ -1,6 +1,4 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-
-/** The screen-orientation lock. */
+/** The screen-orientation lock: portrait only, either way up. */
 export interface OrientationService {
   /** Portrait up and portrait down only. May reject; callers do not wait for it. */
   lockPortrait(): Promise<void>;
@@ -16,6 +14,7 @@ function isLockable(value: unknown): value is LockableOrientation {
 
 export const webOrientation = {
   async lockPortrait(): Promise<void> {
+    // "portrait" is either portrait-primary or portrait-secondary, as the sensor has it.
     // Most desktop browsers refuse the lock outside full screen; that is not an error for the app.
     const orientation: unknown = typeof screen === 'undefined' ? undefined : screen.orientation;
     if (isLockable(orientation)) await orientation.lock('portrait');
@@ -24,6 +23,8 @@ export const webOrientation = {
 
 export const nativeOrientation = {
   async lockPortrait(): Promise<void> {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    // Nothing to do at run time: the projects allow both portraits (Android sensorPortrait, iOS
+    // portrait and upside down, set by scripts/native). A runtime lock could only narrow that, since
+    // the native lock takes one orientation and reads "portrait" as upright.
   },
 } satisfies OrientationService;

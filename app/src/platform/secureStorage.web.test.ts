@@ -1,27 +1,10 @@
 // Runs the web secure storage in a real Chromium page: Node has neither IndexedDB nor a browser's CryptoKey storage.
 import { createServer, type Server } from 'node:http';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import ts from 'typescript';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH');
-}
+import { requireChromium } from '../../../scripts/chromium';
 
 const moduleSource = ts.transpileModule(
   readFileSync(new URL('./secureStorage.web.ts', import.meta.url), 'utf8'),
@@ -105,8 +88,9 @@ beforeAll(async () => {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({ executablePath: findChromium() });
-});
+  browser = await chromium.launch({ executablePath: requireChromium() });
+  // On a machine without a Chromium the first run installs npm's, which takes a while.
+}, 120_000);
 
 afterAll(async () => {
   await browser.close();

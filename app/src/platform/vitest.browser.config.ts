@@ -1,13 +1,15 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findChromium } from '../../../scripts/chromium';
+import { requireChromium } from '../../../scripts/chromium';
+import { mapAliases } from '../../../vite.config';
 
 // Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
-const executablePath = findChromium();
+const executablePath = requireChromium();
 const resultsDir = process.env.ORBISK_RESULTS_DIR;
 
 export default defineConfig({
   root: new URL('../../..', import.meta.url).pathname,
+  resolve: { alias: mapAliases },
   test: {
     include: ['app/src/platform/**/*.test.browser.ts'],
     testTimeout: 30000,
@@ -17,7 +19,7 @@ export default defineConfig({
       enabled: true,
       headless: true,
       screenshotDirectory: 'test-results/vitest-browser',
-      provider: playwright({ launchOptions: executablePath ? { executablePath } : {} }),
+      provider: playwright({ launchOptions: { executablePath } }),
       instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
     },
   },

@@ -286,15 +286,13 @@ function digitsAt(s: string, from: number, count: number): number {
   return n;
 }
 
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
 /**
  * Reads `YYYY-MM-DD`, "T" or " ", `hh:mm`, optional `:ss` with an optional fraction, then optionally
  * "Z" or an offset `±hh:mm` / `±hhmm` / `±hh`. Years beyond 0000–9999 take the expanded form `±YYYYYY`.
- * Null for anything else, including dates that do not exist.
+ * Calendar fields out of range carry over as when a date is built from fields (month 0 is December of
+ * the year before, day 0 the last day of the month before, 2021-02-30 is 2021-03-02), because servers
+ * store `0000-00-00 00:00:00` for "never" and one such date must not fail a whole list. Null for any
+ * other shape.
  */
 export function parseDateTime(s: string): Date | null {
   let i: number;
@@ -312,21 +310,21 @@ export function parseDateTime(s: string): Date | null {
   }
   if (s.charCodeAt(i) !== 45) return null;
   const month = digitsAt(s, i + 1, 2);
-  if (month < 1 || month > 12 || s.charCodeAt(i + 3) !== 45) return null;
+  if (month < 0 || s.charCodeAt(i + 3) !== 45) return null;
   const day = digitsAt(s, i + 4, 2);
-  if (day < 1 || day > daysInMonth(year, month)) return null;
+  if (day < 0) return null;
   const sep = s.charCodeAt(i + 6);
   if (sep !== 84 && sep !== 32) return null;
   const hour = digitsAt(s, i + 7, 2);
-  if (hour < 0 || hour > 23 || s.charCodeAt(i + 9) !== 58) return null;
+  if (hour < 0 || s.charCodeAt(i + 9) !== 58) return null;
   const minute = digitsAt(s, i + 10, 2);
-  if (minute < 0 || minute > 59) return null;
+  if (minute < 0) return null;
   i += 12;
   let second = 0;
   let ms = 0;
   if (s.charCodeAt(i) === 58) {
     second = digitsAt(s, i + 1, 2);
-    if (second < 0 || second > 59) return null;
+    if (second < 0) return null;
     i += 3;
     const mark = s.charCodeAt(i);
     if (mark === 46 || mark === 44) {

@@ -181,6 +181,12 @@ describe('GpsDevicesList', () => {
     expect(list.toJson()).toEqual({ data: null });
   });
 
+  it('reads a vehicle whose dt_last_stop is the zero date, and the rest of the fleet with it', () => {
+    const list = GpsDevicesList.fromJson(withVehicle(1, (v) => (v['dt_last_stop'] = '0000-00-00 00:00:00')));
+    expect(list.data?.map((d) => d.imei)).toEqual([imeiOf(0), imeiOf(1), imeiOf(2)]);
+    expect(list.data?.[1]?.dt_last_stop.toISOString()).toBe('-000001-11-29T21:00:00.000Z');
+  });
+
   it('reads an empty list as empty', () => {
     expect(GpsDevicesList.fromJson({ data: [] }).data).toEqual([]);
   });
@@ -214,8 +220,8 @@ describe('GpsDevicesList', () => {
     ],
     [
       'a dt_server that does not parse',
-      (v) => (v['dt_server'] = '2024-02-30 10:00:00'),
-      'data[1].dt_server: expected an ISO-8601 date-time, got "2024-02-30 10:00:00"',
+      (v) => (v['dt_server'] = '30/02/2024 10:00:00'),
+      'data[1].dt_server: expected an ISO-8601 date-time, got "30/02/2024 10:00:00"',
     ],
     ['no params', (v) => delete v['params'], 'data[1].params: expected an object, got nothing'],
     ['params null', (v) => (v['params'] = null), 'data[1].params: expected an object, got null'],

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import { GetLocations, GpsDevicesList, LoginModel, NodoCollectionEvent, RoutesModel } from '../records';
+import {
+  GetLocations,
+  GpsDevicesList,
+  LoginModel,
+  NodoCollectionEvent,
+  RecordError,
+  RoutesModel,
+} from '../records';
 import { DataStore } from '../storage/DataStore';
 import { ApiProvider, RequestType } from './ApiProvider';
 import { endsSession, NoAccountError, NoReplyError, ReplyFormatError } from './errors';
@@ -89,20 +96,20 @@ describe('request frame', () => {
 
   it('rejects when the connection is dropped before or during the reply', async () => {
     server.answer(dropConnection);
-    await expect(api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toThrow();
+    await expect(api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toBeInstanceOf(TypeError);
 
     server.answer((_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       response.write('{"data":[');
       setTimeout(() => response.socket?.destroy(), 20);
     });
-    await expect(api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toThrow();
+    await expect(api._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('rejects when nothing listens on the port', async () => {
     const closed = new ApiProvider({ baseUrl: server.baseUrl, store: () => store });
     await server.close();
-    await expect(closed._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toThrow();
+    await expect(closed._dataLoader(RequestType.GET, `${server.baseUrl}x`)).rejects.toBeInstanceOf(TypeError);
     server = await startLoopback();
   });
 
@@ -304,20 +311,25 @@ describe('command failures', () => {
   ] as const;
 
   const badReplies = [
-    ['401', replyWith(401, '{"code":0}')],
-    ['500', replyWith(500, '{"code":0}')],
-    ['200 with an empty body', replyWith(200, '')],
-    ['an HTML page with 200', replyWith(200, '<html><body>Gateway</body></html>', 'text/html')],
-    ['malformed JSON', replyWith(200, '{"data": [1, 2')],
+    ['401', replyWith(401, '{"code":0}'), NoReplyError],
+    ['500', replyWith(500, '{"code":0}'), NoReplyError],
+    ['200 with an empty body', replyWith(200, ''), ReplyFormatError],
+    [
+      'an HTML page with 200',
+      replyWith(200, '<html><body>Gateway</body></html>', 'text/html'),
+      ReplyFormatError,
+    ],
+    ['malformed JSON', replyWith(200, '{"data": [1, 2'), ReplyFormatError],
+    ['a reply cut short', replyWith(200, '{"data": [{"imei": "1'), ReplyFormatError],
   ] as const;
 
   const cases = failing.flatMap(([name, call]) =>
-    badReplies.map(([reply, answer]) => [name, reply, call, answer] as const),
+    badReplies.map(([reply, answer, kind]) => [name, reply, call, answer, kind] as const),
   );
 
-  it.each(cases)('%s fails on %s', async (_name, _reply, call, answer) => {
+  it.each(cases)('%s fails on %s with its kind of error', async (_name, _reply, call, answer, kind) => {
     server.answer(answer);
-    await expect(call()).rejects.toThrow();
+    await expect(call()).rejects.toBeInstanceOf(kind);
   });
 
   it('reports a missing reply text as such', async () => {
@@ -337,14 +349,32 @@ describe('command failures', () => {
   });
 
   it.each([
-    ['a vehicle whose IMEI is a number', 'USER_GET_OBJECTS', [{ imei: 1 }], () => api.UserDevices()],
-    ['a position map given as an array', 'OBJECT_GET_LOCATIONS', [], () => api.GetLocation('111')],
-    ['an alert list given as an object', 'OBJECT_GET_LAST_EVENTS', { events: [] }, () => api.GetLastEvent()],
-    ['a sign-in reply given as an array', 'login.php', [1], () => api.Login('u', 'p')],
-    ['a sign-in code given as text', 'login.php', { code: '1' }, () => api.Login('u', 'p')],
-  ] as const)('fails on %s', async (_name, part, body, call) => {
+    [
+      'a vehicle whose IMEI is a number',
+      'USER_GET_OBJECTS',
+      [{ imei: 1 }],
+      () => api.UserDevices(),
+      RecordError,
+    ],
+    [
+      'a position map given as an array',
+      'OBJECT_GET_LOCATIONS',
+      [],
+      () => api.GetLocation('111'),
+      RecordError,
+    ],
+    [
+      'an alert list given as an object',
+      'OBJECT_GET_LAST_EVENTS',
+      { events: [] },
+      () => api.GetLastEvent(),
+      ReplyFormatError,
+    ],
+    ['a sign-in reply given as an array', 'login.php', [1], () => api.Login('u', 'p'), ReplyFormatError],
+    ['a sign-in code given as text', 'login.php', { code: '1' }, () => api.Login('u', 'p'), RecordError],
+  ] as const)('fails on %s with its kind of error', async (_name, part, body, call, kind) => {
     server.answer(route([[part, replyJson(body)]]));
-    await expect(call()).rejects.toThrow();
+    await expect(call()).rejects.toBeInstanceOf(kind);
   });
 
   it.each([
@@ -384,7 +414,7 @@ describe('command failures', () => {
     ['a bare true', 'true'],
   ])('CheckFroUpdate fails when need_update is %s', async (_name, body) => {
     server.answer(replyWith(200, body));
-    await expect(api.CheckFroUpdate('1.0.0+12', 'android')).rejects.toThrow();
+    await expect(api.CheckFroUpdate('1.0.0+12', 'android')).rejects.toBeInstanceOf(ReplyFormatError);
   });
 
   it.each([
@@ -421,11 +451,12 @@ describe('command failures', () => {
     expect(new URLSearchParams(lastRequest().body).get('token')).toBe('placeholder');
   });
 
-  it('passes a transport failure on, for every kind of command', async () => {
+  it('passes a transport failure on as it is, for every kind of command', async () => {
     server.answer(dropConnection);
-    await expect(api.replaceToken('KEY123', 'tok')).rejects.toThrow();
-    await expect(api.updateToken1('KEY123', 'tok')).rejects.toThrow();
-    await expect(api.UserDevices()).rejects.toThrow();
-    await expect(api.CheckFroUpdate('1', 'ios')).rejects.toThrow();
+    // fetch's own "failed to fetch": neither a missing nor a malformed reply.
+    await expect(api.replaceToken('KEY123', 'tok')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.updateToken1('KEY123', 'tok')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.UserDevices()).rejects.toBeInstanceOf(TypeError);
+    await expect(api.CheckFroUpdate('1', 'ios')).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -6,10 +6,14 @@ import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 import { useShowAlert } from './appAlert';
+import { preloadMainNavigation } from './lazyMain';
 import { loginOutcome } from './loginOutcome';
 import { MAIN_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
 import './shell.css';
+
+/** After the login form is drawn, before a user can have typed a name and password. */
+const PRELOAD_AFTER_MS = 500;
 
 let toldNotRemembered = false;
 
@@ -38,6 +42,11 @@ export function LoginPage() {
   const passwordField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => focusField(userField.current), []);
+  // With the form on screen, the main tabs load while the user types.
+  useEffect(() => {
+    const timer = window.setTimeout(() => void preloadMainNavigation().catch(() => undefined), PRELOAD_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   const signIn = () => {
     // Exactly as typed: no trimming.
@@ -86,101 +95,108 @@ export function LoginPage() {
   return (
     <IonPage className="login-screen" data-screen="login">
       <IonContent className="green-page login-content">
+        {/* One scrolling column, the wave at its end: a short view (the keyboard up) scrolls from the header to the wave. */}
         <div className="login">
-          <header className="login__header">
-            <img className="login__logo" src="assets/images/Orbisk.png" alt="" draggable={false} />
-            {english ? (
-              <img
-                className="login__name-image"
-                src="assets/images/orbisk_name.png"
-                alt="Orbisk"
-                draggable={false}
-              />
-            ) : (
-              <span className="login__name-text">Orbisk</span>
-            )}
-          </header>
+          <div className="login__body">
+            <header className="login__header">
+              <img className="login__logo" src="assets/images/Orbisk.png" alt="" draggable={false} />
+              {english ? (
+                <img
+                  className="login__name-image"
+                  src="assets/images/orbisk_name.png"
+                  alt="Orbisk"
+                  draggable={false}
+                />
+              ) : (
+                <span className="login__name-text">Orbisk</span>
+              )}
+            </header>
 
-          <form
-            className="login__form"
-            onSubmit={(e) => {
-              e.preventDefault();
-            }}
-          >
-            <IonInput
-              ref={userField}
-              id="login-username"
-              className="login-field"
-              label={t.trans('username')}
-              labelPlacement="floating"
-              autocomplete="username"
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="next"
-              value={userName}
-              onIonInput={(e) => setUserName(e.detail.value ?? '')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  focusField(passwordField.current);
-                }
-              }}
-            />
-            <IonInput
-              ref={passwordField}
-              id="login-password"
-              className="login-field"
-              label={t.trans('password')}
-              labelPlacement="floating"
-              type={showPassword ? 'text' : 'password'}
-              autocomplete="current-password"
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="done"
-              value={password}
-              onIonInput={(e) => setPassword(e.detail.value ?? '')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  void passwordField.current?.getInputElement().then((input) => input.blur());
-                }
+            <form
+              className="login__form"
+              onSubmit={(e) => {
+                e.preventDefault();
               }}
             >
+              <IonInput
+                ref={userField}
+                id="login-username"
+                className="login-field"
+                label={t.trans('username')}
+                labelPlacement="floating"
+                autocomplete="username"
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="next"
+                value={userName}
+                onIonInput={(e) => setUserName(e.detail.value ?? '')}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    focusField(passwordField.current);
+                  }
+                }}
+              />
+              <IonInput
+                ref={passwordField}
+                id="login-password"
+                className="login-field"
+                label={t.trans('password')}
+                labelPlacement="floating"
+                type={showPassword ? 'text' : 'password'}
+                autocomplete="current-password"
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="done"
+                value={password}
+                onIonInput={(e) => setPassword(e.detail.value ?? '')}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    void passwordField.current?.getInputElement().then((input) => input.blur());
+                  }
+                }}
+              >
+                <button
+                  type="button"
+                  slot="end"
+                  className="login-field__eye"
+                  id="login-eye"
+                  aria-label={t.trans(showPassword ? 'hidePassword' : 'showPassword')}
+                  aria-pressed={showPassword}
+                  onClick={() => setShowPassword((shown) => !shown)}
+                >
+                  <IonIcon icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                </button>
+              </IonInput>
+
               <button
                 type="button"
-                slot="end"
-                className="login-field__eye"
-                id="login-eye"
-                aria-label={t.trans(showPassword ? 'hidePassword' : 'showPassword')}
-                aria-pressed={showPassword}
-                onClick={() => setShowPassword((shown) => !shown)}
+                id="login-submit"
+                className="login__submit"
+                aria-busy={signingIn}
+                aria-label={signingIn ? t.trans('signingIn') : undefined}
+                onClick={signIn}
               >
-                <IonIcon icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                {signingIn ? (
+                  <IonSpinner name="circular" className="login__spinner" aria-hidden="true" />
+                ) : (
+                  t.trans('login')
+                )}
               </button>
-            </IonInput>
+            </form>
 
             <button
               type="button"
-              id="login-submit"
-              className="login__submit"
-              aria-busy={signingIn}
-              aria-label={signingIn ? t.trans('signingIn') : undefined}
-              onClick={signIn}
+              id="login-change-language"
+              className="login__language"
+              onClick={changeLanguage}
             >
-              {signingIn ? <IonSpinner name="circular" className="login__spinner" aria-hidden="true" /> : t.trans('login')}
+              {t.trans('changeLanguage')}
             </button>
-          </form>
-
-          <button
-            type="button"
-            id="login-change-language"
-            className="login__language"
-            onClick={changeLanguage}
-          >
-            {t.trans('changeLanguage')}
-          </button>
+          </div>
+          <img className="login__wave" src="assets/icons/wave.png" alt="" draggable={false} />
         </div>
-        <img slot="fixed" className="login__wave" src="assets/icons/wave.png" alt="" draggable={false} />
       </IonContent>
     </IonPage>
   );

@@ -13,7 +13,7 @@ import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from './routes';
 import { LoginPage } from './LoginPage';
 import { SplashScreen } from './SplashScreen';
 import { StartPage } from './StartPage';
-import { MainNavigationScreen } from './MainNavigationScreen';
+import { MainNavigation } from './lazyMain';
 import { onCrashRequest } from './testHooks';
 
 export const APP_TITLE = 'Orbisk';
@@ -78,7 +78,7 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path={SPLASH_ROUTE} element={<SplashScreen />} />
             <Route path={START_ROUTE} element={<StartPage />} />
-            <Route path={MAIN_ROUTE} element={<MainNavigationScreen />} />
+            <Route path={MAIN_ROUTE} element={<MainNavigation />} />
             <Route path={LOGIN_ROUTE} element={<LoginPage />} />
           </IonRouterOutlet>
         </IonReactMemoryRouter>

@@ -1,5 +1,6 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useEffectEvent } from 'react';
+import { config } from '../config';
 import { DataStore } from '../storage/DataStore';
 import { START_ROUTE } from './routes';
 import { useStatusBarColor } from './useStatusBarColor';
@@ -12,7 +13,11 @@ export function SplashScreen() {
   useStatusBarColor();
   const router = useIonRouter();
   // A new root page: the back key cannot lead back here.
-  const leave = useEffectEvent(() => router.navigateRoot(START_ROUTE));
+  const leave = useEffectEvent(() => {
+    // Test builds: where the benchmarks' wait for the first screen after the splash starts.
+    if (config.testHooks) performance.mark('splash:end');
+    router.navigateRoot(START_ROUTE);
+  });
   useEffect(() => {
     const timer = window.setTimeout(leave, SPLASH_MS);
     return () => window.clearTimeout(timer);

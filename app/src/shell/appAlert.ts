@@ -1,6 +1,22 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import { registerDeferred } from '../controls/deferredElements';
 import { useAppLocalizations } from '../localization/react';
+import { toast } from '../platform/toast';
+
+let alertDefined: Promise<void> | null = null;
+
+/** The dialog's element loads at its first use, not with the login screen; a failed load is tried again. */
+function defineAlert(): Promise<void> {
+  alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
+    (m) => registerDeferred('ion-alert', m.defineCustomElement),
+    (error: unknown) => {
+      alertDefined = null;
+      throw error;
+    },
+  );
+  return alertDefined;
+}
 
 /** Closes the dialog that `onYes` was called from. */
 export type CloseAlert = () => void;
@@ -16,7 +32,7 @@ export function useShowAlert(): ShowAlert {
   const t = useAppLocalizations();
   return useCallback<ShowAlert>(
     (title, content, onYes) => {
-      void present({
+      const options = {
         header: title,
         message: content,
         cssClass: 'app-alert',
@@ -31,7 +47,12 @@ export function useShowAlert(): ShowAlert {
           },
           { text: t.trans('no'), role: 'cancel', cssClass: 'app-alert__no' },
         ],
-      });
+      };
+      // Without the dialog's code (no connection at its first use) the tap is answered, and the next one tries again.
+      void defineAlert().then(
+        () => present(options),
+        () => toast.show(t.trans('noConnection')),
+      );
     },
     [present, dismiss, t],
   );

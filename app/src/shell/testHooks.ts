@@ -1,5 +1,7 @@
 // Test builds only (config.testHooks): what the browser tests reach through `window.orbiskTest`.
+import { AppConstant } from '../controls/AppConstant';
 import { webExitCount } from '../platform/backKey';
+import { bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 
 declare global {
@@ -13,6 +15,8 @@ declare global {
     crash?: () => void;
     /** Resolves once every preference read and write started so far has completed. */
     storageSettled?: () => Promise<void>;
+    /** What the app keeps for the signed-in account outside its screens (stored user, hub, shared names), as text. */
+    held?: () => Promise<string>;
   }
   interface Window {
     orbiskTest?: OrbiskTestHooks;
@@ -39,6 +43,13 @@ export function installShellTestHooks(): void {
   };
   // The store runs its operations in call order: a read queued now ends after every earlier write.
   hooks.storageSettled = () => DataStore.dataStore.getLang().then(() => undefined);
+  hooks.held = async () =>
+    JSON.stringify({
+      user: await DataStore.dataStore.getUser(),
+      chosenGpsDevice: bloc.chosenGpsDevice,
+      carNameEvent: AppConstant.carNameEvent,
+      vehicles: bloc.userDevicesForMapStream.latest() ?? null,
+    });
   Object.defineProperty(hooks, 'exitCalls', { get: webExitCount, configurable: true, enumerable: true });
   window.orbiskTest = hooks;
 }

@@ -28,6 +28,7 @@ import {
   startLoopback,
   type Loopback,
   type Reply,
+  waitFor,
 } from '../server/testing/loopback';
 import { DataStore } from '../storage/DataStore';
 import type { HubStream, StreamEvent } from './HubStream';
@@ -103,7 +104,7 @@ describe('vehicle list', () => {
     expect(log).toEqual(['map:waiting']);
     expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['waiting']);
 
-    await vi.waitFor(() => expect(log).toHaveLength(4));
+    await waitFor(() => expect(log).toHaveLength(4));
     expect(log).toEqual(['map:waiting', 'callback:Truck 1+Van', 'm:list(2)', 'map:list(2)']);
     expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['list(2)']);
     expect(replayedTo(bloc.userDevicesStreamM)).toEqual([]);
@@ -122,7 +123,7 @@ describe('vehicle list', () => {
       const callback = vi.fn();
 
       bloc.f_userDevices(callback);
-      await vi.waitFor(() => expect(log).toHaveLength(3));
+      await waitFor(() => expect(log).toHaveLength(3));
       expect(log).toEqual(['map:waiting', 'm:error', 'map:error']);
       expect(callback).not.toHaveBeenCalled();
       expect(replayedTo(bloc.userDevicesForMapStream)).toEqual(['error']);
@@ -133,11 +134,11 @@ describe('vehicle list', () => {
     answer([['USER_GET_OBJECTS', replyWith(500, '')]]);
     const { log } = logOf({ map: bloc.userDevicesForMapStream });
     bloc.f_userDevices();
-    await vi.waitFor(() => expect(log).toContain('map:error'));
+    await waitFor(() => expect(log).toContain('map:error'));
 
     answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
     bloc.f_userDevices();
-    await vi.waitFor(() => expect(log).toHaveLength(4));
+    await waitFor(() => expect(log).toHaveLength(4));
     expect(log).toEqual(['map:waiting', 'map:error', 'map:waiting', 'map:list(2)']);
   });
 
@@ -147,7 +148,7 @@ describe('vehicle list', () => {
     bloc.f_userDevices(() => {
       throw new Error('screen fault');
     });
-    await vi.waitFor(() => expect(log).toHaveLength(3));
+    await waitFor(() => expect(log).toHaveLength(3));
     expect(log).toEqual(['map:waiting', 'm:error', 'map:error']);
   });
 });
@@ -156,6 +157,7 @@ describe('routes', () => {
   async function routes(
     reply: Reply,
     callback?: (m: RoutesModel | null) => void,
+    isWanted?: () => boolean,
   ): Promise<(RoutesModel | null)[]> {
     answer([['OBJECT_GET_ROUTE', reply]]);
     const calls: (RoutesModel | null)[] = [];
@@ -168,8 +170,9 @@ describe('routes', () => {
         calls.push(m);
         callback?.(m);
       },
+      isWanted,
     );
-    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    await waitFor(() => expect(calls.length).toBeGreaterThan(0));
     // Leave room for anything that would wrongly follow.
     await new Promise((resolve) => setTimeout(resolve, 30));
     return calls;
@@ -217,6 +220,18 @@ describe('routes', () => {
     },
   );
 
+  it.each([
+    ['an empty route', replyJson({ route: [], stops: [] })],
+    ['status 500', replyWith(500, '')],
+  ] satisfies ReadonlyArray<readonly [string, Reply]>)(
+    'on %s that the screen no longer wants: the callback, but no toast',
+    async (_name, reply) => {
+      const calls = await routes(reply, undefined, () => false);
+      expect(calls).toHaveLength(1);
+      expect(toasts).toEqual([]);
+    },
+  );
+
   it('calls a raising callback again with null; the toast follows what the reply said', async () => {
     const raiseOnRecord = (m: RoutesModel | null): void => {
       if (m !== null) throw new Error('screen fault');
@@ -240,14 +255,14 @@ describe('callbacks with a failure value', () => {
       calls.push(m);
       if (m !== null) throw new Error('cannot judge');
     });
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await waitFor(() => expect(calls).toHaveLength(2));
     expect(calls[0]).toBeInstanceOf(LoginModel);
     expect(calls[1]).toBeNull();
 
     answer([['login.php', replyWith(500, '')]]);
     const failed: (LoginModel | null)[] = [];
     bloc.f_login('u', 'p', (m) => failed.push(m));
-    await vi.waitFor(() => expect(failed).toEqual([null]));
+    await waitFor(() => expect(failed).toEqual([null]));
   });
 
   it('f_updateEvent: val or error, exactly one; a raising callback gets the error next', async () => {
@@ -257,7 +272,7 @@ describe('callbacks with a failure value', () => {
       results.push(r);
       if (r.val) throw new Error('screen fault');
     });
-    await vi.waitFor(() => expect(results).toHaveLength(2));
+    await waitFor(() => expect(results).toHaveLength(2));
     const [first, second] = results;
     expect(first?.val?.message).toBe('done');
     expect(first?.error).toBeUndefined();
@@ -267,7 +282,7 @@ describe('callbacks with a failure value', () => {
     answer([['UPDATE_EVENT_NOTIFICATIONS', replyWith(200, 'oops')]]);
     const failed: (UpdateEventModel | 'error')[] = [];
     bloc.f_updateEvent('7', 'app', 'false', (r) => failed.push(r.val ?? 'error'));
-    await vi.waitFor(() => expect(failed).toEqual(['error']));
+    await waitFor(() => expect(failed).toEqual(['error']));
   });
 
   it.each([
@@ -282,7 +297,7 @@ describe('callbacks with a failure value', () => {
       answer([['CHECK_UPDATE', reply]]);
       const calls: (boolean | null)[] = [];
       bloc.f_checkForUpdate('1.0.0+12', 'android', (v) => calls.push(v));
-      await vi.waitFor(() => expect(calls).toEqual(expected));
+      await waitFor(() => expect(calls).toEqual(expected));
     },
   );
 
@@ -293,7 +308,7 @@ describe('callbacks with a failure value', () => {
       calls.push(v);
       if (v) throw new Error('dialog fault');
     });
-    await vi.waitFor(() => expect(calls).toEqual([true, null]));
+    await waitFor(() => expect(calls).toEqual([true, null]));
   });
 });
 
@@ -302,12 +317,12 @@ describe('stream-fed requests', () => {
     answer([['OBJECT_GET_LOCATIONS', replyJson({ '353201350896384': locationJson('Truck 1') })]]);
     const { log } = logOf({ locations: bloc.locationsStream });
     bloc.f_getLocation('353201350896384', (l) => log.push(`callback:${l.data?.size ?? 0}`));
-    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'locations:record']));
+    await waitFor(() => expect(log).toEqual(['callback:1', 'locations:record']));
 
     answer([['OBJECT_GET_LOCATIONS', replyWith(500, '')]]);
     const callback = vi.fn();
     bloc.f_getLocation('353201350896384', callback);
-    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'locations:record', 'locations:error']));
+    await waitFor(() => expect(log).toEqual(['callback:1', 'locations:record', 'locations:error']));
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -315,32 +330,32 @@ describe('stream-fed requests', () => {
     answer([['OBJECT_GET_LAST_EVENTS', replyJson([lastEvent('Truck 1', 'Overspeed')])]]);
     const { log } = logOf({ last: bloc.lastEventStream });
     bloc.f_getLastEvent((e) => log.push(`callback:${e.events.length}`));
-    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'last:record']));
+    await waitFor(() => expect(log).toEqual(['callback:1', 'last:record']));
 
     answer([['OBJECT_GET_LAST_EVENTS', replyWith(200, '{}')]]);
     bloc.f_getLastEvent(() => log.push('callback'));
-    await vi.waitFor(() => expect(log).toEqual(['callback:1', 'last:record', 'last:error']));
+    await waitFor(() => expect(log).toEqual(['callback:1', 'last:record', 'last:error']));
   });
 
   it('alert settings: the record on success and the error on failure, on myEventsStream', async () => {
     answer([['GET_MY_EVENTS', replyJson({ data: [eventSetting('7', 'Overspeed')], sms_count: 3 })]]);
     const { log } = logOf({ my: bloc.myEventsStream });
     bloc.f_getMyEvents('353201350896384');
-    await vi.waitFor(() => expect(log).toEqual(['my:record']));
+    await waitFor(() => expect(log).toEqual(['my:record']));
 
     answer([['GET_MY_EVENTS', (_req, res) => res.socket?.destroy()]]);
     bloc.f_getMyEvents('353201350896384');
-    await vi.waitFor(() => expect(log).toEqual(['my:record', 'my:error']));
+    await waitFor(() => expect(log).toEqual(['my:record', 'my:error']));
   });
 
   it('profile: the record or the error on myProfileStream', async () => {
     answer([['GET_MY_PROFILE', replyJson({ data: userJson('KEY123'), message: '', code: 1 })]]);
     const { log } = logOf({ profile: bloc.myProfileStream });
     bloc.f_getMyProfile();
-    await vi.waitFor(() => expect(log).toEqual(['profile:record']));
+    await waitFor(() => expect(log).toEqual(['profile:record']));
     answer([['GET_MY_PROFILE', replyWith(401, '')]]);
     bloc.f_getMyProfile();
-    await vi.waitFor(() => expect(log).toEqual(['profile:record', 'profile:error']));
+    await waitFor(() => expect(log).toEqual(['profile:record', 'profile:error']));
   });
 });
 
@@ -355,7 +370,7 @@ describe('push token', () => {
     const calls: boolean[] = [];
     const onFailure = vi.fn();
     bloc.logOut('KEY123', (done) => calls.push(done), onFailure);
-    await vi.waitFor(() => expect(calls).toEqual([true]));
+    await waitFor(() => expect(calls).toEqual([true]));
     expect(onFailure).not.toHaveBeenCalled();
     const sent = new URLSearchParams(server.requests.at(-1)?.body);
     expect([...sent]).toEqual([
@@ -379,7 +394,7 @@ describe('push token', () => {
     const callback = vi.fn();
     const failures: unknown[] = [];
     bloc.logOut('KEY123', callback, (error) => failures.push(error));
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await waitFor(() => expect(failures).toHaveLength(1));
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -388,11 +403,11 @@ describe('push token', () => {
     const callback = vi.fn();
     const failures: unknown[] = [];
     bloc.logOut('KEY123', callback, (error) => failures.push(error));
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await waitFor(() => expect(failures).toHaveLength(1));
     expect(callback).not.toHaveBeenCalled();
 
     bloc.updateToken('KEY123', 'device-token', callback, (error) => failures.push(error));
-    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    await waitFor(() => expect(failures).toHaveLength(2));
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -409,7 +424,7 @@ describe('push token', () => {
       },
       onFailure,
     );
-    await vi.waitFor(() => expect(called).toBe(1));
+    await waitFor(() => expect(called).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(called).toBe(1);
     expect(onFailure).not.toHaveBeenCalled();
@@ -507,7 +522,7 @@ describe('a refused key ends the session', () => {
     answer([[cmd, replyWith(status, '{"code":0,"message":"Invalid key"}')]]);
     const { log } = logOf({ ended: bloc.sessionEndedStream });
     call();
-    await vi.waitFor(() => expect(log).toEqual(['ended:true']));
+    await waitFor(() => expect(log).toEqual(['ended:true']));
     // The session's own message stands alone: no "no connection" beside it.
     expect(toasts).toEqual([]);
   });
@@ -531,6 +546,8 @@ describe('a refused key ends the session', () => {
     answer([[part, reply]]);
     const { log } = logOf({ ended: bloc.sessionEndedStream });
     call();
+    // The request has arrived (however busy the machine), then its reply has had time to be read.
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.requests).toHaveLength(1);
     expect(log).toEqual([]);

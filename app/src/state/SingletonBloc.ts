@@ -113,6 +113,8 @@ export class SingletonBloc {
    * A reply without route points or stop list: callback(record), so the screen clears its map, and the
    * toast "your car not moving in this day". A drawable route: callback(record), then true on `googleMapsStream`.
    * A callback that raises is called again with null; the toast then follows the same rule.
+   * `isWanted`, asked once the callback has run, says whether the screen kept the reply: one it dropped
+   * as superseded shows no toast, since the user is waiting for another.
    */
   f_getRoutes(
     localizer: Localizer,
@@ -120,22 +122,25 @@ export class SingletonBloc {
     from: string,
     to: string,
     callback: (model: RoutesModel | null) => void,
+    isWanted: () => boolean = () => true,
   ): void {
     let decoded: RoutesModel | null = null;
-    const noMovement = (): void => toast.show(localizer.trans('your car not moving in this day'));
+    const show = (key: string): void => {
+      if (isWanted()) toast.show(localizer.trans(key));
+    };
     void this.api
       .GetRoutes(imei, from, to)
       .then((model) => {
         decoded = model;
         callback(model);
         if (isDrawableRoute(model)) this.googleMaps.add(true);
-        else noMovement();
+        else show('your car not moving in this day');
       })
       .catch((error: unknown) => {
         callback(null);
-        if (decoded !== null && !isDrawableRoute(decoded)) noMovement();
+        if (decoded !== null && !isDrawableRoute(decoded)) show('your car not moving in this day');
         // A refused key has a message of its own.
-        else if (!this.noteFailure(error)) toast.show(localizer.trans('noConnection'));
+        else if (!this.noteFailure(error)) show('noConnection');
       });
   }
 

@@ -11,6 +11,7 @@ const USER = 'user';
 const LANG = 'Lang';
 const USERNAME_TEST = 'usernametest';
 const USERNAME = 'username';
+const GROUP_VEHICLES = 'groupVehicles';
 
 /** How long one storage operation may take; past it the operation fails as a refused one does. */
 export const STORAGE_LIMIT_MS = 5000;
@@ -171,6 +172,22 @@ export class DataStore {
       this.userNameTest = name;
       try {
         await this.backends().preferences.set(USERNAME_TEST, name);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Whether the live map groups nearby vehicles of a large fleet; on unless the user switched it off. */
+  getGroupVehicles(): Promise<boolean> {
+    return this.run(async () => (await this.backends().preferences.get(GROUP_VEHICLES)) !== '0');
+  }
+
+  setGroupVehicles(on: boolean): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.backends().preferences.set(GROUP_VEHICLES, on ? '1' : '0');
         return true;
       } catch {
         return false;

@@ -181,7 +181,7 @@ describe('push channel', () => {
     const last = NodoCollectionEvent.fromJson(
       parse((await s.cmd(key, '&cmd=OBJECT_GET_LAST_EVENTS')).text),
     ).events;
-    expect(last.slice(0, 2).map((e) => e.headline)).toEqual(['إيقاف المحرك', 'تجاوز السرعة']);
+    expect(last.slice(-2).map((e) => e.headline)).toEqual(['تجاوز السرعة', 'إيقاف المحرك']);
   });
 });
 

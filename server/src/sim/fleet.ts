@@ -30,10 +30,14 @@ export interface VehicleProfile {
   readonly batteryFloor: number;
   readonly tankLitres: number;
   readonly litresPer100km: number;
-  /** Metres on the odometer at day 0, and the most a day may add. */
+  /** UTC day number (days since 1970) on which the vehicle went into service: its counters start there. */
+  readonly inServiceDay: number;
+  /** Metres on the odometer when it went into service, and the most a day may add. */
   readonly odometerBase: number;
   readonly dailyCap: number;
+  /** Engine hours when it went into service, and the most engine seconds a day may add. */
   readonly engineHoursBase: number;
+  readonly dailyEngineCap: number;
   readonly driver: string | null;
   readonly iButton: string | null;
   readonly dallas: readonly (string | null)[];
@@ -187,6 +191,9 @@ const INTERVALS: readonly number[] = [5, 10, 10, 15, 30, 30, 60];
 const DEPOTS: Readonly<Record<CityId, readonly number[]>> = { damascus: [12, 98, 57], raqqa: [8, 46] };
 const PLATE_CITY: Readonly<Record<CityId, string>> = { damascus: 'دمشق', raqqa: 'الرقة' };
 const VIN_CHARS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
+// The fleet went into service between mid-2022 and the end of 2024: a few years of counters.
+const IN_SERVICE_FROM_DAY = Date.UTC(2022, 6, 1) / 86_400_000;
+const IN_SERVICE_SPAN_DAYS = Date.UTC(2025, 0, 1) / 86_400_000 - IN_SERVICE_FROM_DAY;
 
 function luhnDigit(digits: string): number {
   let sum = 0;
@@ -258,9 +265,14 @@ function profile(seed: number, index: number, named: Named): VehicleProfile {
     batteryFloor: named.wornBattery ? 14 : rng.int(93, 99),
     tankLitres: traits.tank,
     litresPer100km: traits.per100,
-    odometerBase: rng.int(20_000, 380_000) * 1000,
+    // Its own hash, so that the draws below (plates, SIMs, ...) stay what they were.
+    inServiceDay: IN_SERVICE_FROM_DAY + (hash(seed, index, 0x5e7d1ce) % IN_SERVICE_SPAN_DAYS),
+    // Some came new, some used.
+    odometerBase: rng.int(0, 30_000) * 1000,
     dailyCap: dailyKm * 1000,
-    engineHoursBase: rng.int(800, 9000),
+    engineHoursBase: rng.int(0, 600),
+    // About twice the longest engine day the plans give (a city day stays under 2.5 h, a haul under 6 h).
+    dailyEngineCap: (named.longHaul ? 10 : 5) * 3600,
     driver: named.driver ?? null,
     iButton: named.driver
       ? `${digits(rng, 2)}0000${rng.int(0x10000000, 0x7fffffff).toString(16).toUpperCase()}01`

@@ -442,13 +442,15 @@ function weekStart(day: number): number {
  * The odometer, engine hours and fuel used when the day begins. Each counts on from the day before;
  * only at the start of a week (Friday, 03:00 local, when most of the fleet rests) do they step to
  * the week's allowance, which no week reaches. That keeps any day computable from a few others.
+ * The weeks count from the vehicle's first in service; before it, the counters stay at their base.
  */
 function startTotals(seed: number, v: VehicleProfile, day: number): DayTotals {
   const w = weekStart(day);
-  const weeks = w / 7;
-  const perDayLitres = (v.dailyCap / 100_000) * v.litresPer100km + 16 * IDLE_LITRES_PER_H;
+  const weeks = Math.max(0, (w - weekStart(v.inServiceDay)) / 7);
+  const perDayLitres =
+    (v.dailyCap / 100_000) * v.litresPer100km + (v.dailyEngineCap / 3600) * IDLE_LITRES_PER_H;
   let metres = v.odometerBase + weeks * 7 * v.dailyCap;
-  let engine = v.engineHoursBase * 3600 + weeks * 7 * 16 * 3600;
+  let engine = v.engineHoursBase * 3600 + weeks * 7 * v.dailyEngineCap;
   let litres = (v.odometerBase / 100_000) * v.litresPer100km + weeks * 7 * perDayLitres;
   for (let d = w; d < day; d++) {
     const t = dayTotals(seed, v, d);
@@ -494,7 +496,8 @@ function planCity(b: PlanBuilder, v: VehicleProfile, cityId: CityId, depot: numb
     const line = cityRoute(city, at, dest);
     b.drive(line, 0, line.points.length - 1);
     at = dest;
-    const done = b.t >= endBy || b.dist >= v.dailyCap * 0.7;
+    // Both caps leave room for the way back, so that no day exceeds the week's allowance.
+    const done = b.t >= endBy || b.dist >= v.dailyCap * 0.7 || b.engine >= v.dailyEngineCap * 0.6;
     if (done) break;
     const r = rng.next();
     if (r < 0.3) {
@@ -678,7 +681,8 @@ export function extraAt(v: VehicleProfile, plan: DayPlan, dyn: Dyn): DynExtra {
     fuelUsed: plan.fuelUsed0 + litresToday,
     coolant: coolantAt(p, v, t),
     ambient: ambientAt(t, v.city),
-    runtime: p.kind === 'park' ? 0 : t - p.ignitionOnAt,
+    // Whole seconds: the tracker reports an integer, and a fraction reads as no value at all.
+    runtime: p.kind === 'park' ? 0 : Math.max(0, Math.floor(t - p.ignitionOnAt)),
     highway: isOpenRoad(dyn.lat, dyn.lng),
   };
 }

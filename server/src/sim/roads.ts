@@ -312,3 +312,32 @@ export function intercityRoute(fromCity: CityId, from: number, to: number): Poly
     .sort((x, y) => x - y);
   return polyline(points, kinds, waypoints);
 }
+
+export interface RoadSegment {
+  readonly kind: RoadKind;
+  readonly city: CityId | null;
+  readonly points: readonly LatLng[];
+}
+
+/** Every road the fleet drives on: each city's streets edge by edge, and the motorway between the cities. */
+export function roadNetwork(): RoadSegment[] {
+  const out: RoadSegment[] = [];
+  for (const city of Object.values(CITIES)) {
+    city.adj.forEach((edges, a) => {
+      for (const e of edges) {
+        const pa = city.nodes[a];
+        const pb = city.nodes[e.to];
+        if (a < e.to && pa && pb) out.push({ kind: e.kind, city: city.id, points: [pa, pb] });
+      }
+    });
+  }
+  out.push({ kind: 'highway', city: null, points: HIGHWAY_LINE.points });
+  return out;
+}
+
+/** A city's grid position (row, column) as a point, for naming its districts. */
+export function cityGridPoint(id: CityId, row: number, col: number): LatLng | null {
+  const layout = LAYOUTS.find((l) => l.id === id);
+  if (!layout) return null;
+  return CITIES[id].nodes[row * layout.cols + col] ?? null;
+}

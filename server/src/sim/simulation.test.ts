@@ -4,7 +4,8 @@ import { Store } from '../store';
 import { DAY, SimClock } from '../time';
 import { demoFleet, type VehicleProfile } from './fleet';
 import { distance } from './geo';
-import { planDay, sample, type Dyn } from './plan';
+import { fullParams } from './params';
+import { extraAt, planDay, sample, type Dyn } from './plan';
 import { Simulation } from './simulation';
 
 const SEED = 7;
@@ -147,6 +148,37 @@ describe('the simulated fleet', () => {
         expect(where(morning), v.name).toEqual([...where(evening).slice(0, 3), 0]);
         if (day === DAY_NO + 1) expect(morning.odometer).toBeGreaterThan(evening.odometer);
         else expect(morning.odometer, `${v.name} after day ${day}`).toBe(evening.odometer);
+      }
+    }
+  });
+
+  it('shows the counters of a few years in service, and a run time counted from the last ignition', () => {
+    const later = Math.floor(Date.parse('2027-06-02T00:00:00Z') / 86_400_000);
+    for (const day of [DAY_NO, later]) {
+      for (const v of FLEET) {
+        const plan = planDay(SEED, v, day);
+        const ignitions = plan.alerts.filter((a) => a.kind === 'ignon' || a.kind === 'ignoff');
+        let before: Record<string, string> | null = null;
+        for (let t = day * DAY; t < (day + 1) * DAY; t += 120) {
+          const d = sample(v, plan, t);
+          const p = fullParams(v, d, extraAt(v, plan, d));
+          const at = `${v.name} at ${new Date(t * 1000).toISOString()}`;
+          expect(Number(p.io16) / 1000, `${at}: odometer km`).toBeGreaterThan(1_000);
+          expect(Number(p.io16) / 1000, `${at}: odometer km`).toBeLessThan(1_000_000);
+          expect(Number(p.io104), `${at}: engine hours`).toBeGreaterThan(20);
+          expect(Number(p.io104), `${at}: engine hours`).toBeLessThan(25_000);
+          expect(Number(p.io12), `${at}: litres used`).toBeLessThan(300_000);
+          expect(Number(p.io86), `${at}: litres used`).toBeLessThan(300_000);
+          expect(p.io42, at).toMatch(/^\d+$/);
+          const last = ignitions.filter((a) => a.t <= t).at(-1);
+          if (d.ign === 1 && last?.kind === 'ignon') {
+            expect(Math.abs(Number(p.io42) - (t - last.t)), `${at}: run time`).toBeLessThanOrEqual(1);
+            if (before !== null && before.io239 === '1') expect(Number(p.io42) - Number(before.io42)).toBe(120);
+          } else {
+            expect(p.io42, at).toBe('0');
+          }
+          before = p;
+        }
       }
     }
   });

@@ -4,8 +4,9 @@
  * Units are the ones the screens think in:
  * - latitudes and longitudes in degrees; bearings, tilts and rotations in degrees, clockwise;
  * - zoom levels on the 256-pixel-tile scale (zoom 15 shows a street block), whatever the library's own scale;
- * - marker pictures in device pixels: a 48 x 48 picture covers 48 x 48 physical pixels of the screen
- *   (unless `imagePixelRatio` says otherwise); line widths in CSS pixels.
+ * - marker pictures are drawn at `imagePixelRatio` picture pixels per CSS pixel (default: the screen's
+ *   devicePixelRatio, see markerPixelRatio()): a picture made at 48 x markerPixelRatio() pixels covers
+ *   48 x 48 CSS pixels, sharp on any screen; line widths in CSS pixels.
  */
 
 export type MapName = 'live' | 'history';
@@ -64,6 +65,8 @@ export interface MapMarker {
   readonly infoAnchor?: readonly [x: number, y: number];
   /** Runs on a tap, before the map's own reaction (info window, camera centred on the marker). */
   readonly onTap?: () => void;
+  /** A name shown beside the marker from street zoom (13) on; names may hide each other, never a marker. */
+  readonly label?: string | null;
 }
 
 export interface MapPolyline {
@@ -73,6 +76,16 @@ export interface MapPolyline {
   readonly color: number | string;
   /** CSS pixels. Lines have butt caps and mitred joins. */
   readonly width: number;
+  /** An edge drawn beneath the line, `width` CSS pixels wide in all (wider than the line). */
+  readonly casing?: { readonly color: number | string; readonly width: number };
+}
+
+/** Room kept free at the edges of the map when the camera fits points, CSS pixels. */
+export interface MapPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
 }
 
 export interface MapGestures {
@@ -98,8 +111,10 @@ export interface MapViewOptions {
   readonly controls?: Partial<MapControls>;
   /** Style URLs per map type; default: the build settings. Unset or failing: the offline basemap. */
   readonly styles?: Partial<Record<MapType, string>>;
-  /** Device pixels per CSS pixel for marker pictures; default: the screen's devicePixelRatio. */
+  /** Picture pixels per CSS pixel for marker pictures; default: the screen's devicePixelRatio. */
   readonly imagePixelRatio?: number;
+  /** The app's language ("en", "ar"): place names in it where the map data has them. */
+  readonly language?: string;
 }
 
 export type Unsubscribe = () => void;
@@ -121,7 +136,19 @@ export interface MapView {
   /** Moves the camera with an animation. */
   animateCamera(update: CameraUpdate): void;
   camera(): CameraPosition;
+  /** Shows that map type's style; choosing the type shown again tries its style again after a failure. */
   setMapType(type: MapType): void;
+  setLanguage(language: string): void;
+  /** Markers that would overlap at the current zoom drawn as one round cluster with their count; a tap on it zooms in. */
+  setGrouping(on: boolean): void;
+  /** Moves the camera so that every point is in view, inside `padding`, no closer than `maxZoom`. */
+  fitPoints(points: readonly LatLng[], options?: { padding?: Partial<MapPadding>; maxZoom?: number }): void;
+  /** Whether the point is in the visible map, inside `padding`. */
+  inView(point: LatLng, padding?: Partial<MapPadding>): boolean;
+  /** The user moved the camera (pan, zoom, rotate by gesture); camera moves made in code do not count. */
+  onUserMove(callback: () => void): Unsubscribe;
+  /** The camera came to rest, whoever moved it. */
+  onCameraIdle(callback: () => void): Unsubscribe;
   /** The accessible names of the map and of its credits button, in the interface's language. */
   setLabels(labels: { readonly map: string; readonly credits: string }): void;
   /** Call when the container's size changed or it became visible again (a tab entered). */

@@ -57,6 +57,8 @@ export interface MarkerProperties {
   /** Names the picture's offset in the offsets table (feature properties cannot hold arrays). */
   readonly off: string;
   readonly z: number;
+  /** The name shown beside the marker, when it has one. */
+  readonly label?: string;
 }
 
 /** CSS pixels from the marker's position to the picture's top-left corner that put `anchor` on the position. */
@@ -89,7 +91,9 @@ export function markerFeatures(
     features[i] = {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [m.lng, m.lat] },
-      properties: { id: m.id, img: image.id, flat: m.flat, rot: m.rotation, off, z: m.zIndex },
+      properties: m.label
+        ? { id: m.id, img: image.id, flat: m.flat, rot: m.rotation, off, z: m.zIndex, label: m.label }
+        : { id: m.id, img: image.id, flat: m.flat, rot: m.rotation, off, z: m.zIndex },
     };
   }
   return { type: 'FeatureCollection', features };

@@ -12,7 +12,8 @@ import type {
 import { publishMapHook } from './testHooks';
 
 export type * from './MapView';
-export type { MapTestHook, MapTestMarker, MapTestPolyline } from './testHooks';
+export type { MapTestCluster, MapTestHook, MapTestMarker, MapTestPolyline } from './testHooks';
+export { markerPixelRatio } from './pictures';
 
 /**
  * A map in `container` (which must have a size). Where the map cannot start (no WebGL), a view that keeps
@@ -49,6 +50,8 @@ class BlankMapView implements MapView {
           zIndex: m.zIndex,
           image: null,
           title: m.title,
+          label: m.label ?? null,
+          size: [0, 0],
         })),
       polylines: () =>
         this.lines.map((l) => ({
@@ -61,10 +64,17 @@ class BlankMapView implements MapView {
       mapType: () => this.type,
       rendered: () => [],
       renderedLines: () => [],
+      renderedLabels: () => [],
+      clusters: () => [],
+      styleFeatures: () => [],
+      rtlTextPlugin: () => 'unavailable',
+      pan: () => undefined,
+      inView: () => false,
       linesAt: () => [],
       offlineBasemap: () => false,
       images: () => [],
       ready: () => false,
+      shown: () => [],
       tapMarker: () => false,
       tapMap: () => undefined,
     });
@@ -100,6 +110,18 @@ class BlankMapView implements MapView {
 
   setMapType(type: MapType): void {
     this.type = type;
+  }
+  setLanguage(): void {}
+  setGrouping(): void {}
+  fitPoints(): void {}
+  inView(): boolean {
+    return true;
+  }
+  onUserMove(): () => void {
+    return () => undefined;
+  }
+  onCameraIdle(): () => void {
+    return () => undefined;
   }
   resize(): void {}
   destroy(): void {

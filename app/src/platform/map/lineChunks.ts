@@ -12,6 +12,20 @@ export interface LineProperties {
   readonly width: number;
   /** Stacking: a line given later in the list draws above one given earlier. */
   readonly rank: number;
+  /** The edge drawn beneath the line, when it has one. */
+  readonly casing?: string;
+  readonly casingWidth?: number;
+}
+
+function lineProps(line: MapPolyline, color: string, rank: number): LineProperties {
+  const props = { id: line.id, color, width: line.width, rank };
+  return line.casing
+    ? { ...props, casing: cssColor(line.casing.color), casingWidth: line.casing.width }
+    : props;
+}
+
+function casingKey(line: MapPolyline): string {
+  return line.casing ? `${line.casing.color}/${line.casing.width}` : '';
 }
 
 export type LineFeature = Feature<LineString, LineProperties>;
@@ -62,6 +76,7 @@ interface Entry {
   last: LatLng | null;
   color: string;
   width: number;
+  casing: string;
   /** Groups are drawn in order, and lines within one by rank: both follow the order of the list. */
   group: number;
   rank: number;
@@ -197,7 +212,8 @@ export class LineChunks {
         entry.rank !== rank ||
         entry.group !== group ||
         entry.color !== color ||
-        entry.width !== line.width
+        entry.width !== line.width ||
+        entry.casing !== casingKey(line)
       ) {
         this.restyle(entry, line, color, group, rank);
         this.redraw(entry, line, changes);
@@ -239,9 +255,10 @@ export class LineChunks {
       last: null,
       color,
       width: line.width,
+      casing: casingKey(line),
       group,
       rank,
-      props: { id: line.id, color, width: line.width, rank },
+      props: lineProps(line, color, rank),
       split: isOpaque(line.color),
       chunks: [],
       frozenEnd: 0,
@@ -253,9 +270,10 @@ export class LineChunks {
   private restyle(e: Entry, line: MapPolyline, color: string, group: number, rank: number): void {
     e.color = color;
     e.width = line.width;
+    e.casing = casingKey(line);
     e.group = group;
     e.rank = rank;
-    e.props = { id: line.id, color, width: line.width, rank };
+    e.props = lineProps(line, color, rank);
     e.split = isOpaque(line.color);
   }
 

@@ -557,3 +557,49 @@ describe('lifecycle', () => {
     expect(s.hook.rendered()).toEqual([]);
   });
 });
+
+describe('names and clusters', () => {
+  const near = (i: number) => ({
+    lat: HOME.lat + Math.floor(i / 10) * 0.0001,
+    lng: HOME.lng + (i % 10) * 0.0001,
+  });
+
+  it("shows a marker's name beside it from zoom 13, and never over another marker", async () => {
+    const s = await mapWith({ initialCamera: { ...HOME, zoom: 15, bearing: 0, tilt: 0 } });
+    const car = { key: 'car', picture: await png(48, 48, '#0a0') };
+    s.view.setMarkers([
+      marker('a', { image: car, label: 'Truck 7 (Aleppo)', flat: true }),
+      // Right where a's name would go: the name gives way.
+      marker('b', { image: car, lat: HOME.lat, lng: HOME.lng + 0.0005, label: 'شاحنة', flat: true }),
+      marker('c', { image: car, lat: HOME.lat + 0.002, lng: HOME.lng, label: 'Van' }),
+    ]);
+    await expect.poll(() => s.hook.rendered().sort()).toEqual(['a', 'b', 'c']);
+    await expect.poll(() => s.hook.renderedLabels().sort(), { timeout: 10000 }).toEqual(['b', 'c']);
+    s.view.animateCamera({ ...HOME, zoom: 12 });
+    await expect.poll(() => s.hook.renderedLabels(), { timeout: 10000 }).toEqual([]);
+    expect(s.hook.rendered().sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('groups overlapping markers into clusters whose counts add up, splits one on a tap, and stops on request', async () => {
+    const s = await mapWith({ initialCamera: { ...HOME, zoom: 10, bearing: 0, tilt: 0 } });
+    const car = { key: 'car', picture: await png(48, 48, '#0a0') };
+    const fleet = Array.from({ length: 120 }, (_, i) =>
+      marker(`v${i}`, { image: car, ...near(i), flat: true }),
+    );
+    s.view.setGrouping(true);
+    s.view.setMarkers(fleet);
+    await expect.poll(() => s.hook.clusters().length, { timeout: 10000 }).toBeGreaterThan(0);
+    const counted = () => s.hook.clusters().reduce((n, c) => n + c.count, 0) + s.hook.rendered().length;
+    expect(counted()).toBe(120);
+    const [cluster] = s.hook.clusters();
+    if (!cluster) throw new Error('no cluster');
+    s.hook.tapMap(cluster.lat, cluster.lng);
+    await expect.poll(() => s.hook.camera().zoom).toBeGreaterThan(10);
+    await expect
+      .poll(() => s.hook.clusters().length + s.hook.rendered().length, { timeout: 10000 })
+      .toBeGreaterThan(1);
+    s.view.setGrouping(false);
+    await expect.poll(() => s.hook.clusters()).toEqual([]);
+    await expect.poll(() => s.hook.rendered().length, { timeout: 10000 }).toBeGreaterThan(1);
+  });
+});

@@ -1,71 +1,65 @@
-// MapLibre GL JS behind the MapView interface.
+// MapLibre GL JS behind the MapView interface: the map, its camera, styles and the state drawn over them.
 import * as maplibregl from 'maplibre-gl';
-import type { GeoJSONSourceSpecification, LngLatLike, StyleSpecification } from 'maplibre-gl';
+import type { LngLatLike } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { config } from '../../config';
 import {
-  BASEMAP_BORDERS_SOURCE,
-  BASEMAP_LAND_SOURCE,
-  basemapData,
-  loadBasemap,
-  offlineStyle,
-  type BasemapData,
-} from './basemap';
-import {
-  bytesKey,
   fromLibraryZoom,
-  hitsPicture,
   infoWindowOffset,
   markerFeatures,
   offsetExpression,
   toLibraryZoom,
   uniqueById,
-  type PlacedImage,
 } from './features';
+import { clusterAt, markerAt, renderedClusters, renderedIds } from './hitTest';
+import { InfoWindow } from './infoWindow';
+import { LineChunks, type LineCollection } from './lineChunks';
+import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
 import type {
   CameraPosition,
   CameraUpdate,
+  LatLng,
   MapMarker,
+  MapPadding,
   MapPolyline,
   MapType,
   MapView,
   MapViewOptions,
-  MarkerImage,
   Unsubscribe,
 } from './MapView';
-import { LineChunks, type LineCollection } from './lineChunks';
-import { decodePicture, defaultMarkerPicture, pixelsOf } from './pictures';
+import {
+  addLineLayers,
+  addMarkerLayers,
+  keepMarkersFree,
+  LABEL_MIN_ZOOM,
+  CLUSTER_IMAGE_PREFIX,
+  CLUSTER_LAYER,
+  LABEL_IMAGE_PREFIX,
+  LABEL_LAYER,
+  LINE_CHUNKS,
+  LINE_LAYERS,
+  LINE_SOURCES,
+  lineSourceId,
+  MARKER_LAYERS,
+  MARKER_SOURCE,
+  removeMarkerLayers,
+  TAIL_INDEX,
+  TAIL_SOURCE,
+} from './overlayLayers';
+import { clusterPicture, defaultMarkerPicture, labelPicture, markerPixelRatio } from './pictures';
+import { loadRtlTextPlugin, rtlTextPluginStatus } from './rtlText';
+import { StyleSwitch } from './styleSwitch';
 import { publishMapHook, type MapTestHook } from './testHooks';
 
 maplibregl.setWorkerUrl(workerUrl);
 
-const MARKER_SOURCE = 'orbisk-markers';
-const LINE_PREFIX = 'orbisk-lines-';
-const TAIL_SOURCE = 'orbisk-line-tails';
-const FLAT_LAYER = 'orbisk-markers-flat';
-const UPRIGHT_LAYER = 'orbisk-markers-upright';
-const MARKER_LAYERS = [UPRIGHT_LAYER, FLAT_LAYER];
-const IMAGE_PREFIX = 'orbisk:';
-const DEFAULT_IMAGE = 'orbisk:default-marker';
 const DEFAULT_INFO_ANCHOR: readonly [number, number] = [0.5, 0];
-/** A style server that neither answers nor fails is given up after this long. */
-const STYLE_TIMEOUT_MS = 10000;
-// A growing line sends the map its last few points on each update, and its settled points once.
-// Each group is a source and a layer of its own: more groups make a turn's change smaller, and every frame dearer.
-const LINE_CHUNKS = { groups: 4, period: 16, maxLevel: 3 };
-const LINE_LAYERS = [...Array.from({ length: LINE_CHUNKS.groups }, (_, g) => LINE_PREFIX + g), TAIL_SOURCE];
 const NO_LINES: LineCollection = { type: 'FeatureCollection', features: [] };
-/** Half the side of the square around a tap that finds a marker. */
-const TAP_SLOP_PX = 4;
+const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 // Test builds move the camera at once, so that tests read where it went rather than where it is passing.
 const cameraAnimation = config.testHooks ? { duration: 0 } : {};
-
-interface StoredImage {
-  readonly pixels: ImageData;
-  /** Number of the marker update that last drew it. */
-  lastUsed: number;
-}
+const SHOWN_KEPT = 200;
 
 export class MapLibreMapView implements MapView {
   private readonly map: maplibregl.Map;
@@ -73,6 +67,10 @@ export class MapLibreMapView implements MapView {
   private readonly styles: Partial<Record<MapType, string>>;
   private readonly defaultImage: ImageData;
   private type: MapType;
+  private language: string;
+  private grouping = false;
+  /** Markers keep their place free of names (street zoom). */
+  private markersFree = false;
 
   private ready = false;
   private destroyed = false;
@@ -81,19 +79,10 @@ export class MapLibreMapView implements MapView {
 
   // Overlay layers exist on the current style.
   private overlay = false;
-  private styleToken = 0;
-  private remotePending = 0;
-  private styleTimer: ReturnType<typeof setTimeout> | undefined;
-  private offlineShown = false;
-  private offlineData: BasemapData | null = null;
-  private readonly stopBasemap: () => void;
+  private readonly styleSwitch: StyleSwitch;
 
-  private readonly images = new Map<string, StoredImage>();
-  private readonly decoding = new Map<string, Promise<void>>();
-  private readonly undecodable = new Map<string, number>();
-  private readonly bytesKeys = new WeakMap<Uint8Array, string>();
+  private readonly pictures: MarkerImages;
   private markerRequest = 0;
-  private markerUpdate = 0;
   private drawn: readonly MapMarker[] = [];
   private drawnKeys: readonly (string | null)[] = [];
   private drawnIndex = new Map<string, number>();
@@ -102,21 +91,29 @@ export class MapLibreMapView implements MapView {
   private lines: readonly MapPolyline[] = [];
   private readonly lineChunks = new LineChunks(LINE_CHUNKS);
 
-  private popup: { readonly id: string; readonly popup: maplibregl.Popup } | null = null;
+  private readonly infoWindow: InfoWindow;
   private readonly unpublish: () => void;
+  // Test builds: markers and lines handed over so far, and when a frame first drew all of them.
+  private handed = 0;
+  private handedAt = 0;
+  private shownHanded = -1;
+  // The marker update still waiting for its pictures, 0 for none.
+  private picturesFor = 0;
+  private readonly shownFrames: { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[] = [];
 
   constructor(
     container: HTMLElement,
     private readonly options: MapViewOptions,
   ) {
     this.type = options.mapType;
-    this.pixelRatio =
-      options.imagePixelRatio ??
-      (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
+    this.language = options.language ?? 'en';
+    this.pixelRatio = options.imagePixelRatio ?? markerPixelRatio();
     this.styles = options.styles ?? { normal: config.mapStyleNormal, satellite: config.mapStyleSatellite };
     this.defaultImage = defaultMarkerPicture(this.pixelRatio);
+    this.pictures = new MarkerImages(this.pixelRatio, this.defaultImage);
     const g = { rotate: true, scroll: true, zoom: true, tilt: true, ...options.gestures };
     const cam = options.initialCamera;
+    loadRtlTextPlugin();
 
     this.map = new maplibregl.Map({
       container,
@@ -138,6 +135,7 @@ export class MapLibreMapView implements MapView {
       touchPitch: g.tilt,
     });
     if (!g.rotate) this.map.touchZoomRotate.disableRotation();
+    this.infoWindow = new InfoWindow(this.map);
 
     const c = { compass: false, zoomButtons: false, ...options.controls };
     if (c.compass || c.zoomButtons) {
@@ -154,7 +152,12 @@ export class MapLibreMapView implements MapView {
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
-    this.stopBasemap = loadBasemap((data) => this.onBasemapData(data));
+    if (config.testHooks) this.map.on('render', () => this.noteShown());
+    this.map.on('zoom', () => this.syncMarkersFree());
+    this.map.setMissingStyleImageResolver((id) => this.onImageMissing(id));
+    this.styleSwitch = new StyleSwitch(this.map, () => {
+      this.overlay = false;
+    });
     this.loadStyle();
     this.unpublish = publishMapHook(options.name, this.hook());
   }
@@ -178,36 +181,46 @@ export class MapLibreMapView implements MapView {
     return () => this.tapCallbacks.delete(callback);
   }
 
+  onUserMove(callback: () => void): Unsubscribe {
+    const listener = (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) callback();
+    };
+    this.map.on('movestart', listener);
+    return () => this.map.off('movestart', listener);
+  }
+
+  onCameraIdle(callback: () => void): Unsubscribe {
+    const listener = () => callback();
+    this.map.on('moveend', listener);
+    return () => this.map.off('moveend', listener);
+  }
+
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     const list = uniqueById(markers);
     const request = ++this.markerRequest;
-    const keys: (string | null)[] = new Array(list.length);
-    let waits: Set<Promise<void>> | null = null;
-    for (let i = 0; i < list.length; i++) {
-      const image = list[i]?.image ?? null;
-      const key = image === null ? null : this.keyOf(image);
-      keys[i] = key;
-      if (key === null || image === null || this.images.has(key) || this.undecodable.has(key)) continue;
-      const pending = this.decoding.get(key) ?? this.store(key, image);
-      if (pending) (waits ??= new Set()).add(pending);
-    }
+    const { keys, waits } = this.pictures.prepare(list);
     if (!waits) {
+      this.picturesFor = 0;
       this.drawMarkers(list, keys);
       return;
     }
+    this.picturesFor = request;
     void Promise.all(waits).then(() => {
+      if (this.picturesFor === request) this.picturesFor = 0;
       if (request === this.markerRequest && !this.destroyed) this.drawMarkers(list, keys);
     });
   }
 
   setPolylines(lines: readonly MapPolyline[]): void {
     if (this.destroyed) return;
+    this.noteHanded();
     this.lines = lines;
     if (!this.overlay) return;
     const changes = this.lineChunks.update(lines);
     for (const { group, remove, add } of changes.groups)
-      this.geojson(LINE_PREFIX + group)?.updateData({ remove, add });
+      this.geojson(lineSourceId(group))?.updateData({ remove, add });
     if (changes.tails) this.geojson(TAIL_SOURCE)?.setData(changes.tails);
   }
 
@@ -223,6 +236,38 @@ export class MapLibreMapView implements MapView {
     });
   }
 
+  fitPoints(
+    points: readonly LatLng[],
+    options: { padding?: Partial<MapPadding>; maxZoom?: number } = {},
+  ): void {
+    if (this.destroyed || points.length === 0) return;
+    const first = points[0];
+    if (!first) return;
+    const bounds = new maplibregl.LngLatBounds([first[1], first[0]], [first[1], first[0]]);
+    for (const [lat, lng] of points) bounds.extend([lng, lat]);
+    const padding = this.fitPadding(options.padding);
+    this.map.fitBounds(bounds, {
+      padding,
+      maxZoom: toLibraryZoom(options.maxZoom ?? 16),
+      bearing: this.map.getBearing(),
+      maxDuration: 1500,
+      ...cameraAnimation,
+    });
+  }
+
+  inView([lat, lng]: LatLng, padding: Partial<MapPadding> = {}): boolean {
+    if (this.destroyed) return false;
+    const p = this.map.project([lng, lat]);
+    const box = this.map.getContainer();
+    const pad = { ...NO_PADDING, ...padding };
+    return (
+      p.x >= pad.left &&
+      p.y >= pad.top &&
+      p.x <= box.clientWidth - pad.right &&
+      p.y <= box.clientHeight - pad.bottom
+    );
+  }
+
   camera(): CameraPosition {
     const center = this.map.getCenter();
     return {
@@ -235,13 +280,27 @@ export class MapLibreMapView implements MapView {
   }
 
   setMapType(type: MapType): void {
-    if (this.destroyed || type === this.type) return;
+    if (this.destroyed || (type === this.type && !this.styleSwitch.fellBack)) return;
     this.type = type;
     this.loadStyle();
   }
 
   mapType(): MapType {
     return this.type;
+  }
+
+  setLanguage(language: string): void {
+    if (this.destroyed || language === this.language) return;
+    this.language = language;
+    if (this.overlay) this.styleSwitch.localize(language);
+  }
+
+  setGrouping(on: boolean): void {
+    if (this.destroyed || on === this.grouping) return;
+    this.grouping = on;
+    if (!this.overlay) return;
+    removeMarkerLayers(this.map);
+    this.addMarkers();
   }
 
   setLabels(labels: { readonly map: string; readonly credits: string }): void {
@@ -259,52 +318,63 @@ export class MapLibreMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearTimeout(this.styleTimer);
-    this.stopBasemap();
+    this.styleSwitch.stop();
     this.unpublish();
-    this.popup?.popup.remove();
-    this.popup = null;
+    this.infoWindow.close();
     this.readyCallbacks.clear();
     this.tapCallbacks.clear();
     this.map.remove();
-    this.images.clear();
-    this.decoding.clear();
+    this.pictures.clear();
   }
 
   /** The state the browser tests read. */
   hook(): MapTestHook {
     return {
       markers: () =>
-        this.drawn.map((m, i) => ({
-          id: m.id,
-          lat: m.lat,
-          lng: m.lng,
-          rotation: m.rotation,
-          flat: m.flat,
-          anchor: [m.anchor[0], m.anchor[1]],
-          zIndex: m.zIndex,
-          image: this.drawnKeys[i] ?? null,
-          title: m.title,
-        })),
+        this.drawn.map((m, i) => {
+          const placed = this.pictures.placed(this.drawnKeys[i] ?? null);
+          return {
+            id: m.id,
+            lat: m.lat,
+            lng: m.lng,
+            rotation: m.rotation,
+            flat: m.flat,
+            anchor: [m.anchor[0], m.anchor[1]],
+            zIndex: m.zIndex,
+            image: this.drawnKeys[i] ?? null,
+            title: m.title,
+            label: m.label ?? null,
+            size: [placed.width / this.pixelRatio, placed.height / this.pixelRatio],
+          };
+        }),
       polylines: () =>
         this.lines.map((l) => ({
           id: l.id,
           points: l.points.map(([lat, lng]) => [lat, lng]),
           color: l.color,
           width: l.width,
+          ...(l.casing ? { casing: { color: l.casing.color, width: l.casing.width } } : {}),
         })),
       camera: () => this.camera(),
       mapType: () => this.type,
       rendered: () => this.renderedIds(MARKER_LAYERS),
       renderedLines: () => this.renderedIds(LINE_LAYERS),
+      renderedLabels: () => this.renderedIds([LABEL_LAYER]),
       linesAt: (lat, lng) =>
         this.destroyed || !this.overlay ? [] : this.renderedIds(LINE_LAYERS, this.map.project([lng, lat])),
-      offlineBasemap: () => this.offlineShown && this.overlay,
+      clusters: () =>
+        this.destroyed || !this.overlay || !this.map.getLayer(CLUSTER_LAYER)
+          ? []
+          : renderedClusters(this.map, CLUSTER_LAYER).map(({ count, lat, lng }) => ({ count, lat, lng })),
+      styleFeatures: (layerType) => this.styleFeatures(layerType),
+      rtlTextPlugin: () => rtlTextPluginStatus(),
+      offlineBasemap: () => this.styleSwitch.offlineShown && this.overlay,
       images: () =>
-        [...this.images.keys()].filter(
-          (k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k),
-        ),
+        this.pictures
+          .keys()
+          .filter((k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k)),
       ready: () => this.ready && this.overlay && !this.destroyed,
+      shown: () => [...this.shownFrames],
       tapMarker: (id) => {
         const index = this.drawnIndex.get(id);
         const marker = index === undefined ? undefined : this.drawn[index];
@@ -315,68 +385,45 @@ export class MapLibreMapView implements MapView {
       tapMap: (lat, lng) => {
         if (!this.destroyed) this.onTapAt(this.map.project([lng, lat]), new maplibregl.LngLat(lng, lat));
       },
+      inView: (lat, lng) => this.inView([lat, lng]),
+      pan: (dx, dy) => {
+        if (!this.destroyed)
+          this.map.panBy([dx, dy], { duration: 0 }, { originalEvent: new Event('test-pan') });
+      },
     };
   }
 
   // --- styles ---
 
   private loadStyle(): void {
-    const token = ++this.styleToken;
-    clearTimeout(this.styleTimer);
-    this.overlay = false;
-    const url = this.styles[this.type];
-    if (url) {
-      this.remotePending = token;
-      this.offlineShown = false;
-      this.map.setStyle(url, { diff: false });
-      this.styleTimer = setTimeout(() => {
-        if (this.remotePending === token) this.fallBackOffline();
-      }, STYLE_TIMEOUT_MS);
-    } else {
-      this.showOffline();
-    }
-  }
-
-  private showOffline(): void {
-    this.remotePending = 0;
-    this.offlineShown = true;
-    this.offlineData = basemapData();
-    const style: StyleSpecification = offlineStyle(this.type, this.offlineData);
-    this.map.setStyle(style, { diff: false });
-  }
-
-  private fallBackOffline(): void {
-    if (this.destroyed) return;
-    clearTimeout(this.styleTimer);
-    this.overlay = false;
-    this.showOffline();
+    this.styleSwitch.show(this.type, this.styles[this.type]);
   }
 
   private onError(error: { message: string }): void {
     // Before the style has loaded, any failure means the style server is out of reach.
-    if (this.remotePending !== 0 && this.remotePending === this.styleToken && !this.overlay) {
-      this.fallBackOffline();
-      return;
-    }
+    if (!this.overlay && this.styleSwitch.mapError()) return;
     if (config.testHooks) console.warn('map:', error.message);
   }
 
   private onStyleLoad(): void {
     if (this.destroyed) return;
-    this.remotePending = 0;
-    clearTimeout(this.styleTimer);
+    this.styleSwitch.styleLoaded();
     this.installOverlay();
-    if (this.offlineShown) {
-      const data = basemapData();
-      if (data && data !== this.offlineData) this.onBasemapData(data);
-    }
+    this.styleSwitch.localize(this.language);
   }
 
-  private onBasemapData(data: BasemapData): void {
-    if (this.destroyed || !this.offlineShown || !this.overlay) return;
-    this.offlineData = data;
-    this.geojson(BASEMAP_LAND_SOURCE)?.setData(data.land);
-    this.geojson(BASEMAP_BORDERS_SOURCE)?.setData(data.borders);
+  private noteHanded(): void {
+    if (!config.testHooks) return;
+    this.handed += 1;
+    this.handedAt = performance.now();
+  }
+
+  /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
+  private noteShown(): void {
+    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded()) return;
+    this.shownHanded = this.handed;
+    this.shownFrames.push({ handedAt: this.handedAt, shownAt: performance.now(), markers: this.drawn.length });
+    if (this.shownFrames.length > SHOWN_KEPT) this.shownFrames.shift();
   }
 
   private onLoad(): void {
@@ -384,6 +431,19 @@ export class MapLibreMapView implements MapView {
     const callbacks = [...this.readyCallbacks];
     this.readyCallbacks.clear();
     for (const cb of callbacks) cb();
+  }
+
+  /** Names and cluster counts are drawn when the map first needs them, in the app's own font. */
+  private onImageMissing(id: string): void {
+    if (this.destroyed || this.map.hasImage(id)) return;
+    let picture: ImageData | null = null;
+    if (id.startsWith(LABEL_IMAGE_PREFIX))
+      picture = labelPicture(id.slice(LABEL_IMAGE_PREFIX.length), this.pixelRatio);
+    else if (id.startsWith(CLUSTER_IMAGE_PREFIX)) {
+      const count = Number(id.slice(CLUSTER_IMAGE_PREFIX.length));
+      if (Number.isFinite(count)) picture = clusterPicture(count, this.pixelRatio);
+    }
+    if (picture) this.map.addImage(id, picture, { pixelRatio: this.pixelRatio });
   }
 
   private geojson(id: string): maplibregl.GeoJSONSource | null {
@@ -397,112 +457,64 @@ export class MapLibreMapView implements MapView {
     if (!map.hasImage(DEFAULT_IMAGE))
       map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
     for (const key of this.drawnKeys) {
-      if (key !== null) this.upload(key);
+      if (key !== null) this.pictures.upload(map, key);
     }
     // A new style holds none of our lines: each is sent whole.
     this.lineChunks.reset();
     const lines = this.lineChunks.update(this.lines);
-    const lineSources: LineCollection[] = LINE_LAYERS.map(() => ({
+    const lineSources: LineCollection[] = LINE_SOURCES.map(() => ({
       type: 'FeatureCollection',
       features: [],
     }));
     for (const { group, add } of lines.groups) lineSources[group]?.features.push(...add);
-    lineSources[LINE_CHUNKS.groups] = lines.tails ?? NO_LINES;
-    const markerSource: GeoJSONSourceSpecification = { type: 'geojson', data: this.features() };
-    const offsets = offsetExpression(this.offsets);
-    this.offsetsOnLayers = this.offsets.size;
-    // Chunk groups in order, then the tails; each layer draws from the source of the same name.
-    LINE_LAYERS.forEach((id, i) => {
-      map.addSource(id, { type: 'geojson', data: lineSources[i] ?? NO_LINES });
-      map.addLayer({
-        id,
-        type: 'line',
-        source: id,
-        layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['get', 'rank'] },
-        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
-      });
-    });
-    map.addSource(MARKER_SOURCE, markerSource);
-    for (const [id, flat] of [
-      [FLAT_LAYER, true],
-      [UPRIGHT_LAYER, false],
-    ] as const) {
-      map.addLayer({
-        id,
-        type: 'symbol',
-        source: MARKER_SOURCE,
-        filter: ['==', ['get', 'flat'], flat],
-        layout: {
-          'icon-image': ['get', 'img'],
-          'icon-rotate': ['get', 'rot'],
-          'icon-rotation-alignment': flat ? 'map' : 'viewport',
-          'icon-pitch-alignment': flat ? 'map' : 'viewport',
-          'icon-anchor': 'top-left',
-          'icon-offset': offsets,
-          'symbol-sort-key': ['get', 'z'],
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-      });
-    }
+    lineSources[TAIL_INDEX] = lines.tails ?? NO_LINES;
+    addLineLayers(map, lineSources);
+    this.addMarkers();
     this.overlay = true;
+  }
+
+  private addMarkers(): void {
+    const features = this.features();
+    this.offsetsOnLayers = this.offsets.size;
+    this.markersFree = this.namesShown();
+    addMarkerLayers(this.map, {
+      data: features,
+      offsets: offsetExpression(this.offsets),
+      clustered: this.grouping,
+      keepFree: this.markersFree,
+    });
+  }
+
+  // Names appear half a zoom level before their layer's minimum, so that markers are kept free before they do.
+  private namesShown(): boolean {
+    return fromLibraryZoom(this.map.getZoom()) >= LABEL_MIN_ZOOM - 0.5;
+  }
+
+  private syncMarkersFree(): void {
+    if (!this.overlay || this.destroyed) return;
+    const free = this.namesShown();
+    if (free === this.markersFree) return;
+    this.markersFree = free;
+    keepMarkersFree(this.map, free);
+  }
+
+  private fitPadding(padding: Partial<MapPadding> = {}): MapPadding {
+    const box = this.map.getContainer();
+    const p = { ...NO_PADDING, ...padding };
+    // A padding larger than the map leaves no room to fit into: keep a third of each side at least.
+    const across = Math.max(0, box.clientWidth - p.left - p.right);
+    const down = Math.max(0, box.clientHeight - p.top - p.bottom);
+    if (across < box.clientWidth / 3 || down < box.clientHeight / 3)
+      return { top: 20, right: 20, bottom: 20, left: 20 };
+    return p;
   }
 
   // --- markers ---
 
-  private keyOf(image: MarkerImage): string {
-    if (!(image instanceof Uint8Array)) return image.key;
-    let key = this.bytesKeys.get(image);
-    if (key === undefined) {
-      key = bytesKey(image);
-      this.bytesKeys.set(image, key);
-    }
-    return key;
-  }
-
-  /** Keeps the picture's pixels under `key`; returns the decoding under way, or null when none was needed. */
-  private store(key: string, image: MarkerImage): Promise<void> | null {
-    const picture = image instanceof Uint8Array ? image : image.picture;
-    if (picture instanceof ImageData) {
-      this.images.set(key, { pixels: picture, lastUsed: this.markerUpdate });
-      return null;
-    }
-    const decoded =
-      picture instanceof Uint8Array
-        ? decodePicture(picture)
-        : Promise.resolve().then(() => pixelsOf(picture));
-    const pending = decoded.then(
-      (pixels) => {
-        this.images.set(key, { pixels, lastUsed: this.markerUpdate });
-      },
-      () => {
-        // Drawn as the default marker; the screen's data is untouched.
-        this.undecodable.set(key, this.markerUpdate);
-      },
-    );
-    const done = pending.finally(() => this.decoding.delete(key));
-    this.decoding.set(key, done);
-    return done;
-  }
-
-  private upload(key: string): void {
-    const stored = this.images.get(key);
-    const id = IMAGE_PREFIX + key;
-    if (stored && !this.map.hasImage(id))
-      this.map.addImage(id, stored.pixels, { pixelRatio: this.pixelRatio });
-  }
-
-  private placed(key: string | null): PlacedImage {
-    const stored = key === null ? undefined : this.images.get(key);
-    if (key === null || !stored)
-      return { id: DEFAULT_IMAGE, width: this.defaultImage.width, height: this.defaultImage.height };
-    return { id: IMAGE_PREFIX + key, width: stored.pixels.width, height: stored.pixels.height };
-  }
-
   private features(): ReturnType<typeof markerFeatures> {
     return markerFeatures(
       this.drawn,
-      (_m, i) => this.placed(this.drawnKeys[i] ?? null),
+      (_m, i) => this.pictures.placed(this.drawnKeys[i] ?? null),
       this.pixelRatio,
       this.offsets,
     );
@@ -517,17 +529,13 @@ export class MapLibreMapView implements MapView {
   }
 
   private drawMarkers(list: readonly MapMarker[], requested: readonly (string | null)[]): void {
-    const update = ++this.markerUpdate;
-    const keys = requested.map((k) => (k !== null && this.images.has(k) ? k : null));
+    const keys = this.pictures.use(requested);
     const index = new Map<string, number>();
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
       const k = keys[i];
       if (m) index.set(m.id, i);
-      if (k == null) continue;
-      const stored = this.images.get(k);
-      if (stored) stored.lastUsed = update;
-      if (this.overlay) this.upload(k);
+      if (k != null && this.overlay) this.pictures.upload(this.map, k);
     }
     this.drawn = list;
     this.drawnKeys = keys;
@@ -538,43 +546,41 @@ export class MapLibreMapView implements MapView {
       this.syncOffsets();
       this.geojson(MARKER_SOURCE)?.setData(features);
     }
-    this.followPopup();
-    this.dropUnused(update);
+    this.infoWindow.follow((id) => {
+      const i = this.drawnIndex.get(id);
+      const marker = i === undefined ? undefined : this.drawn[i];
+      return marker && i !== undefined ? { marker, offset: () => this.infoOffset(marker, i) } : null;
+    });
+    this.pictures.dropUnused(this.overlay ? this.map : null, this.drawnKeys);
   }
 
-  // A picture is released one update after its last use, so that tiles still being rebuilt from the
-  // previous data find it.
-  private dropUnused(update: number): void {
-    for (const [key, stored] of this.images) {
-      if (stored.lastUsed >= update - 1) continue;
-      this.images.delete(key);
-      const id = IMAGE_PREFIX + key;
-      if (this.overlay && this.map.hasImage(id)) this.map.removeImage(id);
-    }
-    for (const [key, seen] of this.undecodable) {
-      if (seen < update - 1 && !this.drawnKeys.includes(key)) this.undecodable.delete(key);
-    }
+  private renderedIds(
+    layers: string[],
+    at?: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike],
+  ): string[] {
+    return this.destroyed || !this.overlay ? [] : renderedIds(this.map, layers, at);
   }
 
-  /** Ids of the features drawn in the view, or over the point `at`. */
-  private renderedIds(layers: string[], at?: maplibregl.PointLike): string[] {
+  /** Kinds of features the style draws in view, by layer type ("line", "symbol"…), with the style's own layer ids. */
+  private styleFeatures(layerType: string): { layer: string; text: string | null }[] {
     if (this.destroyed || !this.overlay) return [];
-    const ids = new Set<string>();
-    const found =
-      at === undefined
-        ? this.map.queryRenderedFeatures({ layers })
-        : this.map.queryRenderedFeatures(at, { layers });
-    for (const f of found) {
-      const id: unknown = f.properties['id'];
-      if (typeof id === 'string') ids.add(id);
-    }
-    return [...ids];
+    const ours = (id: string) => id.startsWith('orbisk');
+    return this.map
+      .queryRenderedFeatures()
+      .filter((f) => f.layer.type === layerType && !ours(f.layer.id))
+      .map((f) => {
+        const text: unknown =
+          f.layer.type === 'symbol' ? this.map.getLayoutProperty(f.layer.id, 'text-field') : null;
+        const name: unknown = f.properties[`name:${this.language}`] ?? f.properties['name'];
+        return { layer: f.layer.id, text: text === null || typeof name !== 'string' ? null : name };
+      });
   }
 
   // --- taps ---
 
   private onTapAt(point: maplibregl.Point, lngLat: maplibregl.LngLat): void {
     if (this.destroyed) return;
+    if (this.clusterTapped(point)) return;
     const hit = this.markerAt(point);
     if (hit) {
       this.markerTapped(hit.marker, hit.index);
@@ -583,56 +589,37 @@ export class MapLibreMapView implements MapView {
     for (const cb of [...this.tapCallbacks]) cb(lngLat.lat, lngLat.lng);
   }
 
-  // Our own hit test: the library's boxes for map-aligned symbols do not turn with the map.
+  /** A tap on a cluster zooms in to where it splits. */
+  private clusterTapped(point: maplibregl.Point): boolean {
+    if (!this.overlay || !this.grouping || !this.map.getLayer(CLUSTER_LAYER)) return false;
+    const hit = clusterAt(this.map, CLUSTER_LAYER, point);
+    const source = this.geojson(MARKER_SOURCE);
+    if (!hit || !source) return false;
+    void source.getClusterExpansionZoom(hit.id).then(
+      (zoom) => {
+        if (!this.destroyed) this.map.easeTo({ center: [hit.lng, hit.lat], zoom, ...cameraAnimation });
+      },
+      () => undefined,
+    );
+    return true;
+  }
+
   private markerAt(point: maplibregl.Point): { marker: MapMarker; index: number } | null {
     if (!this.overlay) return null;
-    const bearing = this.map.getBearing();
-    let best: { marker: MapMarker; index: number } | null = null;
-    for (let i = 0; i < this.drawn.length; i++) {
-      const marker = this.drawn[i];
-      if (!marker) continue;
-      const image = this.placed(this.drawnKeys[i] ?? null);
-      const reach = Math.max(image.width, image.height) / this.pixelRatio + TAP_SLOP_PX;
-      const at = this.map.project([marker.lng, marker.lat]);
-      const dx = point.x - at.x;
-      const dy = point.y - at.y;
-      if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
-      const rotation = marker.flat ? marker.rotation - bearing : marker.rotation;
-      if (!hitsPicture(dx, dy, marker.anchor, image, this.pixelRatio, rotation, TAP_SLOP_PX)) continue;
-      if (!best || drawsAbove(marker, i, best.marker, best.index)) best = { marker, index: i };
-    }
-    return best;
+    // Markers inside a cluster are not drawn, so a tap cannot find them.
+    const shown = this.grouping ? new Set(this.renderedIds(MARKER_LAYERS)) : null;
+    const placed = (i: number) => this.pictures.placed(this.drawnKeys[i] ?? null);
+    return markerAt(this.map, point, this.drawn, placed, this.pixelRatio, shown);
   }
 
   /** What a tap on a marker does: its own action, then the map's reaction (info window, camera centred on it). */
   private markerTapped(marker: MapMarker, index: number): void {
     marker.onTap?.();
     if (this.destroyed) return;
-    this.popup?.popup.remove();
-    this.popup = null;
-    if (marker.title !== null) this.openInfoWindow(marker, index);
+    this.infoWindow.close();
+    if (marker.title !== null) this.infoWindow.show(marker, this.infoOffset(marker, index));
     const center: LngLatLike = [marker.lng, marker.lat];
     this.map.easeTo({ center, ...cameraAnimation });
-  }
-
-  private openInfoWindow(marker: MapMarker, index: number): void {
-    const popup = new maplibregl.Popup({
-      closeButton: false,
-      closeOnClick: true,
-      focusAfterOpen: false,
-      anchor: 'bottom',
-      className: 'orbisk-info-window',
-      maxWidth: '260px',
-      offset: this.infoOffset(marker, index),
-    })
-      .setLngLat([marker.lng, marker.lat])
-      .setText(marker.title ?? '')
-      .addTo(this.map);
-    const entry = { id: marker.id, popup };
-    popup.on('close', () => {
-      if (this.popup === entry) this.popup = null;
-    });
-    this.popup = entry;
   }
 
   private infoOffset(marker: MapMarker, index: number): [number, number] {
@@ -640,35 +627,11 @@ export class MapLibreMapView implements MapView {
     return infoWindowOffset(
       marker.anchor,
       marker.infoAnchor ?? DEFAULT_INFO_ANCHOR,
-      this.placed(this.drawnKeys[index] ?? null),
+      this.pictures.placed(this.drawnKeys[index] ?? null),
       this.pixelRatio,
       screenRotation,
     );
   }
-
-  /** An open info window moves with its marker and closes when the marker goes. */
-  private followPopup(): void {
-    const open = this.popup;
-    if (!open) return;
-    const index = this.drawnIndex.get(open.id);
-    const marker = index === undefined ? undefined : this.drawn[index];
-    if (!marker || index === undefined || marker.title === null) {
-      this.popup = null;
-      open.popup.remove();
-      return;
-    }
-    open.popup
-      .setLngLat([marker.lng, marker.lat])
-      .setText(marker.title)
-      .setOffset(this.infoOffset(marker, index));
-  }
-}
-
-/** Upright markers over flat ones, then the higher zIndex, then the later one. */
-function drawsAbove(a: MapMarker, ai: number, b: MapMarker, bi: number): boolean {
-  if (a.flat !== b.flat) return !a.flat;
-  if (a.zIndex !== b.zIndex) return a.zIndex > b.zIndex;
-  return ai > bi;
 }
 
 export function createMapLibreMapView(container: HTMLElement, options: MapViewOptions): MapLibreMapView {

@@ -59,3 +59,63 @@ export function defaultMarkerPicture(pixelRatio: number): ImageData {
   ctx.fill();
   return ctx.getImageData(0, 0, w, h);
 }
+
+/** Picture pixels per CSS pixel on this screen: marker pictures made at this scale are drawn sharp. */
+export function markerPixelRatio(): number {
+  return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+}
+
+const LABEL_FONT_PX = 12;
+const LABEL_FONTS = "'Noto Sans Arabic', Roboto, 'Segoe UI', Arial, sans-serif";
+
+/** A vehicle's name as the map shows it beside the marker: dark bold text on a white rounded tag. */
+export function labelPicture(text: string, pixelRatio: number): ImageData {
+  const font = `600 ${LABEL_FONT_PX * pixelRatio}px ${LABEL_FONTS}`;
+  const measure = context2d(1, 1);
+  measure.font = font;
+  const textWidth = Math.ceil(measure.measureText(text).width);
+  const padX = 5 * pixelRatio;
+  const w = Math.max(1, Math.min(textWidth + 2 * padX, Math.round(220 * pixelRatio)));
+  const h = Math.round(20 * pixelRatio);
+  const ctx = context2d(w, h);
+  ctx.fillStyle = 'rgba(255,255,255,0.92)';
+  ctx.strokeStyle = 'rgba(0,0,0,0.25)';
+  ctx.lineWidth = pixelRatio;
+  ctx.beginPath();
+  ctx.roundRect(pixelRatio / 2, pixelRatio / 2, w - pixelRatio, h - pixelRatio, h / 2);
+  ctx.fill();
+  ctx.stroke();
+  ctx.font = font;
+  ctx.fillStyle = '#1f2a24';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  // The browser shapes and orders the text itself, Arabic included.
+  ctx.direction = 'inherit';
+  ctx.fillText(text, w / 2, h / 2 + pixelRatio * 0.5, w - 2 * padX);
+  return ctx.getImageData(0, 0, w, h);
+}
+
+/** A round cluster with its count; bigger counts get a bigger circle. */
+export function clusterPicture(count: number, pixelRatio: number): ImageData {
+  const css = count < 10 ? 36 : count < 100 ? 42 : count < 1000 ? 48 : 54;
+  const size = Math.round(css * pixelRatio);
+  const ctx = context2d(size, size);
+  const r = size / 2;
+  ctx.beginPath();
+  ctx.arc(r, r, r - pixelRatio, 0, 2 * Math.PI);
+  ctx.fillStyle = 'rgba(76,175,80,0.35)';
+  ctx.fill();
+  ctx.beginPath();
+  ctx.arc(r, r, r - 5 * pixelRatio, 0, 2 * Math.PI);
+  ctx.fillStyle = '#2e7d32';
+  ctx.fill();
+  ctx.lineWidth = 2 * pixelRatio;
+  ctx.strokeStyle = '#ffffff';
+  ctx.stroke();
+  ctx.font = `700 ${14 * pixelRatio}px ${LABEL_FONTS}`;
+  ctx.fillStyle = '#ffffff';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(String(count), r, r + pixelRatio);
+  return ctx.getImageData(0, 0, size, size);
+}

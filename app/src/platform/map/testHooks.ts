@@ -13,6 +13,16 @@ export interface MapTestMarker {
   /** The key of the picture drawn, or null where the default marker is drawn. */
   readonly image: string | null;
   readonly title: string | null;
+  /** The name shown beside it, if any. */
+  readonly label: string | null;
+  /** The picture's size on screen, CSS pixels. */
+  readonly size: [number, number];
+}
+
+export interface MapTestCluster {
+  readonly count: number;
+  readonly lat: number;
+  readonly lng: number;
 }
 
 export interface MapTestPolyline {
@@ -20,6 +30,7 @@ export interface MapTestPolyline {
   readonly points: [number, number][];
   readonly color: number | string;
   readonly width: number;
+  readonly casing?: { readonly color: number | string; readonly width: number };
 }
 
 export interface MapTestHook {
@@ -32,6 +43,18 @@ export interface MapTestHook {
   rendered(): string[];
   /** Ids of the polylines the map has actually drawn in the current view. */
   renderedLines(): string[];
+  /** Ids of the markers whose names the map has drawn in the current view. */
+  renderedLabels(): string[];
+  /** The clusters drawn in the current view, once each. */
+  clusters(): MapTestCluster[];
+  /** The style's own features drawn in view whose layer has this type ("line", "symbol"…), with a symbol's name. */
+  styleFeatures(layerType: string): { layer: string; text: string | null }[];
+  /** The state of the right-to-left text plugin: "unavailable", "deferred", "loading", "loaded" or "error". */
+  rtlTextPlugin(): string;
+  /** Whether the point is in the visible map. */
+  inView(lat: number, lng: number): boolean;
+  /** A pan by the user's finger, in CSS pixels. */
+  pan(dx: number, dy: number): void;
   /** Ids of the polylines the map has drawn over that point (within half a line width), once each. */
   linesAt(lat: number, lng: number): string[];
   /** True while the offline basemap is shown (no style set, or the style failed to load). */
@@ -39,6 +62,12 @@ export interface MapTestHook {
   /** Keys of the marker pictures uploaded to the map. */
   images(): string[];
   ready(): boolean;
+  /**
+   * Each frame that first drew everything handed to the map before it (markers, lines, their pictures and
+   * tiles), with the time of the last hand-over it shows (performance.now()) and the markers it shows: where
+   * a benchmark's wait ends. The last 200.
+   */
+  shown(): { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[];
   /** A tap on the marker, as a finger on it would; false when no such marker is drawn. */
   tapMarker(id: string): boolean;
   /** A tap at that point of the map, as a finger would: a marker drawn there takes it. */

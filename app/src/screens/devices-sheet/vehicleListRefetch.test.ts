@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GpsDevicesList, GpsDevicesWaiting } from '../../records';
 import { behaviourStream, type StreamEvent } from '../../state/HubStream';
-import { REFETCH_INTERVAL_MS, VehicleListRefetch } from './vehicleListRefetch';
+import { VehicleListRefetch } from './vehicleListRefetch';
+
+// Times are written out: a test built from the interval it checks would follow it anywhere.
 
 const failure = (): StreamEvent<GpsDevicesList> => ({ kind: 'error', error: new Error('offline') });
 const list = (): StreamEvent<GpsDevicesList> => ({ kind: 'value', value: new GpsDevicesList([]) });
@@ -22,7 +24,7 @@ describe('VehicleListRefetch', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
     refetch.seen(error);
     refetch.seen(error);
-    vi.advanceTimersByTime(3 * REFETCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15_000);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -32,7 +34,7 @@ describe('VehicleListRefetch', () => {
     for (const event of [undefined, list(), { kind: 'value', value: new GpsDevicesWaiting() } as const, { kind: 'value', value: null } as const]) {
       refetch.seen(event);
     }
-    vi.advanceTimersByTime(3 * REFETCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15_000);
     expect(fetch).not.toHaveBeenCalled();
   });
 
@@ -44,11 +46,11 @@ describe('VehicleListRefetch', () => {
     refetch.seen(failure());
     vi.advanceTimersByTime(1000);
     refetch.seen(failure());
-    vi.advanceTimersByTime(REFETCH_INTERVAL_MS - 2001);
+    vi.advanceTimersByTime(2_999);
     expect(fetch).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(fetch).toHaveBeenCalledTimes(2);
-    vi.advanceTimersByTime(3 * REFETCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15_000);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
@@ -63,7 +65,7 @@ describe('VehicleListRefetch', () => {
     second.seen(failure());
     second.dispose();
     second.seen(failure());
-    vi.advanceTimersByTime(3 * REFETCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15_000);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
@@ -85,7 +87,7 @@ describe('VehicleListRefetch', () => {
     const error = failure();
     headerRefetch.seen(error);
     new VehicleListRefetch(sheet).seen(error);
-    vi.advanceTimersByTime(2 * REFETCH_INTERVAL_MS);
+    vi.advanceTimersByTime(10_000);
     expect(header).toHaveBeenCalledTimes(1);
     expect(sheet).toHaveBeenCalledTimes(1);
   });
@@ -101,7 +103,7 @@ describe('VehicleListRefetch', () => {
     });
     const unsubscribe = hub.subscribe((event) => refetch.seen(event));
     hub.addError(new Error('offline'));
-    await vi.advanceTimersByTimeAsync(4 * REFETCH_INTERVAL_MS + 100);
+    await vi.advanceTimersByTimeAsync(20_100);
     expect(fetches).toBe(5);
     unsubscribe();
     refetch.dispose();

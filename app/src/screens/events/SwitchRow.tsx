@@ -1,4 +1,5 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonToggle } from '../../controls/tabComponents';
 import { chatbubbleEllipses, phonePortrait } from 'ionicons/icons';
 import type { Channel } from './alertSettings';
 

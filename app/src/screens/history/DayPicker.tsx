@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../../controls/tabComponents';
 import { useAppLocalizations } from '../../localization/react';
 import { FIRST_DAY } from './historyDay';
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../localization/react';
+import { markerPixelRatio } from '../../platform/map';
 import { decodePicture } from '../../platform/map/pictures';
 import { getBytesFromAsset, getBytesFromCanvas } from '../../platform/markerBitmaps';
 import { useTabActive } from '../../shell/tabHost';
@@ -17,7 +18,8 @@ import { VehiclePanel } from './VehiclePanel';
 import './history.css';
 
 const bitmaps: HistoryBitmaps = {
-  assetPicture: (path, height) => getBytesFromAsset(path, height).then(decodePicture),
+  // Heights are CSS pixels; the picture is made at the screen's density so that it is sharp.
+  assetPicture: (path, height) => getBytesFromAsset(path, Math.round(height * markerPixelRatio())).then(decodePicture),
   labelPicture: (text) => getBytesFromCanvas(text).then(decodePicture),
 };
 
@@ -48,7 +50,7 @@ export function History() {
 
   return (
     <div className="history" data-screen="history">
-      <HistoryMap state={state} hub={bloc} active={active} />
+      <HistoryMap state={state} hub={bloc} active={active} language={t.languageCode} />
       <div className="history__top-band" />
       <HistoryChips state={state} />
       <div className="history__bottom">

@@ -8,12 +8,15 @@ type HistoryMapProps = {
   hub: HistoryHub;
   /** The tab is on screen: the map takes its container's size again. */
   active: boolean;
+  /** The app's language: place names in it. */
+  language: string;
 };
 
 /** The map view, filling the screen; redrawn from the state on every event of the hub's map stream. */
-export function HistoryMap({ state, hub, active }: HistoryMapProps) {
+export function HistoryMap({ state, hub, active, language }: HistoryMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
+  const languageRef = useRef(language);
   const t = useAppLocalizations();
 
   useEffect(() => {
@@ -25,6 +28,7 @@ export function HistoryMap({ state, hub, active }: HistoryMapProps) {
       mapType: state.mapType,
       gestures: { rotate: true, scroll: true, zoom: true, tilt: true },
       controls: { compass: false, zoomButtons: false },
+      language: languageRef.current,
     });
     view.current = map;
     state.mapController = map;
@@ -59,6 +63,11 @@ export function HistoryMap({ state, hub, active }: HistoryMapProps) {
   useEffect(() => {
     if (active) view.current?.resize();
   }, [active]);
+
+  useEffect(() => {
+    languageRef.current = language;
+    view.current?.setLanguage(language);
+  }, [language]);
 
   useEffect(() => {
     view.current?.setLabels({ map: t.trans('history'), credits: t.trans('mapCredits') });

@@ -12,6 +12,7 @@ import {
   startLoopback,
   type Loopback,
   type Reply,
+  waitFor,
 } from '../../server/testing/loopback';
 import type { HubStream } from '../../state/HubStream';
 import { SingletonBloc } from '../../state/SingletonBloc';
@@ -66,8 +67,13 @@ class MemoryBitmaps {
 
 class MemoryCamera {
   moves: CameraUpdate[] = [];
+  /** The points of each fit, in order; a fit comes after the moves made before it. */
+  fits: { after: number; points: (readonly [number, number])[]; maxZoom: number | undefined }[] = [];
   animateCamera(update: CameraUpdate): void {
     this.moves.push(update);
+  }
+  fitPoints(points: readonly (readonly [number, number])[], options?: { maxZoom?: number }): void {
+    this.fits.push({ after: this.moves.length, points: [...points], maxZoom: options?.maxZoom });
   }
   camera(): CameraPosition {
     const last = this.moves.at(-1);
@@ -112,8 +118,29 @@ function stop(lat: string, lng: string, dtStart: string): JsonObject {
   return { id_start: 1, id_end: 2, lat, lng, dt_start: dtStart, dt_end: null };
 }
 
+/** The hub, counting the route replies it has handed to the screen. */
+class CountingHub extends SingletonBloc {
+  routeReplies = 0;
+
+  override f_getRoutes(
+    ...[localizer, imei, from, to, callback, isWanted]: Parameters<SingletonBloc['f_getRoutes']>
+  ): void {
+    super.f_getRoutes(
+      localizer,
+      imei,
+      from,
+      to,
+      (model) => {
+        this.routeReplies += 1;
+        callback(model);
+      },
+      isWanted,
+    );
+  }
+}
+
 let server: Loopback;
-let hub: SingletonBloc;
+let hub: CountingHub;
 let bitmaps: MemoryBitmaps;
 let camera: MemoryCamera;
 let state: _HistoryState;
@@ -183,7 +210,7 @@ beforeEach(async () => {
   const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage() });
   const user = User.fromJson(userJson('KEY1'));
   await store.setUser(user);
-  hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+  hub = new CountingHub({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
   bitmaps = new MemoryBitmaps();
   camera = new MemoryCamera();
   toasts = [];
@@ -237,15 +264,29 @@ describe('route of the chosen day', () => {
           [33.51, 36.31],
           [33.52, 36.32],
         ],
-        color: 0x66000000,
-        width: 2,
+        color: 0xff4caf50,
+        width: 4,
+        casing: { color: 0xf2ffffff, width: 8 },
       },
     ]);
+    // Parking pins stand on their tips.
     expect(state.markers.map((m) => [m.id, m.lat, m.lng, m.title, pictureText(m.image), m.anchor])).toEqual([
-      ['stop-0', 33.505, 36.305, '09:30:00', `${PARKING_ICON}@75`, [0, 0]],
-      ['stop-1', 33.505, 36.305, '10:45:10', `${PARKING_ICON}@75`, [0, 0]],
+      ['stop-0', 33.505, 36.305, '09:30:00', `${PARKING_ICON}@75`, [0.5, 1]],
+      ['stop-1', 33.505, 36.305, '10:45:10', `${PARKING_ICON}@75`, [0.5, 1]],
     ]);
+    // The first point first, then the whole day in view.
     expect(camera.moves).toEqual([{ lat: 33.5, lng: 36.3, zoom: 15.7, bearing: 0, tilt: 0 }]);
+    expect(camera.fits).toEqual([
+      {
+        after: 1,
+        points: [
+          [33.5, 36.3],
+          [33.51, 36.31],
+          [33.52, 36.32],
+        ],
+        maxZoom: 15.7,
+      },
+    ]);
     expect(latestParams()).toEqual({ io239: '1', io24: '50' });
     // The hub redraws the map once the line is in place.
     expect(drawnBefore.at(-1)).toBe(1);
@@ -273,29 +314,31 @@ describe('route of the chosen day', () => {
     }
   });
 
-  it('drops the reply to a superseded request', async () => {
-    const first = routeOf(5);
-    const second = routeOf(2);
+  it.each([
+    ['a route', replyJson({ route: routeOf(5), stops: [] })],
+    ['an empty route', replyJson({ route: [], stops: [] })],
+    ['a failure', replyWith(500, '{}')],
+  ])('drops the reply to a superseded request, %s, without a toast', async (_name, firstReply) => {
     let releaseFirst: () => void = () => undefined;
     answerRoutes((request, response) => {
       if (decodeURIComponent(request.url).includes('2021-03-04 21:00:00')) {
-        releaseFirst = () => replyJson({ route: first, stops: [] })(request, response);
+        releaseFirst = () => void firstReply(request, response);
       } else {
-        replyJson({ route: second, stops: [] })(request, response);
+        replyJson({ route: routeOf(2), stops: [] })(request, response);
       }
     });
     state.chooseVehicle(truck);
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(1));
+    await waitFor(() => expect(routeRequests()).toHaveLength(1));
     state.pickDay('2021-03-03');
     await routeLoaded();
     expect(state.polylines[0]?.points).toHaveLength(2);
 
-    const handled = valueOn(hub.googleMapsStream, () => true);
     releaseFirst();
-    await handled;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The hub has handed both replies on; its toast, if any, follows in the same turn.
+    await waitFor(() => expect(hub.routeReplies).toBe(2));
     expect(state.polylines[0]?.points).toHaveLength(2);
     expect(state.routePoints).toHaveLength(2);
+    expect(toasts).toEqual([]);
   });
 
   it('keeps the loading bar on while a newer request runs', async () => {
@@ -309,7 +352,7 @@ describe('route of the chosen day', () => {
     });
     state.chooseVehicle(truck);
     state.pickDay('2021-03-03');
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(2));
+    await waitFor(() => expect(routeRequests()).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.loadingStreamController.latest()).toEqual({ kind: 'value', value: true });
     releaseSecond();
@@ -353,7 +396,7 @@ describe('giving up the vehicle', () => {
     expect(state.polylines).toEqual([]);
     expect(latestParams()).toBeNull();
     expect(hub.collapseCarsDialogStreamController.latest()).toEqual({ kind: 'value', value: false });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(server.requests.filter((r) => r.url.includes('USER_GET_OBJECTS'))).toHaveLength(listsBefore + 1),
     );
   });
@@ -364,7 +407,7 @@ describe('giving up the vehicle', () => {
       release = () => replyJson({ route: routeOf(3), stops: [] })(request, response);
     });
     state.chooseVehicle(truck);
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(1));
+    await waitFor(() => expect(routeRequests()).toHaveLength(1));
     state.giveUpVehicle();
     expect(hub.loadingStreamController.latest()).toEqual({ kind: 'value', value: false });
     const redrawn = valueOn(hub.googleMapsStream, () => true);
@@ -392,16 +435,14 @@ describe('giving up the vehicle', () => {
 describe('coming back to the screen', () => {
   it("asks for the vehicle list, and reloads the chosen vehicle's route", async () => {
     state.surroundingsChanged();
-    await vi.waitFor(() =>
-      expect(server.requests.some((r) => r.url.includes('USER_GET_OBJECTS'))).toBe(true),
-    );
+    await waitFor(() => expect(server.requests.some((r) => r.url.includes('USER_GET_OBJECTS'))).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(routeRequests()).toEqual([]);
 
     await chooseWithRoute(routeOf(3));
     answerRoutes(replyJson({ route: routeOf(4), stops: [] }));
     state.surroundingsChanged();
-    await vi.waitFor(() => expect(routeRequests()).toHaveLength(2));
+    await waitFor(() => expect(routeRequests()).toHaveLength(2));
     await routeLoaded();
     expect(state.routePoints).toHaveLength(4);
     expect(hub.collapseCarsDialogStreamController.latest()).toEqual({ kind: 'value', value: true });

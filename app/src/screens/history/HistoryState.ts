@@ -1,6 +1,7 @@
 // The history screen's state and operations, free of React and of the map library.
 import type { Localizer } from '../../localization/Localizer';
 import type {
+  MapPadding,
   CameraPosition,
   CameraUpdate,
   LatLng,
@@ -16,7 +17,15 @@ import { behaviourStream, type HubStream, type HubStreamController } from '../..
 import { dayParts, localDayText, routeBounds } from './historyDay';
 import { _setGpsDeviceParamsToShow, type GpsDeviceParam } from './gpsDeviceParams';
 import { labelOffsetOf, playbackPoint, SPEED_COUNT, stepPeriodOf, stepPeriods } from './playbackRules';
-import { drawableRoute, ROUTE_ZOOM, routeCoordinates, routeLine, stopPlaces } from './routeDrawing';
+import {
+  drawableRoute,
+  PIN_TIP,
+  ROUTE_FIT_PADDING,
+  ROUTE_ZOOM,
+  routeCoordinates,
+  routeLine,
+  stopPlaces,
+} from './routeDrawing';
 
 /** What the history screen asks of the state hub; `bloc` provides it. */
 export interface HistoryHub {
@@ -32,6 +41,7 @@ export interface HistoryHub {
     from: string,
     to: string,
     callback: (model: RoutesModel | null) => void,
+    isWanted?: () => boolean,
   ): void;
   updateGoogleMap(): void;
 }
@@ -49,6 +59,7 @@ export interface HistoryBitmaps {
 export interface CameraController {
   animateCamera(update: CameraUpdate): void;
   camera(): CameraPosition;
+  fitPoints(points: readonly LatLng[], options?: { padding?: Partial<MapPadding>; maxZoom?: number }): void;
 }
 
 export interface HistoryStateOptions {
@@ -234,6 +245,16 @@ export class _HistoryState {
   // --- route ---
 
   private routePending = false;
+  /** "IMEI day" of the latest route request whose reply (or failure) came back; read by the test hooks. */
+  routeAnsweredFor: string | null = null;
+
+  get routeIsPending(): boolean {
+    return this.routePending;
+  }
+
+  get chosenImei(): string | null {
+    return this.hub.chosenGpsDevice?.imei ?? null;
+  }
 
   /** Returns whether a request was still under way. */
   private supersedeRouteRequest(): boolean {
@@ -248,14 +269,24 @@ export class _HistoryState {
     if (imei === null || day === null) return;
     this.supersedeRouteRequest();
     const request = this.routeRequest;
+    const asked = `${imei} ${this.selectedDay}`;
     this.routePending = true;
     this.hub.loadingStreamController.add(true);
     const { from, to } = routeBounds(day);
-    this.hub.f_getRoutes(this.localizer, imei, from, to, (model) => {
-      if (request !== this.routeRequest || this.disposed) return;
-      this.routePending = false;
-      this._onRoutes(model);
-    });
+    const wanted = (): boolean => request === this.routeRequest && !this.disposed;
+    this.hub.f_getRoutes(
+      this.localizer,
+      imei,
+      from,
+      to,
+      (model) => {
+        if (!wanted()) return;
+        this.routePending = false;
+        this._onRoutes(model);
+        this.routeAnsweredFor = asked;
+      },
+      wanted,
+    );
   }
 
   /** The result action of a route request: null when it failed (the hub has told the user). */
@@ -276,7 +307,7 @@ export class _HistoryState {
     this.polylineCoordinates = routeCoordinates(route.points);
     this.polylines = [routeLine(this.polylineCoordinates)];
     for (const stop of stopPlaces(route.stops)) {
-      this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, [0, 0], { title: stop.title });
+      this._addMarker(stop.id, this.parkingIcon, stop.lat, stop.lng, PIN_TIP, { title: stop.title });
     }
     const first = this.polylineCoordinates[0];
     if (first !== undefined) {
@@ -287,6 +318,8 @@ export class _HistoryState {
         bearing: 0,
         tilt: 0,
       });
+      // Then the whole day in view, clear of the screen's chips and play row.
+      this.mapController?.fitPoints(this.polylineCoordinates, { padding: ROUTE_FIT_PADDING, maxZoom: ROUTE_ZOOM });
     }
     this.hub.loadingStreamController.add(false);
     this.paramsStreamController.add(route.points.at(-1)?.params ?? null);

@@ -9,6 +9,11 @@ export interface HistoryTestHook {
     speedIndex: number;
     selectedDay: string;
     routePoints: number;
+    chosenImei: string | null;
+    /** A route request is under way. */
+    routePending: boolean;
+    /** "IMEI day" of the latest route request that came back, drawn, empty or failed. */
+    routeAnsweredFor: string | null;
   };
   /** The steps drawn since the last `clearSteps`, oldest first. */
   steps(): DrawnStep[];
@@ -38,6 +43,9 @@ export function installHistoryTestHooks(state: _HistoryState): () => void {
       speedIndex: state.speedIndex,
       selectedDay: state.selectedDay,
       routePoints: state.routePoints.length,
+      chosenImei: state.chosenImei,
+      routePending: state.routeIsPending,
+      routeAnsweredFor: state.routeAnsweredFor,
     }),
     steps: () => [...steps],
     clearSteps: () => {

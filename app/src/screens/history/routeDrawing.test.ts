@@ -37,7 +37,13 @@ describe('route drawing', () => {
       [33.51, 36.31],
       [33.52, 36.305],
     ]);
-    expect(routeLine(coordinates)).toEqual({ id: 'poly', points: coordinates, color: 0x66000000, width: 2 });
+    expect(routeLine(coordinates)).toEqual({
+      id: 'poly',
+      points: coordinates,
+      color: 0xff4caf50,
+      width: 4,
+      casing: { color: 0xf2ffffff, width: 8 },
+    });
   });
 
   it('leaves out a point whose position cannot be read', () => {

@@ -4,11 +4,17 @@ import type { NodoPOJO, OneStop, RoutesModel } from '../../records';
 import { dateToLocal, formatLocalDateTime, parseDecimal } from '../../telemetry';
 
 export const ROUTE_LINE_ID = 'poly';
-/** Black at 40 % opacity, 0xAARRGGBB. */
-export const ROUTE_LINE_COLOR = 0x66000000;
-export const ROUTE_LINE_WIDTH = 2;
+/** The app's own green, 0xAARRGGBB: a route reads as the vehicle's way, not as a border or a road. */
+export const ROUTE_LINE_COLOR = 0xff4caf50;
+export const ROUTE_LINE_WIDTH = 4;
+/** A light edge on each side keeps the line clear over streets and imagery alike. */
+export const ROUTE_LINE_CASING = { color: 0xf2ffffff, width: 8 } as const;
 /** Where the camera goes on a loaded route. */
 export const ROUTE_ZOOM = 15.7;
+/** The room the history screen's chips (top) and play row (bottom) take when the camera fits a day's route. */
+export const ROUTE_FIT_PADDING = { top: 120, right: 40, bottom: 190, left: 40 } as const;
+/** The parking pin stands on its tip: the middle of its bottom edge sits on the stop. */
+export const PIN_TIP: readonly [number, number] = [0.5, 1];
 
 /** The points and stops of a reply, or null when it has nothing to draw (no route, no stop list, no points). */
 export function drawableRoute(model: RoutesModel): { points: NodoPOJO[]; stops: OneStop[] } | null {
@@ -33,7 +39,13 @@ export function routeCoordinates(points: readonly NodoPOJO[]): LatLng[] {
 }
 
 export function routeLine(coordinates: readonly LatLng[]): MapPolyline {
-  return { id: ROUTE_LINE_ID, points: coordinates, color: ROUTE_LINE_COLOR, width: ROUTE_LINE_WIDTH };
+  return {
+    id: ROUTE_LINE_ID,
+    points: coordinates,
+    color: ROUTE_LINE_COLOR,
+    width: ROUTE_LINE_WIDTH,
+    casing: ROUTE_LINE_CASING,
+  };
 }
 
 /** Stops are told apart by their place in the list: two stops at one depot are two markers. */

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../controls/tabComponents';
 import { useEffect } from 'react';
 import { useAppLocalizations } from '../../localization/react';
 import { bloc } from '../../state/SingletonBloc';
@@ -75,7 +76,9 @@ export function Inbox() {
   }
 
   return (
-    <IonContent className="inbox-page" data-screen="inbox">
+    // A mouse pull selects text, and the next press on it would start the browser's own drag, which
+    // swallows the moves the pull gesture needs: no drag here, so pulling works every time.
+    <IonContent className="inbox-page" data-screen="inbox" onDragStart={(e) => e.preventDefault()}>
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {

@@ -45,6 +45,8 @@ export function Home() {
   const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
   const mapBox = useRef<HTMLDivElement>(null);
   const checkUpdate = useUpdateCheck();
+  const languageRef = useRef(t.languageCode);
+  const [groupNearby, setGroupNearby] = useState(true);
   const wide = useMediaQuery(WIDE_SCREEN);
 
   useEffect(() => {
@@ -56,11 +58,25 @@ export function Home() {
       mapType: 'normal',
       gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
       controls: { compass: false, zoomButtons: false },
+      language: languageRef.current,
     });
     drawing.map = map;
     const offTap = map.onMapTap(() => stateRef.current?.tapMap());
+    const offMove = map.onUserMove(() => drawing.userMoved());
+    const offIdle = map.onCameraIdle(() => drawing.cameraIdle());
+    let live = true;
+    DataStore.dataStore.getGroupVehicles().then(
+      (on) => {
+        if (live) setGroupNearby(on);
+      },
+      // An unreadable preference keeps the default: grouped.
+      () => undefined,
+    );
     return () => {
+      live = false;
       offTap();
+      offMove();
+      offIdle();
       drawing.map = null;
       map.destroy();
     };
@@ -95,6 +111,21 @@ export function Home() {
   useEffect(() => {
     drawing.map?.setLabels({ map: t.trans('vehicleMap'), credits: t.trans('mapCredits') });
   }, [drawing, t]);
+
+  useEffect(() => {
+    languageRef.current = t.languageCode;
+    drawing.map?.setLanguage(t.languageCode);
+  }, [drawing, t.languageCode]);
+
+  useEffect(() => {
+    drawing.setGroupNearby(groupNearby);
+  }, [drawing, groupNearby]);
+
+  const switchGrouping = useCallback((on: boolean) => {
+    setGroupNearby(on);
+    // A preference that cannot be stored still applies until the app restarts.
+    DataStore.dataStore.setGroupVehicles(on).catch(() => undefined);
+  }, []);
 
   const mapType = state?.mapType ?? 'normal';
   useEffect(() => {
@@ -135,13 +166,47 @@ export function Home() {
       </div>
       {showMap && state && (
         <div className="live-map__bottom">
+          {state.followOne && drawing.follow.chipShown && (
+            <button type="button" className="recentre-chip" data-testid="recentre-chip" onClick={() => drawing.recentre()}>
+              <MaterialIcon name="center_focus" size={18} />
+              <span>{t.trans('recentre')}</span>
+            </button>
+          )}
+          {!state.followOne && (
+            <button
+              type="button"
+              className="fit-all-button"
+              data-testid="fit-all"
+              aria-label={t.trans('showAllVehicles')}
+              title={t.trans('showAllVehicles')}
+              onClick={() => drawing.fitAll(state)}
+            >
+              <MaterialIcon name="fit_screen" size={26} />
+            </button>
+          )}
           {state.showMapTypes && (
-            <OptionPanel
-              kind="types"
-              options={MAP_STYLES}
-              onChoose={(style) => state.chooseMapType(style)}
-              content={(o) => <MaterialIcon name={o.icon} size={28} />}
-            />
+            <div className="map-types">
+              <OptionPanel
+                kind="types"
+                options={MAP_STYLES}
+                onChoose={(style) => {
+                  state.chooseMapType(style);
+                  // Chosen again after its style failed: try the style again.
+                  drawing.map?.setMapType(style);
+                }}
+                content={(o) => <MaterialIcon name={o.icon} size={28} />}
+              />
+              <label className="group-switch">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  data-testid="group-switch"
+                  checked={groupNearby}
+                  onChange={(e) => switchGrouping(e.currentTarget.checked)}
+                />
+                <span>{t.trans('groupNearbyVehicles')}</span>
+              </label>
+            </div>
           )}
           <div className="live-map__bottom-row">
             <button

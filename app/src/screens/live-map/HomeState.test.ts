@@ -232,6 +232,19 @@ describe('opening the live map', () => {
 });
 
 describe('refresh ticks', () => {
+  it('asks again 5,000 ms after the last request, not a millisecond sooner', async () => {
+    threeVehicles();
+    const { state } = open();
+    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+    const asked = vi.spyOn(hub, 'f_getLocation');
+    for (const times of [1, 2]) {
+      vi.advanceTimersByTime(4_999);
+      expect(asked).toHaveBeenCalledTimes(times - 1);
+      vi.advanceTimersByTime(1);
+      expect(asked).toHaveBeenCalledTimes(times);
+    }
+  });
+
   it('a second reply grows the trace and moves and turns the marker', async () => {
     threeVehicles();
     const { state } = open();
@@ -308,9 +321,20 @@ describe('refresh ticks', () => {
       if (e.kind === 'error') errors.push(e.error);
     });
     spoil(fleet);
+    fleet.place(A, '33.6', '36.4', '135', '55');
     tick();
     await eventually(() => expect(errors).toHaveLength(1));
-    await settle();
+    // The vehicle before the bad one is drawn at its new place, the others stay as they were.
+    await eventually(() => expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135 }));
+    expect(state.polylines.get(A)?.points).toEqual([
+      [33.5, 36.3],
+      [33.6, 36.4],
+    ]);
+    expect(state.markers.slice(1).map((m) => [m?.latitude, m?.longitude])).toEqual([
+      [34.1, 37.2],
+      [35, 38],
+    ]);
+    expect([B, C].map((id) => state.polylines.get(id)?.points.length)).toEqual([1, 1]);
     expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([2, 1, 1]);
     threeVehicles();
     tick();
@@ -456,8 +480,9 @@ describe('the chooser', () => {
     state.tapVehicle(alpha);
     state.choose('personal');
     tick();
-    await eventually(() => expect(fleet.locationRequests.slice(-2)).toEqual([A, A]));
-    expect(state.positions.get(A)?.length).toBeGreaterThan(0);
+    // The app's own state, not the server's log: a logged request may not be answered yet.
+    await eventually(() => expect(state.positions.get(A)).toHaveLength(2));
+    expect(fleet.locationRequests.slice(-2)).toEqual([A, A]);
   });
 
   it('"all cars" while following clears the map, moves the camera back and refreshes every vehicle again', async () => {

@@ -30,7 +30,10 @@ export function MapOptions({ values, imei, localizer }: { values: SummaryValues;
   }
   return (
     <div className="map-options" data-testid="summary-strip" data-imei={imei}>
-      {cards}
+      {/* The cards scroll (by keyboard too); the details button stays in sight beside them. */}
+      <div className="map-options__cards" role="group" tabIndex={0} aria-label={localizer.trans('vehicleValues')}>
+        {cards}
+      </div>
       <VehicleDetailsButton imei={imei} />
     </div>
   );

@@ -2,6 +2,7 @@
 import { config } from '../../config';
 import type { MarkerImage } from '../../platform/map';
 import { GetLocations, type Device } from '../../records';
+import { bloc } from '../../state/SingletonBloc';
 import type { HomeState, LiveMapHub } from './HomeState';
 import type { LiveMapDrawing } from './liveMapView';
 
@@ -19,6 +20,8 @@ export interface LiveMapTestState {
 export interface LiveMapTestHook {
   /** How many replies have been drawn on the map since the screen opened. */
   drawn(): number;
+  /** How many position replies the hub has handed on since the screen opened, failures included. */
+  replies(): number;
   state(): LiveMapTestState | null;
   /**
    * Sends `count` made-up replies through the reply handling, each moving every vehicle of the last reply a
@@ -67,8 +70,13 @@ function movedAll(base: ReadonlyMap<string, Device>, step: number): GetLocations
 
 export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null, drawing: LiveMapDrawing): () => void {
   if (!config.testHooks || typeof window === 'undefined') return () => undefined;
+  let replies = 0;
+  const stopCounting = bloc.locationsStream.subscribe(() => {
+    replies += 1;
+  });
   const hook: LiveMapTestHook = {
     drawn: () => drawing.drawings,
+    replies: () => replies,
     state: () => {
       const s = current();
       if (!s) return null;
@@ -100,6 +108,7 @@ export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null,
   const root = (window.orbiskTest ??= {});
   root.liveMap = hook;
   return () => {
+    stopCounting();
     if (root.liveMap === hook) delete root.liveMap;
   };
 }

@@ -1,21 +1,28 @@
 // The live map's state drawn on the map view.
 import { config } from '../../config';
-import type { MapMarker, MapPolyline, MapView, MarkerImage } from '../../platform/map';
+import { markerPixelRatio, type LatLng, type MapMarker, type MapPadding, type MapPolyline, type MapView, type MarkerImage } from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
+import { FollowCamera } from './followCamera';
 import type { HomeState, HomeView, PictureSource, VehicleMarker, VehicleTrace } from './HomeState';
 import { MARKER_SIZE } from './liveMapRules';
 
 const TRACE_COLOR = 0xff5cb38e;
 const TRACE_WIDTH = 2;
 const CENTRE: readonly [number, number] = [0.5, 0.5];
+/** Above this many vehicles, nearby ones may be grouped (when the user leaves the switch on). */
+export const GROUPING_THRESHOLD = 50;
+/** The parts of the map the screen's title bar and bottom row cover. */
+const COVERED: MapPadding = { top: 96, right: 16, bottom: 110, left: 16 };
 
-// The same asset at the same size gives the same pixels: one picture per asset for the whole app.
+// The same asset at the same size gives the same pixels: one picture per asset for the whole app. The size is in
+// CSS pixels; the picture is made at the screen's density, which does not change while the app runs.
 const pictureCache = new Map<string, Promise<MarkerImage>>();
 
 export const markerPictures: PictureSource<MarkerImage> = (path) => {
   let picture = pictureCache.get(path);
   if (!picture) {
-    picture = getBytesFromAsset(path, undefined, MARKER_SIZE).then((bytes) => ({ key: `${path}@${MARKER_SIZE}`, picture: bytes }));
+    const pixels = Math.round(MARKER_SIZE * markerPixelRatio());
+    picture = getBytesFromAsset(path, undefined, pixels).then((bytes) => ({ key: `${path}@${MARKER_SIZE}`, picture: bytes }));
     // A failure is not kept: the next tick tries again.
     picture.catch(() => pictureCache.delete(path));
     pictureCache.set(path, picture);
@@ -30,6 +37,11 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
   suspended = false;
   /** Replies drawn so far. */
   drawings = 0;
+  /** The user's switch: group nearby vehicles of a large fleet. */
+  groupNearby = true;
+  readonly follow = new FollowCamera(COVERED);
+  private followed: string | null = null;
+  private lastState: HomeState<MarkerImage> | null = null;
   private readonly markerCache = new WeakMap<VehicleMarker<MarkerImage>, MapMarker>();
   // A drawn trace keeps its points array while it grows, so its line object can stay too.
   private readonly lineCache = new WeakMap<VehicleTrace, MapPolyline>();
@@ -59,15 +71,57 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     const t1 = performance.now();
     if (changed.markers) {
       const markers: MapMarker[] = [];
-      for (const m of state.markers) if (m) markers.push(this.mapMarker(m));
+      for (const m of state.markers) if (m) markers.push(this.mapMarker(m, state));
+      map.setGrouping(this.groupNearby && state.devices.length > GROUPING_THRESHOLD);
       map.setMarkers(markers);
     }
+    this.lastState = state;
+    this.followVehicle(state);
     this.drawings += 1;
     if (config.testHooks) {
       performance.measure('live-map:lines', { start: t0, end: t1 });
       performance.measure('live-map:markers', { start: t1, end: performance.now() });
       performance.mark('live-map:drawn', { detail: changed });
     }
+  }
+
+  /** The switch of the map-type panel changed, or its stored value arrived. */
+  setGroupNearby(on: boolean): void {
+    this.groupNearby = on;
+    const state = this.lastState;
+    if (state) this.map?.setGrouping(on && state.devices.length > GROUPING_THRESHOLD);
+  }
+
+  /** The camera fitted to every vehicle on the map. */
+  fitAll(state: HomeState<MarkerImage>): void {
+    const points: LatLng[] = [];
+    for (const m of state.markers) if (m) points.push([m.latitude, m.longitude]);
+    this.map?.fitPoints(points, { padding: { top: COVERED.top + 20, right: 48, bottom: COVERED.bottom + 20, left: 48 }, maxZoom: 15 });
+  }
+
+  recentre(): void {
+    if (this.map) this.follow.recentre(this.map);
+    this.onRedraw();
+  }
+
+  userMoved(): void {
+    this.follow.userMoved();
+  }
+
+  cameraIdle(): void {
+    if (this.map && this.follow.idle(this.map)) this.onRedraw();
+  }
+
+  private followVehicle(state: HomeState<MarkerImage>): void {
+    const map = this.map;
+    if (!map) return;
+    const marker = state.followOne ? state.markers.find((m) => m !== undefined) : undefined;
+    const id = marker?.id ?? null;
+    if (id !== this.followed) {
+      this.followed = id;
+      this.follow.reset();
+    }
+    if (this.follow.drawn(map, marker ? [marker.latitude, marker.longitude] : null)) this.onRedraw();
   }
 
   clearVehicles(): void {
@@ -83,11 +137,12 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     this.onRedraw();
   }
 
-  private mapMarker(m: VehicleMarker<MarkerImage>): MapMarker {
+  private mapMarker(m: VehicleMarker<MarkerImage>, state: HomeState<MarkerImage>): MapMarker {
     const cached = this.markerCache.get(m);
     if (cached) return cached;
     const title = m.title;
     const id = m.id;
+    const name = state.positions.get(id)?.at(-1)?.name.trim() ?? '';
     const marker: MapMarker = {
       id,
       lat: m.latitude,
@@ -99,6 +154,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
       zIndex: 0,
       title,
       infoAnchor: CENTRE,
+      label: name === '' ? null : name,
       onTap: () => this.onMarkerTap(title, id),
     };
     this.markerCache.set(m, marker);

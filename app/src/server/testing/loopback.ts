@@ -1,5 +1,11 @@
 // A real HTTP server on a free loopback port, for tests of the request frame and everything above it.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { vi } from 'vitest';
+
+/** Waits for `check` to pass; a loaded machine can take more than vitest's one second to answer on loopback. */
+export function waitFor<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { timeout: 5_000 });
+}
 
 export interface ReceivedRequest {
   readonly method: string;

@@ -1,0 +1,35 @@
+// The main tabs and everything only they use (date picker, toggles, refresher, sheets) load apart from the
+// login screen: a stored user's load starts at once and the splash screen's 3 s hide it; a first run's starts
+// once the login form is on screen.
+import { lazy, Suspense } from 'react';
+import './shell.css';
+
+type MainModule = typeof import('./MainNavigationScreen');
+
+let loading: Promise<MainModule> | null = null;
+
+/** Starts loading the main tabs (once); a failed load may be tried again. */
+export function preloadMainNavigation(): Promise<MainModule> {
+  loading ??= Promise.all([import('./MainNavigationScreen'), import('../controls/tabComponents')]).then(
+    ([main, components]) => {
+      components.defineTabOverlays();
+      return main;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const LazyMainNavigationScreen = lazy(() => preloadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })));
+
+/** The main tabs; until their code is in, the green page the splash screen leaves. */
+export function MainNavigation() {
+  return (
+    <Suspense fallback={<div className="main-loading" data-screen="main-loading" />}>
+      <LazyMainNavigationScreen />
+    </Suspense>
+  );
+}

@@ -1,0 +1,5 @@
+export declare const NEEDED: string;
+export declare function nodeSupport(version: string): {
+  kind: 'supported' | 'compat' | 'unsupported';
+  message: string | null;
+};
