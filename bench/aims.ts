@@ -34,6 +34,9 @@ export const AIMS = {
 
   searchKeystroke: below(16.7, 'ms', 'a keystroke in a vehicle list of 1,000 filters within one 60 Hz frame, the first of a new list included'),
   listMode1000: below(300, 'ms', 'list mode of a 1,000-vehicle fleet opens at once (it took 1.8 s when every card was drawn)'),
+  lighthousePerformance: min(0.9, 'score', 'Lighthouse on a mid-range phone with a slow network finds the start fast'),
+  lighthouseAccessibility: min(1, 'score', 'nothing Lighthouse checks keeps a person with a screen reader or low vision out'),
+  lighthouseBestPractices: min(1, 'score', 'the page follows the web\u2019s own rules: no console errors, no deprecated APIs'),
 } as const satisfies Record<string, Aim>;
 
 export type AimName = keyof typeof AIMS;

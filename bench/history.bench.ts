@@ -322,6 +322,8 @@ async function main(): Promise<void> {
       isMobile: true,
       hasTouch: true,
       timezoneId: 'Etc/GMT-3',
+      // The service worker's keeping of the build would run beside the figures.
+      serviceWorkers: 'block',
     });
     await context.addInitScript(LONG_TASK_RECORDER);
     await context.addInitScript(REPLY_RECORDER);

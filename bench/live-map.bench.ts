@@ -302,7 +302,8 @@ async function firstMarker(page: Page, server: string): Promise<void> {
 
 async function session(browser: Browser, vehicles: number, run: (page: Page, cdp: CDPSession, url: string) => Promise<void>): Promise<void> {
   const { url, child } = await startServer(vehicles);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // serviceWorkers: the service worker's keeping of the build would run beside the figures.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await context.addInitScript(LONG_TASK_RECORDER);
   await context.addInitScript(REPLY_RECORDER);
   try {

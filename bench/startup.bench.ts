@@ -111,7 +111,8 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
   await new Promise<void>((resolve) => blankServer.listen(blankPort, '127.0.0.1', resolve));
   const blankUrl = `http://127.0.0.1:${blankPort}/`;
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Cold starts: the service worker would serve the second one from the files it kept.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     blank.push(await timeTo(page, blankUrl, 'p'));
 
@@ -159,7 +160,8 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
 
 /** With a stored user and an empty HTTP cache: the splash screen's end to the first frame showing markers. */
 async function firstMarker(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // An empty HTTP cache means nothing kept by the service worker either.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await context.addInitScript(LONG_TASK_RECORDER);
   const page = await context.newPage();
   const waits: number[] = [];

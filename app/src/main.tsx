@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { testHooks } from './config';
 import { startLocalNotifications, startPushMessaging } from './notifications';
-import { backKey, orientation } from './platform';
+import { backKey, offlineShell, orientation } from './platform';
 import { installPlatformStorage } from './platform/storage';
 import { preloadMainNavigation } from './shell/lazyMain';
 import { MyApp } from './shell/MyApp';
@@ -67,6 +67,7 @@ async function main(): Promise<void> {
   // The splash screen's 3 s hide the load of the main tabs, the live map and its data, so that the fleet follows
   // the splash at once; a failure shows when the tabs are asked for.
   if (store.user !== null) void preloadMainNavigation().then((main) => main.preloadFirstPage(), () => undefined);
+  offlineShell.start();
 }
 
 void main();

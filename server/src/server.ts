@@ -252,7 +252,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       if (method !== 'GET' && method !== 'HEAD')
         return send(res, reply(405, TEXT_TYPE, 'Method not allowed', { Allow: 'GET, HEAD' }), false);
       const map = await serveMap(path);
-      return send(res, map ?? (await serveStatic(o.appDir, path)), method === 'HEAD');
+      return send(
+        res,
+        map ?? (await serveStatic(o.appDir, path, req.headers['accept-encoding'])),
+        method === 'HEAD',
+      );
     }
     // Forwarded calls keep their method: the real server decides.
     const allowed = o.upstream && script !== 'stream' ? null : METHODS[script];

@@ -32,6 +32,9 @@ export default defineConfig({
     timezoneId: 'Etc/GMT-3',
     locale: 'en-US',
     reducedMotion: 'reduce',
+    // The app's service worker would serve one test the files another test's page kept; the tests of
+    // the offline start allow it for themselves.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -2,6 +2,7 @@
 import { nativeAppInfo, webAppInfo, type AppInfoService } from './appInfo';
 import { nativeAppVisibility, webAppVisibility, type AppVisibilityService } from './appVisibility';
 import { nativeBackKey, webBackKey, type BackKeyService } from './backKey';
+import { nativeOfflineShell, webOfflineShell, type OfflineShellService } from './offlineShell';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePlatformInfo, runsNative, webPlatformInfo, type PlatformInfo } from './platformInfo';
 import { nativeStatusBar, webStatusBar, type StatusBarService } from './statusBar';
@@ -16,5 +17,15 @@ export const backKey: BackKeyService = native ? nativeBackKey : webBackKey;
 export const urlOpener: UrlOpener = native ? nativeUrlOpener : webUrlOpener;
 export const appInfo: AppInfoService = native ? nativeAppInfo : webAppInfo;
 export const appVisibility: AppVisibilityService = native ? nativeAppVisibility : webAppVisibility;
+export const offlineShell: OfflineShellService = native ? nativeOfflineShell : webOfflineShell;
 
-export type { AppInfoService, AppVisibilityService, BackKeyService, OrientationService, PlatformInfo, StatusBarService, UrlOpener };
+export type {
+  AppInfoService,
+  AppVisibilityService,
+  BackKeyService,
+  OfflineShellService,
+  OrientationService,
+  PlatformInfo,
+  StatusBarService,
+  UrlOpener,
+};

@@ -26,6 +26,7 @@ export function SplashScreen() {
   return (
     <IonPage className="splash-screen" data-screen="splash">
       <IonContent className="green-page" scrollY={false}>
+        {/* index.html draws the same logo ring before the scripts run: keep the two alike. */}
         <div className="splash">
           {/* The name is said once: the logo is decoration beside it. */}
           <div className="splash__logo-ring">
