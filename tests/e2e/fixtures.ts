@@ -399,3 +399,34 @@ export async function stopTime(page: Page): Promise<(ms: number) => Promise<void
   }
   return (ms) => page.clock.runFor(ms);
 }
+
+/** A vehicle of the server's list, with the fields the tests read. */
+export type Listed = {
+  imei: string;
+  name: string;
+  lat: string;
+  lng: string;
+  params: Record<string, unknown>;
+} & Record<string, unknown>;
+
+function isListed(value: unknown): value is Listed {
+  if (typeof value !== 'object' || value === null) return false;
+  const v: Record<string, unknown> = Object.fromEntries(Object.entries(value));
+  return (
+    typeof v.imei === 'string' &&
+    typeof v.name === 'string' &&
+    typeof v.lat === 'string' &&
+    typeof v.lng === 'string'
+  );
+}
+
+/** The account's vehicle list exactly as the server gives it now, read with the app's own key. */
+export async function vehicleList(server: ServerControl): Promise<{ text: string; vehicles: Listed[] }> {
+  const sent = (await server.apiRequests()).find((r) => r.cmd === 'USER_GET_OBJECTS');
+  if (!sent) throw new Error('the app has not asked for its vehicles');
+  const response = await fetch(new URL(`api/api.php?${sent.query}`, server.url));
+  const text = await response.text();
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new Error(`not a vehicle list: ${text.slice(0, 80)}`);
+  return { text, vehicles: decoded.filter(isListed) };
+}

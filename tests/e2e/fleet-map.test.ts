@@ -1,30 +1,12 @@
 // The fleet map as a person reads it: streets under the vehicles, markers and names of a readable size,
 // clusters for a large fleet, a view that finds a vehicle that drove away.
 import type { Page } from '@playwright/test';
-import { expect, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import { expect, test, tr, vehicleList, type AppDriver, type Language, type Listed, type ServerControl } from './fixtures';
 
 const SHOTS = 'test-results/screenshots';
 const FIRST = { timeout: 20_000 };
 const TICK = { timeout: 12_000 };
 
-type Listed = {
-  imei: string;
-  name: string;
-  lat: string;
-  lng: string;
-  params: Record<string, unknown>;
-} & Record<string, unknown>;
-
-function isListed(value: unknown): value is Listed {
-  if (typeof value !== 'object' || value === null) return false;
-  const v: Record<string, unknown> = Object.fromEntries(Object.entries(value));
-  return (
-    typeof v.imei === 'string' &&
-    typeof v.name === 'string' &&
-    typeof v.lat === 'string' &&
-    typeof v.lng === 'string'
-  );
-}
 
 const live = (page: Page) => ({
   markers: () => page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []),
@@ -48,11 +30,7 @@ const live = (page: Page) => ({
 });
 
 async function vehicles(server: ServerControl): Promise<Listed[]> {
-  const sent = (await server.apiRequests()).find((r) => r.cmd === 'USER_GET_OBJECTS');
-  if (!sent) throw new Error('the app has not asked for its vehicles');
-  const decoded: unknown = await (await fetch(new URL(`api/api.php?${sent.query}`, server.url))).json();
-  if (!Array.isArray(decoded)) throw new Error('not a vehicle list');
-  return decoded.filter(isListed);
+  return (await vehicleList(server)).vehicles;
 }
 
 async function signIn(app: AppDriver, lang: Language): Promise<void> {

@@ -1,4 +1,4 @@
-import { expect, stopTime, test, tr, type AppDriver, type ServerControl } from './fixtures';
+import { expect, stopTime, test, tr, vehicleList, type AppDriver, type Listed, type ServerControl } from './fixtures';
 
 const INITIAL = { lat: 35.773873990149, lng: 38.91304314136505, zoom: 6.2 };
 // A refresh every 5 s: a test that waits for the next one allows for two.
@@ -6,18 +6,6 @@ const TICK = { timeout: 12_000 };
 // The first drawing waits for sign-in's end, two vehicle lists and the marker pictures.
 const FIRST = { timeout: 20_000 };
 
-type Listed = { imei: string; name: string; lat: string; lng: string; params: Record<string, unknown> };
-
-function isListed(value: unknown): value is Listed {
-  if (typeof value !== 'object' || value === null) return false;
-  const v: Record<string, unknown> = Object.fromEntries(Object.entries(value));
-  return (
-    typeof v.imei === 'string' &&
-    typeof v.name === 'string' &&
-    typeof v.lat === 'string' &&
-    typeof v.lng === 'string'
-  );
-}
 
 /** The IMEI lists of the position requests the app sent, oldest first. */
 async function locationRequests(server: ServerControl): Promise<string[]> {
@@ -27,16 +15,6 @@ async function locationRequests(server: ServerControl): Promise<string[]> {
     .map((r) => (r.params.cmd ?? '').slice('OBJECT_GET_LOCATIONS,'.length));
 }
 
-/** The account's vehicle list exactly as the server gives it now, read with the app's own key. */
-async function vehicleList(server: ServerControl): Promise<{ text: string; vehicles: Listed[] }> {
-  const sent = (await server.apiRequests()).find((r) => r.cmd === 'USER_GET_OBJECTS');
-  if (!sent) throw new Error('the app has not asked for its vehicles');
-  const response = await fetch(new URL(`api/api.php?${sent.query}`, server.url));
-  const text = await response.text();
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new Error(`not a vehicle list: ${text.slice(0, 80)}`);
-  return { text, vehicles: decoded.filter(isListed) };
-}
 
 const markers = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []);
 const polylines = (app: AppDriver) =>
