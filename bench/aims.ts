@@ -21,6 +21,7 @@ export const AIMS = {
   refresh5000Median: max(50, 'ms', 'a 5,000-vehicle fleet still refreshes within a tap\u2019s response time'),
   refresh5000LongTask: max(100, 'ms', 'a tap during a 5,000-vehicle refresh is answered within 100 ms'),
   bytesPerTracePoint: max(100, 'B', 'an hour of traces of 1,000 vehicles stays under 100 MB, within a phone web view\u2019s heap'),
+  rendererBytesPerTracePoint: max(300, 'B', 'the renderer process, buffers the JS heap does not count included, grows by at most 220 MB over an hour of 1,000 traces'),
 
   playbackPace: min(98, '%', 'x6 plays at the speed it names: a day replays in the time the button says'),
   playbackDrift: below(100, 'ms', 'after 200 steps the car is still where the clock says, not a step behind'),

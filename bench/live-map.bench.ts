@@ -27,6 +27,7 @@ import {
   reps,
   signInAsDemo,
 } from './support';
+import { PageMemory } from './memory';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/live-map/app');
@@ -230,40 +231,47 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
   }
 }
 
-/** The JS heap in use after a full collection, bytes. */
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
-}
-
 const tracePoints = (page: Page) =>
   page.evaluate(() => Object.values(window.orbiskTest?.liveMap?.state()?.traces ?? {}).reduce((a, b) => a + b, 0));
 
-/** Heap per kept trace point over an hour of traces, beside as many plain [lat, lng] arrays in the same page. */
-async function anHour(page: Page, cdp: CDPSession): Promise<void> {
+/**
+ * Memory per kept trace point over an hour of traces (main thread and workers, array buffers included; the
+ * renderer and GPU processes as the system counts them), beside as many plain [lat, lng] arrays in the same page.
+ */
+async function anHour(page: Page, memory: PageMemory): Promise<void> {
   const points0 = await tracePoints(page);
-  const heap0 = await heapAfterGc(cdp);
+  const m0 = await memory.sample();
   const t0 = Date.now();
   await page.evaluate((n) => window.orbiskTest?.liveMap?.preload(n), HOUR_POINTS - 1);
   const made = (Date.now() - t0) / 1000;
-  const heap1 = await heapAfterGc(cdp);
-  const added = (await tracePoints(page)) - points0;
-  const plain = await page.evaluate((n) => {
+  // The map's workers lay the new lines out after the drawing: two seconds for them to settle.
+  await page.waitForTimeout(2000);
+  const m1 = await memory.sample();
+  const added = Math.max(1, (await tracePoints(page)) - points0);
+  await page.evaluate((n) => {
     const kept: [number, number][] = [];
     Reflect.set(window, '__plain', kept);
     for (let i = 0; i < n; i++) kept.push([33.5 + i * 1e-7, 36.3 - i * 1e-7]);
   }, added);
-  void plain;
-  const heap2 = await heapAfterGc(cdp);
+  const m2 = await memory.sample();
   await page.evaluate(() => Reflect.set(window, '__plain', null));
   const per = await page.evaluate(() => Object.values(window.orbiskTest?.liveMap?.state()?.traces ?? {}));
   console.log(` an hour of traces, every vehicle driving: ${added.toLocaleString('en')} points added, ${Math.min(...per)} to ${Math.max(...per)} a trace (made in ${made.toFixed(1)} s)`);
-  figure('after an hour: heap per kept trace point', (heap1 - heap0) / Math.max(1, added), 'B', {
-    baseline: { name: 'a plain [lat, lng] array', value: (heap2 - heap1) / Math.max(1, added) },
+  const plain = { name: 'a plain [lat, lng] array', value: (m2.main - m1.main) / added };
+  const grown = (key: 'main' | 'workers' | 'renderer' | 'gpu') => (m1[key] - m0[key]) / added;
+  figure('after an hour: heap per kept trace point (main thread and workers)', grown('main') + grown('workers'), 'B', {
+    baseline: plain,
     aim: 'bytesPerTracePoint',
     digits: 0,
   });
+  figure('after an hour: main thread per kept trace point', grown('main'), 'B', { baseline: plain, digits: 0 });
+  figure(`after an hour: map workers (${m1.workerCount}) per kept trace point`, grown('workers'), 'B', { baseline: plain, digits: 0 });
+  figure('after an hour: renderer process growth per kept trace point', grown('renderer'), 'B', {
+    baseline: plain,
+    aim: 'rendererBytesPerTracePoint',
+    digits: 0,
+  });
+  figure('after an hour: GPU process growth per kept trace point', grown('gpu'), 'B', { baseline: plain, digits: 0 });
 }
 
 /** Settings tab, then a tap on the map tab to the first frame showing markers, beside the two requests by hand. */
@@ -300,7 +308,11 @@ async function firstMarker(page: Page, server: string): Promise<void> {
   });
 }
 
-async function session(browser: Browser, vehicles: number, run: (page: Page, cdp: CDPSession, url: string) => Promise<void>): Promise<void> {
+async function session(
+  browser: Browser,
+  vehicles: number,
+  run: (page: Page, cdp: CDPSession, url: string, memory: PageMemory) => Promise<void>,
+): Promise<void> {
   const { url, child } = await startServer(vehicles);
   // serviceWorkers: the service worker's keeping of the build would run beside the figures.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
@@ -312,7 +324,7 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
     await waitDrawn(page, 2, 120_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await run(page, cdp, url);
+    await run(page, cdp, url, await PageMemory.attach(cdp, browser));
   } finally {
     await context.close();
     stopDemoServer(child);
@@ -324,13 +336,13 @@ async function main(): Promise<void> {
   console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader)');
   const browser = await launchChromium();
   try {
-    await session(browser, 1000, async (page, cdp, url) => {
+    await session(browser, 1000, async (page, cdp, url, memory) => {
       await refreshes(page, cdp, url, '1,000 vehicles, fresh traces', TICKS, {
         median: 'refresh1000Median',
         p95: 'refresh1000P95',
         longTask: 'refresh1000LongTask',
       });
-      await anHour(page, cdp);
+      await anHour(page, memory);
       await refreshes(page, cdp, url, '1,000 vehicles after an hour', Math.ceil(TICKS / 2), {
         median: 'refresh1000Median',
         p95: 'refresh1000P95',
