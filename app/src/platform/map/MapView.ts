@@ -69,9 +69,24 @@ export interface MapMarker {
   readonly label?: string | null;
 }
 
+/**
+ * Points the caller keeps in storage of its own (typed arrays, say), read one coordinate at a time, so that a
+ * long trace is never copied into arrays of pairs. `lat(i)` and `lng(i)` answer for 0 <= i < length.
+ * Opaque lines without a casing whose points are a series are drawn by the map straight from binary copies of
+ * their points, with none kept as JS arrays.
+ */
+export interface PointSeries {
+  readonly length: number;
+  lat(index: number): number;
+  lng(index: number): number;
+}
+
+/** A line's points: an array of pairs, or a series read through its accessors. */
+export type PolylinePoints = readonly LatLng[] | PointSeries;
+
 export interface MapPolyline {
   readonly id: string;
-  readonly points: readonly LatLng[];
+  readonly points: PolylinePoints;
   /** A number is 0xAARRGGBB (0xFF5CB38E: opaque green); a string is any CSS colour. */
   readonly color: number | string;
   /** CSS pixels. Lines have butt caps and mitred joins. */
@@ -130,7 +145,8 @@ export interface MapView {
    * Replaces every polyline. Later lines draw above earlier ones. A line that keeps its id, colour and width
    * and only gains points at its end costs the map its new points: its points array may be grown in place,
    * but any other change to points already drawn needs a new array (in the same array only the first and the
-   * last point drawn are compared).
+   * last point drawn are compared). The same holds for a point series: one that only grew is the same object
+   * with a larger `length`.
    */
   setPolylines(lines: readonly MapPolyline[]): void;
   /** Moves the camera with an animation. */

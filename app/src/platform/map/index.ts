@@ -9,6 +9,7 @@ import type {
   MapView,
   MapViewOptions,
 } from './MapView';
+import { pointPairs } from './points';
 import { publishMapHook } from './testHooks';
 
 export type * from './MapView';
@@ -56,7 +57,7 @@ class BlankMapView implements MapView {
       polylines: () =>
         this.lines.map((l) => ({
           id: l.id,
-          points: l.points.map(([a, b]) => [a, b]),
+          points: pointPairs(l.points).map(([a, b]) => [a, b]),
           color: l.color,
           width: l.width,
         })),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coordinates, isOpaque, LineChunks, type LineChanges, type LineFeature } from './lineChunks';
-import type { LatLng, MapPolyline } from './MapView';
+import type { LatLng, MapPolyline, PointSeries, PolylinePoints } from './MapView';
 
 const OPTIONS = { groups: 4, period: 8, maxLevel: 2 };
 const GREEN = 0xff5cb38e;
@@ -50,6 +50,23 @@ class Sources {
 
 const key = (p: readonly number[]) => `${p[0]},${p[1]}`;
 
+const seriesOf = new WeakMap<readonly LatLng[], PointSeries>();
+/** The points as a series read through its accessors: the same object for the same array, growing with it. */
+function series(points: readonly LatLng[]): PointSeries {
+  let s = seriesOf.get(points);
+  if (!s) {
+    s = {
+      get length() {
+        return points.length;
+      },
+      lat: (i) => points[i]?.[0] ?? NaN,
+      lng: (i) => points[i]?.[1] ?? NaN,
+    };
+    seriesOf.set(points, s);
+  }
+  return s;
+}
+
 /**
  * Checks that the features drawn for `line` draw it exactly: one whole feature for a translucent line; for an
  * opaque one, pieces of its point list where each piece after the first starts one segment before the end of
@@ -96,7 +113,7 @@ function route(seed: number, n: number, from = 0): LatLng[] {
   });
 }
 
-function line(id: string, points: readonly LatLng[], over: Partial<MapPolyline> = {}): MapPolyline {
+function line(id: string, points: PolylinePoints, over: Partial<MapPolyline> = {}): MapPolyline {
   return { id, points, color: GREEN, width: 2, ...over };
 }
 
@@ -151,10 +168,12 @@ describe('LineChunks', () => {
     expect(sources.of('poly')).toEqual([]);
   });
 
-  it.each([
-    ['the same array, grown in place', false],
-    ['a new array each time', true],
-  ])('draws a line grown a point at a time through %s exactly, at every step', (_name, copies) => {
+  it.each<[string, (points: LatLng[]) => PolylinePoints]>([
+    ['the same array, grown in place', (points) => points],
+    ['a new array each time', (points) => [...points]],
+    ['a point series that grows', (points) => series(points)],
+    ['a new point series each time', (points) => series([...points])],
+  ])('draws a line grown a point at a time through %s exactly, at every step', (_name, given0) => {
     const chunks = new LineChunks(OPTIONS);
     const sources = new Sources();
     const full = route(0, 300);
@@ -162,7 +181,7 @@ describe('LineChunks', () => {
     const biggest = OPTIONS.period * 2 ** OPTIONS.maxLevel;
     for (let n = 1; n <= full.length; n++) {
       points.push(full[n - 1] ?? [0, 0]);
-      const given = line('a', copies ? [...points] : points);
+      const given = line('a', given0(points));
       sources.apply(chunks.update([given]));
       expectDrawn(sources, given);
       // Only the tail and, now and then, a chunk are sent: never the whole line again.

@@ -3,7 +3,8 @@
 // per refresh then costs the map its new points, not its whole length.
 import type { Feature, FeatureCollection, LineString, Position } from 'geojson';
 import { cssColor } from './features';
-import type { LatLng, MapPolyline } from './MapView';
+import type { LatLng, MapPolyline, PolylinePoints } from './MapView';
+import { isSeries, latAt, lngAt } from './points';
 
 export interface LineProperties {
   /** The polyline's id. */
@@ -69,7 +70,7 @@ interface Chunk {
 interface Entry {
   readonly key: string;
   line: MapPolyline;
-  points: readonly LatLng[];
+  points: PolylinePoints;
   length: number;
   /** Copies of the first and last points drawn, to tell a line that grew from one that was changed in place. */
   first: LatLng | null;
@@ -110,21 +111,25 @@ export function isOpaque(color: number | string): boolean {
   return /^[a-z]+$/.test(c) && c !== 'transparent' && c !== 'currentcolor';
 }
 
-function samePoint(a: LatLng | undefined, b: LatLng | null): boolean {
-  return a !== undefined && b !== null && a[0] === b[0] && a[1] === b[1];
+function samePoint(points: PolylinePoints, i: number, b: LatLng | null): boolean {
+  return i >= 0 && i < points.length && b !== null && latAt(points, i) === b[0] && lngAt(points, i) === b[1];
 }
 
-function copy(p: LatLng | undefined): LatLng | null {
-  return p === undefined ? null : [p[0], p[1]];
+function copy(points: PolylinePoints, i: number): LatLng | null {
+  return i < 0 || i >= points.length ? null : [latAt(points, i), lngAt(points, i)];
 }
 
-/** GeoJSON coordinates of points[start..end], longitude first. */
-export function coordinates(points: readonly LatLng[], start: number, end: number): Position[] {
+/** GeoJSON coordinates of points[start..end], longitude first; built for the chunk being sent, kept by none of ours. */
+export function coordinates(points: PolylinePoints, start: number, end: number): Position[] {
   const out: Position[] = new Array(Math.max(0, end - start + 1));
-  for (let i = start; i <= end; i++) {
-    const p = points[i];
-    out[i - start] = p ? [p[1], p[0]] : [0, 0];
+  if (!isSeries(points)) {
+    for (let i = start; i <= end; i++) {
+      const p = points[i];
+      out[i - start] = p ? [p[1], p[0]] : [0, 0];
+    }
+    return out;
   }
+  for (let i = start; i <= end; i++) out[i - start] = i < points.length ? [points.lng(i), points.lat(i)] : [0, 0];
   return out;
 }
 
@@ -132,7 +137,7 @@ export function coordinates(points: readonly LatLng[], start: number, end: numbe
  * Keeps what the map holds of each polyline and works out, for each new list, the least that must change.
  * A line extends the one drawn before under its id when it has the same colour and width, at least as many
  * points, and the points drawn before unchanged (for the same array: its first and last drawn point; for a
- * new array: every point). Anything else redraws that line whole.
+ * new array or series: every point). Anything else redraws that line whole.
  */
 export class LineChunks {
   private readonly entries = new Map<string, Entry>();
@@ -278,18 +283,16 @@ export class LineChunks {
   }
 
   /** 'same': nothing new; 'longer': the points drawn are still there, with more after them; else 'changed'. */
-  private grown(e: Entry, points: readonly LatLng[]): 'same' | 'longer' | 'changed' {
+  private grown(e: Entry, points: PolylinePoints): 'same' | 'longer' | 'changed' {
     const drawn = e.length;
     if (points.length < drawn) return 'changed';
     if (drawn > 0) {
-      if (!samePoint(points[0], e.first) || !samePoint(points[drawn - 1], e.last)) return 'changed';
+      if (!samePoint(points, 0, e.first) || !samePoint(points, drawn - 1, e.last)) return 'changed';
       if (points !== e.points) {
         const before = e.points;
         for (let i = 1; i < drawn - 1; i++) {
-          const a = points[i];
-          const b = before[i];
-          if (a === b) continue;
-          if (!a || !b || a[0] !== b[0] || a[1] !== b[1]) return 'changed';
+          if (!isSeries(points) && !isSeries(before) && points[i] === before[i]) continue;
+          if (latAt(points, i) !== latAt(before, i) || lngAt(points, i) !== lngAt(before, i)) return 'changed';
         }
       }
     }
@@ -308,8 +311,8 @@ export class LineChunks {
     e.line = line;
     e.points = line.points;
     e.length = n;
-    e.first = copy(line.points[0]);
-    e.last = copy(line.points[n - 1]);
+    e.first = copy(line.points, 0);
+    e.last = copy(line.points, n - 1);
     e.frozenEnd = 0;
     if (n >= 2) this.freeze(e, 0, n - 1, changes);
   }
@@ -323,8 +326,8 @@ export class LineChunks {
     e.line = line;
     e.points = line.points;
     e.length = n;
-    e.last = copy(line.points[n - 1]);
-    e.first ??= copy(line.points[0]);
+    e.last = copy(line.points, n - 1);
+    e.first ??= copy(line.points, 0);
     if ((this.due(e, now) && this.ripe(e, n)) || n - 1 - e.frozenEnd >= 2 * this.options.period) {
       this.settle(e, n, changes);
       return;

@@ -383,7 +383,7 @@ describe('polylines', () => {
     ]);
   }
 
-  function line(id: string, points: readonly (readonly [number, number])[]): MapPolyline {
+  function line(id: string, points: readonly (readonly [number, number])[]): MapPolyline & { points: typeof points } {
     return { id, points, color: 0xff5cb38e, width: 4 };
   }
 
@@ -418,7 +418,7 @@ describe('polylines', () => {
   }
 
   /** Line 'grown' given one point more on each call, beside line 'whole' given at once on the first. */
-  async function grownBesideWhole(s: Subject): Promise<{ grown: [number, number][]; whole: MapPolyline }> {
+  async function grownBesideWhole(s: Subject): Promise<{ grown: [number, number][]; whole: ReturnType<typeof line> }> {
     const whole = line('whole', zigzag(0.002));
     const full = zigzag(-0.002);
     const grown: [number, number][] = [];

@@ -15,6 +15,7 @@ import {
 import { clusterAt, markerAt, renderedClusters, renderedIds } from './hitTest';
 import { InfoWindow } from './infoWindow';
 import { LineChunks, type LineCollection } from './lineChunks';
+import { pointPairs } from './points';
 import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
 import type {
   CameraPosition,
@@ -374,7 +375,7 @@ export class MapLibreMapView implements MapView {
       polylines: () =>
         this.lines.map((l) => ({
           id: l.id,
-          points: l.points.map(([lat, lng]) => [lat, lng]),
+          points: pointPairs(l.points).map(([lat, lng]) => [lat, lng]),
           color: l.color,
           width: l.width,
           ...(l.casing ? { casing: { color: l.casing.color, width: l.casing.width } } : {}),

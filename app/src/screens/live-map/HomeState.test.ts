@@ -10,6 +10,12 @@ import { DataStore } from '../../storage/DataStore';
 import { GetLocations, GpsDevicesList, UserDevice } from '../../records';
 import { STALE_AFTER_MS } from '../../state/freshness';
 import { createHome, HomeState, type Home, type HomeView, type PictureSource } from './HomeState';
+import type { PointSeries } from '../../platform/map';
+
+/** A trace's points read back as pairs. */
+function pairs(points: PointSeries | undefined): [number, number][] {
+  return points ? Array.from({ length: points.length }, (_, i) => [points.lat(i), points.lng(i)]) : [];
+}
 
 // --- a small fleet behind a real HTTP server -------------------------------------------------
 
@@ -256,13 +262,14 @@ describe('refresh ticks', () => {
     fleet.place(A, '33.6', '36.4', '135', '55');
     tick();
     await eventually(() => expect(state.traces.get(A)).toHaveLength(2));
-    expect(state.traces.get(A)).toEqual([
+    expect(pairs(state.traces.get(A)?.points)).toEqual([
       [33.5, 36.3],
       [33.6, 36.4],
     ]);
     expect(state.polylines.get(A)?.points).toHaveLength(2);
     expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135, title: 'Alpha (55 km/h)' });
-    expect(state.positions.get(A)?.map((p) => p.speed)).toEqual([40, 55]);
+    const track = state.traces.get(A);
+    expect([0, 1].map((i) => track?.at(i)?.speed)).toEqual([40, 55]);
   });
 
   it('a parked vehicle keeps every position in its trace, and its drawn trace and marker stay as they were', async () => {
@@ -278,7 +285,7 @@ describe('refresh ticks', () => {
     await eventually(() => expect(state.traces.get(B)).toHaveLength(3));
     await eventually(() => expect(state.polylines.get(A)?.points).toHaveLength(3));
     // Three equal points are drawn as a line of two; the moving vehicle draws all three.
-    expect(state.polylines.get(B)?.points).toEqual([
+    expect(pairs(state.polylines.get(B)?.points)).toEqual([
       [34.1, 37.2],
       [34.1, 37.2],
     ]);
@@ -330,7 +337,7 @@ describe('refresh ticks', () => {
     await eventually(() => expect(errors).toHaveLength(1));
     // The vehicle before the bad one is drawn at its new place, the others stay as they were.
     await eventually(() => expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135 }));
-    expect(state.polylines.get(A)?.points).toEqual([
+    expect(pairs(state.polylines.get(A)?.points)).toEqual([
       [33.5, 36.3],
       [33.6, 36.4],
     ]);
@@ -440,7 +447,7 @@ describe('following one vehicle', () => {
     fleet.release();
     await settle();
     expect(state.markers.map((m) => m?.id)).toEqual([B]);
-    expect(state.positions.has(A)).toBe(false);
+    expect(state.traces.has(A)).toBe(false);
   });
 });
 
@@ -485,7 +492,7 @@ describe('the chooser', () => {
     state.choose('personal');
     tick();
     // The app's own state, not the server's log: a logged request may not be answered yet.
-    await eventually(() => expect(state.positions.get(A)).toHaveLength(2));
+    await eventually(() => expect(state.traces.get(A)).toHaveLength(2));
     expect(fleet.locationRequests.slice(-2)).toEqual([A, A]);
   });
 

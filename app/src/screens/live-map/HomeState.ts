@@ -4,6 +4,7 @@ import type { HubStream, StreamEvent } from '../../state/HubStream';
 import { Freshness } from '../../state/freshness';
 import { dateToLocal } from '../../telemetry';
 import type { LastKnown } from '../../storage/DataStore';
+import type { PointSeries } from '../../platform/map';
 import { AppConstant } from '../../state/AppConstant';
 import { fleetReports, imeisWithStatus, keepImeis, nextFilter, NO_SIGNAL_MS, type FleetStatus } from './fleetCounts';
 import {
@@ -23,6 +24,7 @@ import {
   wrapLongitude,
   type SummaryValues,
 } from './liveMapRules';
+import { VehicleTrack, type TracePoints } from './vehicleTrack';
 
 /** The screen object: made once by the tab host, it outlives every `HomeState`. */
 export interface Home {
@@ -61,9 +63,6 @@ export interface MyLocation {
   readonly name: string;
 }
 
-/** [latitude, longitude], as the map view takes them. */
-export type TracePoint = readonly [number, number];
-
 export interface VehicleMarker<P> {
   /** The vehicle's IMEI: two vehicles at one spot stay two markers. */
   readonly id: string;
@@ -77,14 +76,34 @@ export interface VehicleMarker<P> {
 
 export interface VehicleTrace {
   readonly id: string;
-  /** The trace's points as drawn: a point equal to the one before it is drawn once. */
-  readonly points: readonly TracePoint[];
+  /** The trace's points as drawn: a point equal to the one before it is drawn once (see TracePoints.append). */
+  readonly points: PointSeries;
+}
+
+/** The points of a trace up to the last drawing: the map is given no point before its marker moves. */
+class DrawnPoints implements PointSeries {
+  length = 0;
+
+  constructor(private readonly trace: TracePoints) {}
+
+  lat(index: number): number {
+    return index < this.length ? this.trace.lat(index) : NaN;
+  }
+
+  lng(index: number): number {
+    return index < this.length ? this.trace.lng(index) : NaN;
+  }
+
+  /** Takes in the points added since; true when there were any. */
+  catchUp(): boolean {
+    const had = this.length;
+    this.length = this.trace.length;
+    return this.length !== had;
+  }
 }
 
 interface DrawnTrace extends VehicleTrace {
-  readonly points: TracePoint[];
-  /** How many points of the trace have been drawn. */
-  taken: number;
+  readonly points: DrawnPoints;
 }
 
 export type MapStyle = 'normal' | 'satellite';
@@ -125,9 +144,9 @@ function sameMarker<P>(a: VehicleMarker<P>, b: VehicleMarker<P>): boolean {
 
 export class HomeState<P> {
   markers: (VehicleMarker<P> | undefined)[] = [];
-  readonly positions = new Map<string, MyLocation[]>();
   private readonly drawnTraces = new Map<string, DrawnTrace>();
-  readonly traces = new Map<string, TracePoint[]>();
+  /** Each vehicle's fixes and trace since the refresh started, by IMEI: the one copy of them. */
+  readonly traces = new Map<string, VehicleTrack>();
   selectionFlags: boolean[] = [];
   devices: readonly UserDevice[] = [];
   devicesByImei = new Map<string, UserDevice>();
@@ -303,7 +322,6 @@ export class HomeState<P> {
 
   clearMap(): void {
     this.markers = [];
-    this.positions.clear();
     this.drawnTraces.clear();
     this.traces.clear();
     // The last-known markers stay until the first reply replaces them.
@@ -359,11 +377,6 @@ export class HomeState<P> {
     let failure: Error | null = null;
     for (let index = 0; index < imeis.length; index += 1) {
       const id = imeis[index] ?? '';
-      let list = this.positions.get(id);
-      if (!list) {
-        list = [];
-        this.positions.set(id, list);
-      }
       const record = reply.data?.get(id);
       if (!record) {
         failure = new Error(`no position for ${id}`);
@@ -377,16 +390,12 @@ export class HomeState<P> {
         failure = new Error(`unreadable position for ${id}`);
         break;
       }
-      const previous = list[list.length - 1];
-      // The same name tick after tick: keep one copy of it.
-      const name = previous && previous.name === record.name ? previous.name : (record.name ?? '');
-      list.push({ latitude, longitude, angle, speed, name });
-      let trace = this.traces.get(id);
-      if (!trace) {
-        trace = [];
-        this.traces.set(id, trace);
+      let track = this.traces.get(id);
+      if (!track) {
+        track = new VehicleTrack();
+        this.traces.set(id, track);
       }
-      trace.push([latitude, longitude]);
+      track.add({ latitude, longitude, angle, speed, name: record.name ?? '' });
       slots.push(index);
     }
     const drawn = this.addPoints(imeis, slots, generation);
@@ -414,8 +423,7 @@ export class HomeState<P> {
     const changed = { markers: false, traces: false };
     for (const index of slots) {
       const id = imeis[index] ?? '';
-      const list = this.positions.get(id);
-      const last = list?.[list.length - 1];
+      const last = this.traces.get(id)?.last;
       if (!last) continue;
       const listed = this.devicesByImei.get(id);
       const marker: VehicleMarker<P> = {
@@ -439,22 +447,14 @@ export class HomeState<P> {
 
   /** Brings the drawn trace up to the trace, adding only the points that arrived since; true when it grew. */
   private drawTrace(id: string): boolean {
-    const trace = this.traces.get(id) ?? [];
+    const track = this.traces.get(id);
+    if (!track) return false;
     let drawn = this.drawnTraces.get(id);
     if (!drawn) {
-      drawn = { id, points: [], taken: 0 };
+      drawn = { id, points: new DrawnPoints(track.points) };
       this.drawnTraces.set(id, drawn);
     }
-    const points = drawn.points;
-    const had = points.length;
-    for (let i = drawn.taken; i < trace.length; i++) {
-      const point = trace[i];
-      const previous = points[points.length - 1];
-      if (!point || (previous && previous[0] === point[0] && previous[1] === point[1] && points.length > 1)) continue;
-      points.push(point);
-    }
-    drawn.taken = trace.length;
-    return points.length !== had;
+    return drawn.points.catchUp();
   }
 
   // --- vehicle list and start step -----------------------------------------------------------

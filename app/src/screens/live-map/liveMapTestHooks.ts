@@ -13,7 +13,7 @@ export interface LiveMapTestState {
   readonly started: boolean;
   readonly refreshing: boolean;
   readonly markers: number;
-  /** Points of each trace, by IMEI. */
+  /** Fixes kept of each vehicle (its trace's points, equal ones included), by IMEI. */
   readonly traces: Record<string, number>;
 }
 
@@ -97,7 +97,7 @@ export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null,
         started: s.started,
         refreshing: s.refreshing,
         markers: s.markers.filter(Boolean).length,
-        traces: Object.fromEntries([...s.traces].map(([imei, points]) => [imei, points.length])),
+        traces: Object.fromEntries([...s.traces].map(([imei, track]) => [imei, track.length])),
       };
     },
     preload: async (count) => {

@@ -142,7 +142,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     if (cached) return cached;
     const title = m.title;
     const id = m.id;
-    const name = state.positions.get(id)?.at(-1)?.name.trim() ?? '';
+    const name = state.traces.get(id)?.last?.name.trim() ?? '';
     const marker: MapMarker = {
       id,
       lat: m.latitude,
