@@ -2,7 +2,7 @@ import type {} from '@vitest/browser-playwright';
 import { userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMapLibreMapView, type MapLibreMapView } from './maplibreMapView';
-import type { MapMarker, MapPolyline, MapViewOptions } from './MapView';
+import type { MapMarker, MapPolyline, MapViewOptions, PointSeries } from './MapView';
 import type { MapTestHook } from './testHooks';
 
 const W = 390;
@@ -370,7 +370,28 @@ describe('camera', () => {
   });
 });
 
-describe('polylines', () => {
+const seriesOf = new WeakMap<readonly (readonly [number, number])[], PointSeries>();
+/** The points as a series read through its accessors: the same object for the same array, growing with it. */
+function series(points: readonly (readonly [number, number])[]): PointSeries {
+  let s = seriesOf.get(points);
+  if (!s) {
+    s = {
+      get length() {
+        return points.length;
+      },
+      lat: (i) => points[i]?.[0] ?? NaN,
+      lng: (i) => points[i]?.[1] ?? NaN,
+    };
+    seriesOf.set(points, s);
+  }
+  return s;
+}
+
+// Opaque lines given as point series are drawn by the map's own trace layer; arrays go through GeoJSON.
+describe.each([
+  ['arrays', false],
+  ['point series', true],
+])('polylines given as %s', (_kind, asSeries) => {
   // Zoom 15 at HOME: about 23,300 px per degree of longitude and 27,900 per degree of latitude.
   const camera = { ...HOME, zoom: 15, bearing: 0, tilt: 0 };
   const N = 70;
@@ -383,8 +404,8 @@ describe('polylines', () => {
     ]);
   }
 
-  function line(id: string, points: readonly (readonly [number, number])[]): MapPolyline & { points: typeof points } {
-    return { id, points, color: 0xff5cb38e, width: 4 };
+  function line(id: string, points: readonly (readonly [number, number])[]): MapPolyline & { given: typeof points } {
+    return { id, points: asSeries ? series(points) : points, given: points, color: 0xff5cb38e, width: 4 };
   }
 
   const lerp = (a: readonly [number, number], b: readonly [number, number], t: number): [number, number] => [
@@ -438,7 +459,7 @@ describe('polylines', () => {
     const fixture = probes(zigzag(0));
     expect(fixture.on.length).toBeGreaterThan(300);
     expect(fixture.off.length).toBeGreaterThan(60);
-    await expect.poll(() => wrong(s, 'whole', probes(whole.points)), { timeout: 10000 }).toEqual([]);
+    await expect.poll(() => wrong(s, 'whole', probes(whole.given)), { timeout: 10000 }).toEqual([]);
     await expect.poll(() => wrong(s, 'grown', probes(grown)), { timeout: 10000 }).toEqual([]);
     expect(s.hook.renderedLines().sort()).toEqual(['grown', 'whole']);
     expect(s.hook.polylines().map((l) => [l.id, l.points])).toEqual([
@@ -463,7 +484,7 @@ describe('polylines', () => {
     await expect.poll(() => s.hook.renderedLines(), { timeout: 10000 }).toEqual(['whole']);
     const all = probes(grown);
     expect(wrong(s, 'grown', { on: [], off: all.on })).toEqual([]);
-    expect(wrong(s, 'whole', probes(whole.points))).toEqual([]);
+    expect(wrong(s, 'whole', probes(whole.given))).toEqual([]);
   });
 
   it('keeps a grown line whole across a switch of map type, and goes on growing it', async () => {
@@ -483,7 +504,7 @@ describe('polylines', () => {
       s.view.setPolylines([growing, whole]);
     }
     await expect.poll(() => wrong(s, 'grown', probes(grown)), { timeout: 10000 }).toEqual([]);
-    expect(wrong(s, 'whole', probes(whole.points))).toEqual([]);
+    expect(wrong(s, 'whole', probes(whole.given))).toEqual([]);
     expect(s.hook.polylines()[0]?.points).toEqual(grown);
   });
 

@@ -16,6 +16,7 @@ import { clusterAt, markerAt, renderedClusters, renderedIds } from './hitTest';
 import { InfoWindow } from './infoWindow';
 import { LineChunks, type LineCollection } from './lineChunks';
 import { pointPairs } from './points';
+import { drawnAsTrace, TraceLayer } from './traceLayer';
 import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
 import type {
   CameraPosition,
@@ -31,6 +32,7 @@ import type {
 } from './MapView';
 import {
   addLineLayers,
+  addTraceLayer,
   addMarkerLayers,
   keepMarkersFree,
   LABEL_MIN_ZOOM,
@@ -102,6 +104,10 @@ export class MapLibreMapView implements MapView {
   private offsetsOnLayers = 0;
   private lines: readonly MapPolyline[] = [];
   private readonly lineChunks = new LineChunks(LINE_CHUNKS);
+  // Long opaque traces given as point series: drawn from binary copies, beneath the GeoJSON lines.
+  private readonly traceLayer = new TraceLayer();
+  /** Set when the trace layer could not start: its lines go through GeoJSON too. */
+  private tracesAsGeoJson = false;
 
   private readonly infoWindow: InfoWindow;
   private readonly unpublish: () => void;
@@ -234,7 +240,8 @@ export class MapLibreMapView implements MapView {
     this.noteHanded();
     this.lines = lines;
     if (!this.overlay) return;
-    const changes = this.lineChunks.update(lines);
+    this.traceLayer.update(lines.filter((l) => this.asTrace(l)));
+    const changes = this.lineChunks.update(lines.filter((l) => !this.asTrace(l)));
     for (const { group, remove, add } of changes.groups)
       this.geojson(lineSourceId(group))?.updateData({ remove, add });
     if (changes.tails) this.geojson(TAIL_SOURCE)?.setData(changes.tails);
@@ -384,10 +391,10 @@ export class MapLibreMapView implements MapView {
       mapType: () => this.type,
       rendered: () => this.renderedIds(MARKER_LAYERS),
       renderedAt: (id) => this.renderedPlace(id),
-      renderedLines: () => this.renderedIds(LINE_LAYERS),
+      renderedLines: () => this.renderedLines(),
       renderedLabels: () => this.renderedIds([LABEL_LAYER]),
       linesAt: (lat, lng) =>
-        this.destroyed || !this.overlay ? [] : this.renderedIds(LINE_LAYERS, this.map.project([lng, lat])),
+        this.destroyed || !this.overlay ? [] : this.renderedLines(this.map.project([lng, lat])),
       clusters: () =>
         this.destroyed || !this.overlay || !this.map.getLayer(CLUSTER_LAYER)
           ? []
@@ -487,7 +494,15 @@ export class MapLibreMapView implements MapView {
     }
     // A new style holds none of our lines: each is sent whole.
     this.lineChunks.reset();
-    const lines = this.lineChunks.update(this.lines);
+    try {
+      // Under the names like our other lines; added first, so that a failure falls back on them.
+      addTraceLayer(map, this.traceLayer);
+    } catch (error) {
+      console.warn('trace layer unavailable:', error instanceof Error ? error.message : String(error));
+      this.tracesAsGeoJson = true;
+    }
+    this.traceLayer.update(this.lines.filter((l) => this.asTrace(l)));
+    const lines = this.lineChunks.update(this.lines.filter((l) => !this.asTrace(l)));
     const lineSources: LineCollection[] = LINE_SOURCES.map(() => ({
       type: 'FeatureCollection',
       features: [],
@@ -626,6 +641,20 @@ export class MapLibreMapView implements MapView {
   /** The map whose marker pictures may be removed: none while a style switch has taken our source away. */
   private markerMap(): maplibregl.Map | null {
     return this.overlay && this.map.getSource(MARKER_SOURCE) !== undefined ? this.map : null;
+  }
+
+  private asTrace(line: MapPolyline): boolean {
+    return !this.tracesAsGeoJson && drawnAsTrace(line);
+  }
+
+  /** Lines drawn in view (or over `at`), of both kinds, in the order given. */
+  private renderedLines(at?: maplibregl.Point): string[] {
+    if (this.destroyed || !this.overlay) return [];
+    const ids = new Set([
+      ...this.renderedIds(LINE_LAYERS, at),
+      ...(at === undefined ? this.traceLayer.renderedIds(this.map) : this.traceLayer.idsAt(this.map, at)),
+    ]);
+    return this.lines.map((l) => l.id).filter((id) => ids.delete(id));
   }
 
   private renderedIds(

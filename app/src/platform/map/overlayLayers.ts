@@ -81,6 +81,11 @@ export function addLineLayers(map: maplibregl.Map, data: readonly LineCollection
   }
 }
 
+/** Our trace layer under the style's names; our other lines are added above it. */
+export function addTraceLayer(map: maplibregl.Map, layer: maplibregl.CustomLayerInterface): void {
+  map.addLayer(layer, map.getStyle().layers.find((l) => l.type === 'symbol')?.id);
+}
+
 export interface MarkerLayerOptions {
   readonly data: GeoJSONSourceSpecification['data'];
   readonly offsets: ExpressionSpecification;

@@ -1,0 +1,453 @@
+// Long opaque lines given as point series, drawn by a layer of our own straight from the series: each segment
+// goes once into a GPU buffer (20 bytes, relative to its page's origin) and no copy stays in JS. A line that
+// grows costs its new segments; any other change to the lines draws them all again from their series.
+// Joins: each segment but a line's first reaches back half the line's width, which fills the join's outer
+// corner; the line's two ends are butt.
+import type * as maplibregl from 'maplibre-gl';
+import { isOpaque } from './lineChunks';
+import type { MapPolyline, PointSeries } from './MapView';
+import { isSeries } from './points';
+
+export const TRACE_LAYER = 'orbisk-traces';
+
+/** Floats per segment: x0, y0, x1, y1 (mercator, from the page's origin) and whether it reaches back. */
+const FLOATS = 5;
+const STRIDE = FLOATS * 4;
+const FIRST_PAGE = 4096;
+const MAX_PAGE = 65536;
+
+/** Whether the map draws this line with the trace layer: opaque, without casing, its points a series. */
+export function drawnAsTrace(line: MapPolyline): boolean {
+  return isSeries(line.points) && !line.casing && isOpaque(line.color);
+}
+
+const VERTEX = `#version 300 es
+in vec2 a_corner;
+in vec2 a_p0;
+in vec2 a_p1;
+in float a_back;
+uniform mat4 u_matrix;
+uniform vec2 u_half_viewport;
+uniform float u_half_width;
+out float v_across;
+void main() {
+  vec4 c0 = u_matrix * vec4(a_p0, 0.0, 1.0);
+  vec4 c1 = u_matrix * vec4(a_p1, 0.0, 1.0);
+  vec2 s0 = c0.xy / c0.w * u_half_viewport;
+  vec2 s1 = c1.xy / c1.w * u_half_viewport;
+  vec2 d = s1 - s0;
+  float len = length(d);
+  vec2 dir = len > 0.0 ? d / len : vec2(1.0, 0.0);
+  vec2 normal = vec2(-dir.y, dir.x);
+  // Half a pixel more on each side, faded out in the fragment shader: the edge is smoothed.
+  float outer = u_half_width + 0.5;
+  vec4 c = a_corner.x < 0.5 ? c0 : c1;
+  vec2 along = a_corner.x < 0.5 ? -dir * a_back * u_half_width : vec2(0.0);
+  vec2 offset = normal * a_corner.y * outer + along;
+  v_across = a_corner.y * outer;
+  gl_Position = vec4(c.xy + offset / u_half_viewport * c.w, c.z, c.w);
+}`;
+
+const FRAGMENT = `#version 300 es
+precision highp float;
+uniform vec4 u_color;
+uniform float u_half_width;
+in float v_across;
+out vec4 fragColor;
+void main() {
+  float alpha = clamp(u_half_width + 0.5 - abs(v_across), 0.0, 1.0);
+  fragColor = u_color * alpha;
+}`;
+
+interface Page {
+  buffer: WebGLBuffer;
+  vao: WebGLVertexArrayObject;
+  readonly capacity: number;
+  count: number;
+  readonly originX: number;
+  readonly originY: number;
+}
+
+interface Batch {
+  readonly key: string;
+  /** Premultiplied RGBA, 0..1. */
+  readonly color: readonly [number, number, number, number];
+  readonly width: number;
+  pages: Page[];
+}
+
+interface Entry {
+  readonly key: string;
+  points: PointSeries;
+  batch: Batch;
+  /** Points whose segments are queued or in the buffers. */
+  length: number;
+  first: readonly [number, number] | null;
+  last: readonly [number, number] | null;
+  id: string;
+  width: number;
+}
+
+interface Shown {
+  readonly id: string;
+  readonly points: PointSeries;
+  readonly count: number;
+  readonly width: number;
+}
+
+/** Segments from..to - 1 of a line (segment i joins points i and i + 1), to be written at the next frame. */
+interface Pending {
+  readonly entry: Entry;
+  readonly from: number;
+  readonly to: number;
+}
+
+const mercX = (lng: number): number => (lng + 180) / 360;
+const mercY = (lat: number): number => {
+  const s = Math.sin((Math.min(85.051129, Math.max(-85.051129, lat)) * Math.PI) / 180);
+  return 0.5 - (0.25 * Math.log((1 + s) / (1 - s))) / Math.PI;
+};
+
+/** RGBA 0..255 of a colour given as 0xAARRGGBB or as CSS text (read back from a 1-pixel canvas). */
+function rgba(color: number | string): [number, number, number, number] {
+  if (typeof color === 'number') return [(color >>> 16) & 255, (color >>> 8) & 255, color & 255, color >>> 24];
+  const ctx = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  if (!ctx) return [0, 0, 0, 255];
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, 1, 1);
+  const [r = 0, g = 0, b = 0, a = 255] = ctx.getImageData(0, 0, 1, 1).data;
+  return [r, g, b, a];
+}
+
+function premultiplied(color: number | string): [number, number, number, number] {
+  const [r, g, b, a] = rgba(color);
+  const alpha = a / 255;
+  return [(r / 255) * alpha, (g / 255) * alpha, (b / 255) * alpha, alpha];
+}
+
+const pointAt = (points: PointSeries, i: number): readonly [number, number] | null =>
+  i < 0 || i >= points.length ? null : [points.lat(i), points.lng(i)];
+
+const same = (a: readonly [number, number] | null, b: readonly [number, number] | null): boolean =>
+  a !== null && b !== null && a[0] === b[0] && a[1] === b[1];
+
+export class TraceLayer implements maplibregl.CustomLayerInterface {
+  readonly id = TRACE_LAYER;
+  readonly type = 'custom';
+  readonly renderingMode = '2d';
+  private map: maplibregl.Map | null = null;
+  private gl: WebGL2RenderingContext | null = null;
+  private program: WebGLProgram | null = null;
+  private corners: WebGLBuffer | null = null;
+  private uniforms: Record<'matrix' | 'halfViewport' | 'halfWidth' | 'color', WebGLUniformLocation | null> | null = null;
+  private entries = new Map<string, Entry>();
+  private order: Entry[] = [];
+  private batches: Batch[] = [];
+  private pending: Pending[] = [];
+  /** Pages of batches no longer drawn, deleted at the next frame (GL calls are made only while drawing). */
+  private dropped: Page[] = [];
+  /** The lines as the last frame drew them, for the hit tests. */
+  private shown: readonly Shown[] = [];
+  private shownStale = false;
+
+  /** Takes the lines `drawnAsTrace` accepts, in list order; they replace the ones given before. */
+  update(lines: readonly MapPolyline[]): void {
+    const next = new Map<string, Entry>();
+    const order: Entry[] = [];
+    const counts = new Map<string, number>();
+    const batches = new Map(this.batches.map((b) => [b.key, b]));
+    const drawnBatches: Batch[] = [];
+    // Batches that lost or changed a line: drawn again whole from their series.
+    const redraw = new Set<Batch>();
+    for (const line of lines) {
+      if (!isSeries(line.points)) continue;
+      const n = counts.get(line.id) ?? 0;
+      counts.set(line.id, n + 1);
+      const key = n === 0 ? line.id : `${line.id}\u0000${n}`;
+      const batchKey = `${String(line.color)}/${line.width}`;
+      let batch = batches.get(batchKey);
+      if (!batch) {
+        batch = { key: batchKey, color: premultiplied(line.color), width: line.width, pages: [] };
+        batches.set(batchKey, batch);
+      }
+      if (!drawnBatches.includes(batch)) drawnBatches.push(batch);
+      const points = line.points;
+      const before = this.entries.get(key);
+      let entry: Entry;
+      if (before && before.batch === batch && before.points === points && points.length >= before.length && this.unchanged(before)) {
+        entry = before;
+        this.grow(entry);
+      } else {
+        if (before) redraw.add(before.batch);
+        entry = { key, points, batch, length: 0, first: null, last: null, id: line.id, width: line.width };
+        this.grow(entry);
+      }
+      next.set(key, entry);
+      order.push(entry);
+    }
+    for (const [key, e] of this.entries) if (!next.has(key)) redraw.add(e.batch);
+    for (const b of this.batches) if (!drawnBatches.includes(b)) this.dropped.push(...b.pages);
+    this.entries = next;
+    this.order = order;
+    this.batches = drawnBatches;
+    if (redraw.size > 0) this.rewrite((b) => redraw.has(b));
+    this.shownStale = true;
+    this.map?.triggerRepaint();
+  }
+
+  /** Drops the pages of the batches chosen and queues their lines whole. */
+  private rewrite(chosen: (b: Batch) => boolean): void {
+    for (const b of this.batches) {
+      if (!chosen(b)) continue;
+      this.dropped.push(...b.pages);
+      b.pages = [];
+    }
+    this.pending = this.pending.filter((p) => !chosen(p.entry.batch));
+    this.shownStale = true;
+    for (const e of this.order) {
+      if (!chosen(e.batch)) continue;
+      e.length = 0;
+      e.first = null;
+      this.grow(e);
+    }
+  }
+
+  /** The first and last point drawn are where they were: the line may only have grown. */
+  private unchanged(e: Entry): boolean {
+    if (e.length === 0) return true;
+    return same(pointAt(e.points, 0), e.first) && same(pointAt(e.points, e.length - 1), e.last);
+  }
+
+  private grow(e: Entry): void {
+    const n = e.points.length;
+    if (n <= e.length) return;
+    if (e.length >= 1) this.pending.push({ entry: e, from: e.length - 1, to: n - 1 });
+    else if (n >= 2) this.pending.push({ entry: e, from: 0, to: n - 1 });
+    e.first ??= pointAt(e.points, 0);
+    e.last = pointAt(e.points, n - 1);
+    e.length = n;
+  }
+
+  onAdd(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    this.map = map;
+    this.gl = gl;
+    const program = gl.createProgram();
+    const shaders = [
+      [gl.VERTEX_SHADER, VERTEX],
+      [gl.FRAGMENT_SHADER, FRAGMENT],
+    ] as const;
+    for (const [kind, source] of shaders) {
+      const shader = gl.createShader(kind);
+      if (!shader) throw new Error('no shader');
+      gl.shaderSource(shader, source);
+      gl.compileShader(shader);
+      if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`trace shader: ${gl.getShaderInfoLog(shader)}`);
+      gl.attachShader(program, shader);
+    }
+    gl.bindAttribLocation(program, 0, 'a_corner');
+    gl.bindAttribLocation(program, 1, 'a_p0');
+    gl.bindAttribLocation(program, 2, 'a_p1');
+    gl.bindAttribLocation(program, 3, 'a_back');
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`trace program: ${gl.getProgramInfoLog(program)}`);
+    this.program = program;
+    this.uniforms = {
+      matrix: gl.getUniformLocation(program, 'u_matrix'),
+      halfViewport: gl.getUniformLocation(program, 'u_half_viewport'),
+      halfWidth: gl.getUniformLocation(program, 'u_half_width'),
+      color: gl.getUniformLocation(program, 'u_color'),
+    };
+    this.corners = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, -1, 0, 1, 1, -1, 1, 1]), gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    // Added again after a style switch: the buffers went with the old style, so every segment is written again.
+    this.dropped = [];
+    for (const b of this.batches) b.pages = [];
+    this.rewrite(() => true);
+  }
+
+  onRemove(_map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    for (const b of this.batches) this.dropped.push(...b.pages);
+    this.deleteDropped(gl);
+    for (const b of this.batches) b.pages = [];
+    if (this.corners) gl.deleteBuffer(this.corners);
+    if (this.program) gl.deleteProgram(this.program);
+    this.corners = null;
+    this.program = null;
+    this.map = null;
+    this.gl = null;
+    this.shown = [];
+  }
+
+  render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: maplibregl.CustomRenderMethodInput): void {
+    if (!(gl instanceof WebGL2RenderingContext) || !this.program || !this.uniforms || !this.map) return;
+    this.deleteDropped(gl);
+    this.flush(gl);
+    const m = options.defaultProjectionData.mainMatrix;
+    const u = this.uniforms;
+    gl.useProgram(this.program);
+    gl.uniform2f(u.halfViewport, gl.drawingBufferWidth / 2, gl.drawingBufferHeight / 2);
+    const ratio = this.map.getPixelRatio();
+    const matrix = new Float32Array(16);
+    for (const batch of this.batches) {
+      gl.uniform4fv(u.color, batch.color);
+      gl.uniform1f(u.halfWidth, (batch.width * ratio) / 2);
+      for (const page of batch.pages) {
+        if (page.count === 0) continue;
+        // The page's origin is added in double precision here; the GPU sees small offsets only.
+        for (let i = 0; i < 12; i++) matrix[i] = m[i] ?? 0;
+        for (let r = 0; r < 4; r++)
+          matrix[12 + r] = (m[r] ?? 0) * page.originX + (m[4 + r] ?? 0) * page.originY + (m[12 + r] ?? 0);
+        gl.uniformMatrix4fv(u.matrix, false, matrix);
+        gl.bindVertexArray(page.vao);
+        gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, page.count);
+      }
+    }
+    gl.bindVertexArray(null);
+    if (this.shownStale) {
+      this.shown = this.order.map((e) => ({ id: e.id, points: e.points, count: e.length, width: e.width }));
+      this.shownStale = false;
+    }
+  }
+
+  /** Writes the queued segments into the pages of their batches. */
+  private flush(gl: WebGL2RenderingContext): void {
+    if (this.pending.length === 0) return;
+    const pending = this.pending;
+    this.pending = [];
+    let staging = new Float32Array(0);
+    for (const { entry, from, to } of pending) {
+      const batch = entry.batch;
+      if (!this.batches.includes(batch)) continue;
+      let i = from;
+      while (i < to) {
+        let page = batch.pages[batch.pages.length - 1];
+        if (!page || page.count === page.capacity) {
+          page = this.newPage(gl, batch, entry.points, i);
+          batch.pages.push(page);
+        }
+        const take = Math.min(to - i, page.capacity - page.count);
+        if (staging.length < take * FLOATS) staging = new Float32Array(Math.max(take, 1024) * FLOATS);
+        const pts = entry.points;
+        let x0 = mercX(pts.lng(i)) - page.originX;
+        let y0 = mercY(pts.lat(i)) - page.originY;
+        for (let k = 0; k < take; k++) {
+          const j = i + k;
+          const x1 = mercX(pts.lng(j + 1)) - page.originX;
+          const y1 = mercY(pts.lat(j + 1)) - page.originY;
+          const at = k * FLOATS;
+          staging[at] = x0;
+          staging[at + 1] = y0;
+          staging[at + 2] = x1;
+          staging[at + 3] = y1;
+          staging[at + 4] = j > 0 ? 1 : 0;
+          x0 = x1;
+          y0 = y1;
+        }
+        gl.bindBuffer(gl.ARRAY_BUFFER, page.buffer);
+        gl.bufferSubData(gl.ARRAY_BUFFER, page.count * STRIDE, staging, 0, take * FLOATS);
+        page.count += take;
+        i += take;
+      }
+    }
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  private newPage(gl: WebGL2RenderingContext, batch: Batch, points: PointSeries, at: number): Page {
+    const before = batch.pages[batch.pages.length - 1];
+    const capacity = before ? Math.min(MAX_PAGE, before.capacity * 2) : FIRST_PAGE;
+    const buffer = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, capacity * STRIDE, gl.DYNAMIC_DRAW);
+    const vao = gl.createVertexArray();
+    gl.bindVertexArray(vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+    gl.vertexAttribDivisor(0, 0);
+    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+    const attributes = [
+      [1, 2, 0],
+      [2, 2, 8],
+      [3, 1, 16],
+    ] as const;
+    for (const [location, size, offset] of attributes) {
+      gl.enableVertexAttribArray(location);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, STRIDE, offset);
+      gl.vertexAttribDivisor(location, 1);
+    }
+    gl.bindVertexArray(null);
+    return { buffer, vao, capacity, count: 0, originX: mercX(points.lng(at)), originY: mercY(points.lat(at)) };
+  }
+
+  private deleteDropped(gl: WebGL2RenderingContext): void {
+    for (const page of this.dropped) {
+      gl.deleteBuffer(page.buffer);
+      gl.deleteVertexArray(page.vao);
+    }
+    this.dropped = [];
+  }
+
+  /** Ids of the lines a frame has drawn with a segment in view, once each, in list order. */
+  renderedIds(map: maplibregl.Map): string[] {
+    const bounds = map.getBounds();
+    const ids = new Set<string>();
+    for (const e of this.shown) {
+      if (ids.has(e.id)) continue;
+      for (let i = 0; i + 1 < e.count; i++) {
+        const lat0 = e.points.lat(i);
+        const lng0 = e.points.lng(i);
+        const lat1 = e.points.lat(i + 1);
+        const lng1 = e.points.lng(i + 1);
+        if (
+          Math.max(lat0, lat1) >= bounds.getSouth() &&
+          Math.min(lat0, lat1) <= bounds.getNorth() &&
+          Math.max(lng0, lng1) >= bounds.getWest() &&
+          Math.min(lng0, lng1) <= bounds.getEast()
+        ) {
+          ids.add(e.id);
+          break;
+        }
+      }
+    }
+    return [...ids];
+  }
+
+  /** Ids of the lines a frame has drawn over the screen point (within half their width), once each. */
+  idsAt(map: maplibregl.Map, at: maplibregl.Point): string[] {
+    const ids = new Set<string>();
+    for (const e of this.shown) {
+      if (ids.has(e.id) || e.count < 2) continue;
+      const reach = e.width / 2;
+      let a = map.project([e.points.lng(0), e.points.lat(0)]);
+      for (let i = 1; i < e.count; i++) {
+        const b = map.project([e.points.lng(i), e.points.lat(i)]);
+        if (distanceToSegment(at, a, b, i > 1 ? reach : 0) <= reach) {
+          ids.add(e.id);
+          break;
+        }
+        a = b;
+      }
+    }
+    return [...ids];
+  }
+}
+
+/**
+ * Distance of p from the segment a..b as drawn: butt at b, reaching `back` pixels behind a (its join with the
+ * segment before).
+ */
+function distanceToSegment(p: maplibregl.Point, a: maplibregl.Point, b: maplibregl.Point, back: number): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len === 0) return Infinity;
+  const ux = dx / len;
+  const uy = dy / len;
+  const along = (p.x - a.x) * ux + (p.y - a.y) * uy;
+  const across = Math.abs(-(p.x - a.x) * uy + (p.y - a.y) * ux);
+  // A hundredth of a pixel of slack: a point given at a line's end is on it, whatever the rounding.
+  if (along < -back - 0.01 || along > len + 0.01) return Infinity;
+  return across;
+}
