@@ -3,6 +3,9 @@
 // grows costs its new segments; any other change to the lines draws them all again from their series.
 // Joins: each segment but a line's first reaches back half the line's width, which fills the join's outer
 // corner; the line's two ends are butt.
+// Levels of detail: zoomed out, an hour of a vehicle fits in a few pixels, and drawing each of its hundreds of
+// segments would cost every frame. Each coarser level leaves out the points closer than half a pixel (at the
+// zoom it is drawn up to) to the last point it kept.
 import type * as maplibregl from 'maplibre-gl';
 import { isOpaque } from './lineChunks';
 import type { MapPolyline, PointSeries } from './MapView';
@@ -15,6 +18,22 @@ const FLOATS = 5;
 const STRIDE = FLOATS * 4;
 const FIRST_PAGE = 4096;
 const MAX_PAGE = 65536;
+/** Segments gathered per level before they are written to its pages. */
+const STAGE = 4096;
+/** Library zooms up to which levels 1, 2… are drawn; level 0, every point, above the first. */
+const LEVEL_ZOOMS = [14, 12, 10, 8, 6, 4, 2];
+const LEVELS = LEVEL_ZOOMS.length + 1;
+/** Squared mercator distance under which a point is left out of each level: half a pixel at its zoom. */
+const TOLERANCE2 = [0, ...LEVEL_ZOOMS.map((z) => (0.5 / (512 * 2 ** z)) ** 2)];
+
+/** The level drawn at a library zoom. */
+export function levelAt(zoom: number): number {
+  let level = 0;
+  LEVEL_ZOOMS.forEach((z, i) => {
+    if (zoom <= z) level = i + 1;
+  });
+  return level;
+}
 
 /** Whether the map draws this line with the trace layer: opaque, without casing, its points a series. */
 export function drawnAsTrace(line: MapPolyline): boolean {
@@ -73,15 +92,22 @@ interface Batch {
   /** Premultiplied RGBA, 0..1. */
   readonly color: readonly [number, number, number, number];
   readonly width: number;
-  pages: Page[];
+  /** Pages of each level of detail. */
+  levels: Page[][];
 }
 
 interface Entry {
   readonly key: string;
   points: PointSeries;
   batch: Batch;
-  /** Points whose segments are queued or in the buffers. */
+  /** Points handed over: their segments are in the buffers, or written at the next frame. */
   length: number;
+  /** Points whose segments are in the buffers. */
+  written: number;
+  /** Per level, the mercator x and y of the last point kept. */
+  readonly kept: Float64Array;
+  /** Bit per level: a segment of this line is in it (the next one reaches back). */
+  started: number;
   first: readonly [number, number] | null;
   last: readonly [number, number] | null;
   id: string;
@@ -95,11 +121,10 @@ interface Shown {
   readonly width: number;
 }
 
-/** Segments from..to - 1 of a line (segment i joins points i and i + 1), to be written at the next frame. */
-interface Pending {
-  readonly entry: Entry;
-  readonly from: number;
-  readonly to: number;
+/** Segments of a level waiting to be written: x0, y0, x1, y1 (mercator) and the reach-back flag. */
+interface Stage {
+  readonly data: Float64Array;
+  count: number;
 }
 
 const mercX = (lng: number): number => (lng + 180) / 360;
@@ -125,6 +150,24 @@ function premultiplied(color: number | string): [number, number, number, number]
   return [(r / 255) * alpha, (g / 255) * alpha, (b / 255) * alpha, alpha];
 }
 
+const emptyLevels = (): Page[][] => Array.from({ length: LEVELS }, () => []);
+
+function newEntry(key: string, line: MapPolyline, points: PointSeries, batch: Batch): Entry {
+  return {
+    key,
+    points,
+    batch,
+    length: 0,
+    written: 0,
+    kept: new Float64Array(2 * LEVELS),
+    started: 0,
+    first: null,
+    last: null,
+    id: line.id,
+    width: line.width,
+  };
+}
+
 const pointAt = (points: PointSeries, i: number): readonly [number, number] | null =>
   i < 0 || i >= points.length ? null : [points.lat(i), points.lng(i)];
 
@@ -143,12 +186,15 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private entries = new Map<string, Entry>();
   private order: Entry[] = [];
   private batches: Batch[] = [];
-  private pending: Pending[] = [];
+  /** Lines with points not yet written. */
+  private pending = new Set<Entry>();
   /** Pages of batches no longer drawn, deleted at the next frame (GL calls are made only while drawing). */
   private dropped: Page[] = [];
   /** The lines as the last frame drew them, for the hit tests. */
   private shown: readonly Shown[] = [];
   private shownStale = false;
+  private readonly scratch = new Float32Array(STAGE * FLOATS);
+  private readonly stages: readonly Stage[] = Array.from({ length: LEVELS }, () => ({ data: new Float64Array(STAGE * FLOATS), count: 0 }));
 
   /** Takes the lines `drawnAsTrace` accepts, in list order; they replace the ones given before. */
   update(lines: readonly MapPolyline[]): void {
@@ -167,7 +213,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
       const batchKey = `${String(line.color)}/${line.width}`;
       let batch = batches.get(batchKey);
       if (!batch) {
-        batch = { key: batchKey, color: premultiplied(line.color), width: line.width, pages: [] };
+        batch = { key: batchKey, color: premultiplied(line.color), width: line.width, levels: emptyLevels() };
         batches.set(batchKey, batch);
       }
       if (!drawnBatches.includes(batch)) drawnBatches.push(batch);
@@ -179,14 +225,14 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
         this.grow(entry);
       } else {
         if (before) redraw.add(before.batch);
-        entry = { key, points, batch, length: 0, first: null, last: null, id: line.id, width: line.width };
+        entry = newEntry(key, line, points, batch);
         this.grow(entry);
       }
       next.set(key, entry);
       order.push(entry);
     }
     for (const [key, e] of this.entries) if (!next.has(key)) redraw.add(e.batch);
-    for (const b of this.batches) if (!drawnBatches.includes(b)) this.dropped.push(...b.pages);
+    for (const b of this.batches) if (!drawnBatches.includes(b)) this.dropped.push(...b.levels.flat());
     this.entries = next;
     this.order = order;
     this.batches = drawnBatches;
@@ -199,14 +245,15 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private rewrite(chosen: (b: Batch) => boolean): void {
     for (const b of this.batches) {
       if (!chosen(b)) continue;
-      this.dropped.push(...b.pages);
-      b.pages = [];
+      this.dropped.push(...b.levels.flat());
+      b.levels = emptyLevels();
     }
-    this.pending = this.pending.filter((p) => !chosen(p.entry.batch));
     this.shownStale = true;
     for (const e of this.order) {
       if (!chosen(e.batch)) continue;
       e.length = 0;
+      e.written = 0;
+      e.started = 0;
       e.first = null;
       this.grow(e);
     }
@@ -221,11 +268,10 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private grow(e: Entry): void {
     const n = e.points.length;
     if (n <= e.length) return;
-    if (e.length >= 1) this.pending.push({ entry: e, from: e.length - 1, to: n - 1 });
-    else if (n >= 2) this.pending.push({ entry: e, from: 0, to: n - 1 });
     e.first ??= pointAt(e.points, 0);
     e.last = pointAt(e.points, n - 1);
     e.length = n;
+    this.pending.add(e);
   }
 
   onAdd(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
@@ -263,14 +309,14 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     // Added again after a style switch: the buffers went with the old style, so every segment is written again.
     this.dropped = [];
-    for (const b of this.batches) b.pages = [];
+    for (const b of this.batches) b.levels = emptyLevels();
     this.rewrite(() => true);
   }
 
   onRemove(_map: maplibregl.Map, gl: WebGL2RenderingContext): void {
-    for (const b of this.batches) this.dropped.push(...b.pages);
+    for (const b of this.batches) this.dropped.push(...b.levels.flat());
     this.deleteDropped(gl);
-    for (const b of this.batches) b.pages = [];
+    for (const b of this.batches) b.levels = emptyLevels();
     if (this.corners) gl.deleteBuffer(this.corners);
     if (this.program) gl.deleteProgram(this.program);
     this.corners = null;
@@ -289,11 +335,12 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     gl.useProgram(this.program);
     gl.uniform2f(u.halfViewport, gl.drawingBufferWidth / 2, gl.drawingBufferHeight / 2);
     const ratio = this.map.getPixelRatio();
+    const level = levelAt(this.map.getZoom());
     const matrix = new Float32Array(16);
     for (const batch of this.batches) {
       gl.uniform4fv(u.color, batch.color);
       gl.uniform1f(u.halfWidth, (batch.width * ratio) / 2);
-      for (const page of batch.pages) {
+      for (const page of batch.levels[level] ?? []) {
         if (page.count === 0) continue;
         // The page's origin is added in double precision here; the GPU sees small offsets only.
         for (let i = 0; i < 12; i++) matrix[i] = m[i] ?? 0;
@@ -311,51 +358,82 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     }
   }
 
-  /** Writes the queued segments into the pages of their batches. */
+  /** Writes the segments of the points handed over since into the pages of their batches, every level. */
   private flush(gl: WebGL2RenderingContext): void {
-    if (this.pending.length === 0) return;
-    const pending = this.pending;
-    this.pending = [];
-    let staging = new Float32Array(0);
-    for (const { entry, from, to } of pending) {
-      const batch = entry.batch;
-      if (!this.batches.includes(batch)) continue;
-      let i = from;
-      while (i < to) {
-        let page = batch.pages[batch.pages.length - 1];
-        if (!page || page.count === page.capacity) {
-          page = this.newPage(gl, batch, entry.points, i);
-          batch.pages.push(page);
-        }
-        const take = Math.min(to - i, page.capacity - page.count);
-        if (staging.length < take * FLOATS) staging = new Float32Array(Math.max(take, 1024) * FLOATS);
-        const pts = entry.points;
-        let x0 = mercX(pts.lng(i)) - page.originX;
-        let y0 = mercY(pts.lat(i)) - page.originY;
-        for (let k = 0; k < take; k++) {
-          const j = i + k;
-          const x1 = mercX(pts.lng(j + 1)) - page.originX;
-          const y1 = mercY(pts.lat(j + 1)) - page.originY;
-          const at = k * FLOATS;
-          staging[at] = x0;
-          staging[at + 1] = y0;
-          staging[at + 2] = x1;
-          staging[at + 3] = y1;
-          staging[at + 4] = j > 0 ? 1 : 0;
-          x0 = x1;
-          y0 = y1;
-        }
-        gl.bindBuffer(gl.ARRAY_BUFFER, page.buffer);
-        gl.bufferSubData(gl.ARRAY_BUFFER, page.count * STRIDE, staging, 0, take * FLOATS);
-        page.count += take;
-        i += take;
-      }
+    if (this.pending.size === 0) return;
+    const pending = [...this.pending];
+    this.pending.clear();
+    const stages = this.stages;
+    for (const batch of this.batches) {
+      for (const e of pending) if (e.batch === batch) this.stageLine(gl, e, stages);
+      stages.forEach((stage, level) => this.write(gl, batch, level, stage));
     }
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
   }
 
-  private newPage(gl: WebGL2RenderingContext, batch: Batch, points: PointSeries, at: number): Page {
-    const before = batch.pages[batch.pages.length - 1];
+  /** The segments of a line's points handed over since, into the stages of every level. */
+  private stageLine(gl: WebGL2RenderingContext, e: Entry, stages: readonly Stage[]): void {
+    const { points, kept, batch } = e;
+    for (let i = e.written; i < e.length; i++) {
+      const x = mercX(points.lng(i));
+      const y = mercY(points.lat(i));
+      for (let level = 0; level < LEVELS; level++) {
+        const kx = kept[2 * level] ?? 0;
+        const ky = kept[2 * level + 1] ?? 0;
+        if (i > 0) {
+          if (level > 0 && (x - kx) ** 2 + (y - ky) ** 2 < (TOLERANCE2[level] ?? 0)) continue;
+          const stage = stages[level];
+          if (!stage) continue;
+          const at = stage.count * FLOATS;
+          stage.data[at] = kx;
+          stage.data[at + 1] = ky;
+          stage.data[at + 2] = x;
+          stage.data[at + 3] = y;
+          stage.data[at + 4] = (e.started >> level) & 1;
+          stage.count += 1;
+          e.started |= 1 << level;
+          if (stage.count === STAGE) this.write(gl, batch, level, stage);
+        }
+        kept[2 * level] = x;
+        kept[2 * level + 1] = y;
+      }
+    }
+    e.written = e.length;
+  }
+
+
+  /** The staged segments into the pages of a level, relative to each page's origin. */
+  private write(gl: WebGL2RenderingContext, batch: Batch, level: number, stage: Stage): void {
+    const pages = batch.levels[level];
+    if (!pages || stage.count === 0) return;
+    const out = this.scratch;
+    let done = 0;
+    while (done < stage.count) {
+      let page = pages[pages.length - 1];
+      if (!page || page.count === page.capacity) {
+        const at = done * FLOATS;
+        page = this.newPage(gl, pages, stage.data[at] ?? 0, stage.data[at + 1] ?? 0);
+        pages.push(page);
+      }
+      const take = Math.min(stage.count - done, page.capacity - page.count);
+      for (let k = 0; k < take * FLOATS; k += FLOATS) {
+        const from = done * FLOATS + k;
+        out[k] = (stage.data[from] ?? 0) - page.originX;
+        out[k + 1] = (stage.data[from + 1] ?? 0) - page.originY;
+        out[k + 2] = (stage.data[from + 2] ?? 0) - page.originX;
+        out[k + 3] = (stage.data[from + 3] ?? 0) - page.originY;
+        out[k + 4] = stage.data[from + 4] ?? 0;
+      }
+      gl.bindBuffer(gl.ARRAY_BUFFER, page.buffer);
+      gl.bufferSubData(gl.ARRAY_BUFFER, page.count * STRIDE, out, 0, take * FLOATS);
+      page.count += take;
+      done += take;
+    }
+    stage.count = 0;
+  }
+
+  private newPage(gl: WebGL2RenderingContext, pages: readonly Page[], originX: number, originY: number): Page {
+    const before = pages[pages.length - 1];
     const capacity = before ? Math.min(MAX_PAGE, before.capacity * 2) : FIRST_PAGE;
     const buffer = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
@@ -378,7 +456,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
       gl.vertexAttribDivisor(location, 1);
     }
     gl.bindVertexArray(null);
-    return { buffer, vao, capacity, count: 0, originX: mercX(points.lng(at)), originY: mercY(points.lat(at)) };
+    return { buffer, vao, capacity, count: 0, originX, originY };
   }
 
   private deleteDropped(gl: WebGL2RenderingContext): void {
