@@ -66,6 +66,7 @@ class BlankMapView implements MapView {
       rendered: () => [],
       renderedAt: () => null,
       renderedLines: () => [],
+      colorsAt: () => Promise.resolve([]),
       renderedLabels: () => [],
       clusters: () => [],
       styleFeatures: () => [],

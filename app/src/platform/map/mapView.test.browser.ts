@@ -468,6 +468,44 @@ describe.each([
     ]);
   });
 
+  /** The colour of line(), read back from the screen. */
+  const green = (c: readonly number[]) =>
+    Math.abs((c[0] ?? 0) - 0x5c) <= 6 && Math.abs((c[1] ?? 0) - 0xb3) <= 6 && Math.abs((c[2] ?? 0) - 0x8e) <= 6;
+
+  it('paints a grown line in its colour along every segment, and nothing inside its bends', async () => {
+    const s = await mapWith({ initialCamera: camera });
+    const full = zigzag(0);
+    const points: [number, number][] = [];
+    const given = line('a', points);
+    for (const p of full) {
+      points.push(p);
+      s.view.setPolylines([given]);
+      if (points.length % 10 === 0) await new Promise((r) => requestAnimationFrame(r));
+    }
+    const { on, off } = probes(full);
+    // The two ends are butt: a pixel there is half on the line.
+    const inside = on.filter(([lat, lng]) => [full[0], full.at(-1)].every((e) => e?.[0] !== lat || e[1] !== lng));
+    await expect
+      .poll(async () => (await s.hook.colorsAt(inside)).filter((c) => !green(c)).length, { timeout: 10000 })
+      .toBe(0);
+    expect(await s.hook.colorsAt(inside)).toHaveLength(inside.length);
+    expect((await s.hook.colorsAt(off)).filter(green)).toEqual([]);
+  });
+
+  it('paints only the last of the lists given between two frames', async () => {
+    const s = await mapWith({ initialCamera: camera });
+    const full = zigzag(0);
+    const shorter = full.slice(0, 30);
+    s.view.setPolylines([line('a', full), line('b', zigzag(0.002))]);
+    s.view.setPolylines([line('a', shorter)]);
+    const inside = probes(shorter).on.slice(1, -1);
+    await expect
+      .poll(async () => (await s.hook.colorsAt(inside)).filter((c) => !green(c)).length, { timeout: 10000 })
+      .toBe(0);
+    const gone = [...probes(full, 30).on, ...probes(zigzag(0.002)).on];
+    expect((await s.hook.colorsAt(gone)).filter(green)).toEqual([]);
+  });
+
   it('draws a grown line replaced by a shorter one only as far as the shorter one, and drops a removed line', async () => {
     const s = await mapWith({ initialCamera: camera });
     const { grown, whole } = await grownBesideWhole(s);

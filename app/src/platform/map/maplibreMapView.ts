@@ -392,6 +392,7 @@ export class MapLibreMapView implements MapView {
       rendered: () => this.renderedIds(MARKER_LAYERS),
       renderedAt: (id) => this.renderedPlace(id),
       renderedLines: () => this.renderedLines(),
+      colorsAt: (points) => this.colorsAt(points),
       renderedLabels: () => this.renderedIds([LABEL_LAYER]),
       linesAt: (lat, lng) =>
         this.destroyed || !this.overlay ? [] : this.renderedLines(this.map.project([lng, lat])),
@@ -645,6 +646,32 @@ export class MapLibreMapView implements MapView {
 
   private asTrace(line: MapPolyline): boolean {
     return !this.tracesAsGeoJson && drawnAsTrace(line);
+  }
+
+  /** Test builds: the pixels of the next frame at those points, read while its drawing buffer is there. */
+  private colorsAt(points: readonly (readonly [number, number])[]): Promise<[number, number, number, number][]> {
+    if (this.destroyed) return Promise.resolve([]);
+    return new Promise((resolve) => {
+      this.map.once('render', () => {
+        const canvas = this.map.getCanvas();
+        const gl = canvas.getContext('webgl2');
+        if (!gl || gl.getParameter(gl.FRAMEBUFFER_BINDING) !== null) {
+          resolve([]);
+          return;
+        }
+        const ratio = canvas.width / canvas.clientWidth;
+        const pixel = new Uint8Array(4);
+        resolve(
+          points.map(([lat, lng]) => {
+            const p = this.map.project([lng, lat]);
+            gl.readPixels(Math.floor(p.x * ratio), canvas.height - 1 - Math.floor(p.y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+            const [r = 0, g = 0, b = 0, a = 0] = pixel;
+            return [r, g, b, a];
+          }),
+        );
+      });
+      this.map.triggerRepaint();
+    });
   }
 
   /** Lines drawn in view (or over `at`), of both kinds, in the order given. */

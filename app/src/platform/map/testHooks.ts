@@ -59,6 +59,8 @@ export interface MapTestHook {
   pan(dx: number, dy: number): void;
   /** Ids of the polylines the map has drawn over that point (within half a line width), once each. */
   linesAt(lat: number, lng: number): string[];
+  /** The colours the next frame paints at those points, [r, g, b, a] 0..255 each: what is really on screen. */
+  colorsAt(points: readonly (readonly [number, number])[]): Promise<[number, number, number, number][]>;
   /** True while the offline basemap is shown (no style set, or the style failed to load). */
   offlineBasemap(): boolean;
   /** Keys of the marker pictures uploaded to the map. */

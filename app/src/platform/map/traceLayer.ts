@@ -233,6 +233,8 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     }
     for (const [key, e] of this.entries) if (!next.has(key)) redraw.add(e.batch);
     for (const b of this.batches) if (!drawnBatches.includes(b)) this.dropped.push(...b.levels.flat());
+    // A line replaced or gone before a frame wrote it is not written.
+    for (const e of this.pending) if (next.get(e.key) !== e) this.pending.delete(e);
     this.entries = next;
     this.order = order;
     this.batches = drawnBatches;
