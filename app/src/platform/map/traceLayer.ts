@@ -1,5 +1,6 @@
 // Long opaque lines given as point series, drawn by a layer of our own straight from the series: each segment
-// goes once into a GPU buffer (20 bytes, relative to its page's origin) and no copy stays in JS. A line that
+// goes once into a GPU buffer (four corners of 20 bytes, relative to its page's origin) and no copy stays in JS.
+// Plain indexed quads rather than instancing: software GL (SwiftShader) sets every instance up as a draw. A line that
 // grows costs its new segments; any other change to the lines draws them all again from their series.
 // Joins: each segment but a line's first reaches back half the line's width, which fills the join's outer
 // corner; the line's two ends are butt.
@@ -13,18 +14,22 @@ import { isSeries } from './points';
 
 export const TRACE_LAYER = 'orbisk-traces';
 
-/** Floats per segment: x0, y0, x1, y1 (mercator, from the page's origin) and whether it reaches back. */
+/** Floats per segment as staged: x0, y0, x1, y1 (mercator, from the page's origin) and whether it reaches back. */
 const FLOATS = 5;
-const STRIDE = FLOATS * 4;
+/** Floats per corner of a segment's quad: the segment, then the corner (end * 4 + side * 2 + reaches back). */
+const VERTEX_FLOATS = 5;
+const VERTEX_STRIDE = VERTEX_FLOATS * 4;
+const SEGMENT_BYTES = 4 * VERTEX_STRIDE;
 const FIRST_PAGE = 4096;
-const MAX_PAGE = 65536;
+/** 16-bit indices: 65,536 corners a page. */
+const MAX_PAGE = 16384;
 /** Segments gathered per level before they are written to its pages. */
 const STAGE = 4096;
 /** Library zooms up to which levels 1, 2… are drawn; level 0, every point, above the first. */
-const LEVEL_ZOOMS = [14, 12, 10, 8, 6, 4, 2];
+const LEVEL_ZOOMS = [10, 6];
 const LEVELS = LEVEL_ZOOMS.length + 1;
-/** Squared mercator distance under which a point is left out of each level: half a pixel at its zoom. */
-const TOLERANCE2 = [0, ...LEVEL_ZOOMS.map((z) => (0.5 / (512 * 2 ** z)) ** 2)];
+/** Squared mercator distance under which a point is left out of each level: a pixel at its zoom. */
+const TOLERANCE2 = [0, ...LEVEL_ZOOMS.map((z) => (1 / (512 * 2 ** z)) ** 2)];
 
 /** The level drawn at a library zoom. */
 export function levelAt(zoom: number): number {
@@ -41,15 +46,17 @@ export function drawnAsTrace(line: MapPolyline): boolean {
 }
 
 const VERTEX = `#version 300 es
-in vec2 a_corner;
 in vec2 a_p0;
 in vec2 a_p1;
-in float a_back;
+in float a_code;
 uniform mat4 u_matrix;
 uniform vec2 u_half_viewport;
 uniform float u_half_width;
 out float v_across;
 void main() {
+  float end = floor(a_code / 4.0);
+  float side = mod(floor(a_code / 2.0), 2.0) * 2.0 - 1.0;
+  float back = mod(a_code, 2.0);
   vec4 c0 = u_matrix * vec4(a_p0, 0.0, 1.0);
   vec4 c1 = u_matrix * vec4(a_p1, 0.0, 1.0);
   vec2 s0 = c0.xy / c0.w * u_half_viewport;
@@ -60,10 +67,10 @@ void main() {
   vec2 normal = vec2(-dir.y, dir.x);
   // Half a pixel more on each side, faded out in the fragment shader: the edge is smoothed.
   float outer = u_half_width + 0.5;
-  vec4 c = a_corner.x < 0.5 ? c0 : c1;
-  vec2 along = a_corner.x < 0.5 ? -dir * a_back * u_half_width : vec2(0.0);
-  vec2 offset = normal * a_corner.y * outer + along;
-  v_across = a_corner.y * outer;
+  vec4 c = end < 0.5 ? c0 : c1;
+  vec2 along = end < 0.5 ? -dir * back * u_half_width : vec2(0.0);
+  vec2 offset = normal * side * outer + along;
+  v_across = side * outer;
   gl_Position = vec4(c.xy + offset / u_half_viewport * c.w, c.z, c.w);
 }`;
 
@@ -181,7 +188,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private map: maplibregl.Map | null = null;
   private gl: WebGL2RenderingContext | null = null;
   private program: WebGLProgram | null = null;
-  private corners: WebGLBuffer | null = null;
+  private indices: WebGLBuffer | null = null;
   private uniforms: Record<'matrix' | 'halfViewport' | 'halfWidth' | 'color', WebGLUniformLocation | null> | null = null;
   private entries = new Map<string, Entry>();
   private order: Entry[] = [];
@@ -193,7 +200,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   /** The lines as the last frame drew them, for the hit tests. */
   private shown: readonly Shown[] = [];
   private shownStale = false;
-  private readonly scratch = new Float32Array(STAGE * FLOATS);
+  private readonly scratch = new Float32Array(STAGE * 4 * VERTEX_FLOATS);
   private readonly stages: readonly Stage[] = Array.from({ length: LEVELS }, () => ({ data: new Float64Array(STAGE * FLOATS), count: 0 }));
 
   /** Takes the lines `drawnAsTrace` accepts, in list order; they replace the ones given before. */
@@ -292,10 +299,9 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
       if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`trace shader: ${gl.getShaderInfoLog(shader)}`);
       gl.attachShader(program, shader);
     }
-    gl.bindAttribLocation(program, 0, 'a_corner');
-    gl.bindAttribLocation(program, 1, 'a_p0');
-    gl.bindAttribLocation(program, 2, 'a_p1');
-    gl.bindAttribLocation(program, 3, 'a_back');
+    gl.bindAttribLocation(program, 0, 'a_p0');
+    gl.bindAttribLocation(program, 1, 'a_p1');
+    gl.bindAttribLocation(program, 2, 'a_code');
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`trace program: ${gl.getProgramInfoLog(program)}`);
     this.program = program;
@@ -305,10 +311,6 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
       halfWidth: gl.getUniformLocation(program, 'u_half_width'),
       color: gl.getUniformLocation(program, 'u_color'),
     };
-    this.corners = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, -1, 0, 1, 1, -1, 1, 1]), gl.STATIC_DRAW);
-    gl.bindBuffer(gl.ARRAY_BUFFER, null);
     // Added again after a style switch: the buffers went with the old style, so every segment is written again.
     this.dropped = [];
     for (const b of this.batches) b.levels = emptyLevels();
@@ -319,9 +321,9 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     for (const b of this.batches) this.dropped.push(...b.levels.flat());
     this.deleteDropped(gl);
     for (const b of this.batches) b.levels = emptyLevels();
-    if (this.corners) gl.deleteBuffer(this.corners);
+    if (this.indices) gl.deleteBuffer(this.indices);
     if (this.program) gl.deleteProgram(this.program);
-    this.corners = null;
+    this.indices = null;
     this.program = null;
     this.map = null;
     this.gl = null;
@@ -330,6 +332,16 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: maplibregl.CustomRenderMethodInput): void {
     if (!(gl instanceof WebGL2RenderingContext) || !this.program || !this.uniforms || !this.map) return;
+    // GL state is ours only while drawing (the map resets its own after): the quads' indices are made here.
+    gl.bindVertexArray(null);
+    if (!this.indices) {
+      // Two triangles a segment, the same for every page.
+      const quads = new Uint16Array(MAX_PAGE * 6);
+      for (let q = 0; q < MAX_PAGE; q++) quads.set([q * 4, q * 4 + 1, q * 4 + 2, q * 4 + 1, q * 4 + 3, q * 4 + 2], q * 6);
+      this.indices = gl.createBuffer();
+      gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indices);
+      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quads, gl.STATIC_DRAW);
+    }
     this.deleteDropped(gl);
     this.flush(gl);
     const m = options.defaultProjectionData.mainMatrix;
@@ -350,7 +362,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
           matrix[12 + r] = (m[r] ?? 0) * page.originX + (m[4 + r] ?? 0) * page.originY + (m[12 + r] ?? 0);
         gl.uniformMatrix4fv(u.matrix, false, matrix);
         gl.bindVertexArray(page.vao);
-        gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, page.count);
+        gl.drawElements(gl.TRIANGLES, page.count * 6, gl.UNSIGNED_SHORT, 0);
       }
     }
     gl.bindVertexArray(null);
@@ -418,16 +430,25 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
         pages.push(page);
       }
       const take = Math.min(stage.count - done, page.capacity - page.count);
-      for (let k = 0; k < take * FLOATS; k += FLOATS) {
-        const from = done * FLOATS + k;
-        out[k] = (stage.data[from] ?? 0) - page.originX;
-        out[k + 1] = (stage.data[from + 1] ?? 0) - page.originY;
-        out[k + 2] = (stage.data[from + 2] ?? 0) - page.originX;
-        out[k + 3] = (stage.data[from + 3] ?? 0) - page.originY;
-        out[k + 4] = stage.data[from + 4] ?? 0;
+      for (let k = 0; k < take; k++) {
+        const from = (done + k) * FLOATS;
+        const x0 = (stage.data[from] ?? 0) - page.originX;
+        const y0 = (stage.data[from + 1] ?? 0) - page.originY;
+        const x1 = (stage.data[from + 2] ?? 0) - page.originX;
+        const y1 = (stage.data[from + 3] ?? 0) - page.originY;
+        const back = stage.data[from + 4] ?? 0;
+        for (let corner = 0; corner < 4; corner++) {
+          const at = (k * 4 + corner) * VERTEX_FLOATS;
+          out[at] = x0;
+          out[at + 1] = y0;
+          out[at + 2] = x1;
+          out[at + 3] = y1;
+          // Corners 0, 1 at the start (right, left side), 2, 3 at the end.
+          out[at + 4] = (corner >> 1) * 4 + (corner & 1) * 2 + back;
+        }
       }
       gl.bindBuffer(gl.ARRAY_BUFFER, page.buffer);
-      gl.bufferSubData(gl.ARRAY_BUFFER, page.count * STRIDE, out, 0, take * FLOATS);
+      gl.bufferSubData(gl.ARRAY_BUFFER, page.count * SEGMENT_BYTES, out, 0, take * 4 * VERTEX_FLOATS);
       page.count += take;
       done += take;
     }
@@ -439,23 +460,18 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     const capacity = before ? Math.min(MAX_PAGE, before.capacity * 2) : FIRST_PAGE;
     const buffer = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, capacity * STRIDE, gl.DYNAMIC_DRAW);
+    gl.bufferData(gl.ARRAY_BUFFER, capacity * SEGMENT_BYTES, gl.DYNAMIC_DRAW);
     const vao = gl.createVertexArray();
     gl.bindVertexArray(vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
-    gl.vertexAttribDivisor(0, 0);
-    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indices);
     const attributes = [
-      [1, 2, 0],
-      [2, 2, 8],
-      [3, 1, 16],
+      [0, 2, 0],
+      [1, 2, 8],
+      [2, 1, 16],
     ] as const;
     for (const [location, size, offset] of attributes) {
       gl.enableVertexAttribArray(location);
-      gl.vertexAttribPointer(location, size, gl.FLOAT, false, STRIDE, offset);
-      gl.vertexAttribDivisor(location, 1);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, VERTEX_STRIDE, offset);
     }
     gl.bindVertexArray(null);
     return { buffer, vao, capacity, count: 0, originX, originY };
