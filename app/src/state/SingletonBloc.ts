@@ -57,6 +57,8 @@ export class SingletonBloc {
   private readonly lastKnown = behaviourStream<LastKnown>();
   private readonly unseenAlerts = behaviourStream<number>();
   private readonly sessionEnded = publishStream<boolean>();
+  private readonly language = behaviourStream<string>();
+  private readonly chosenDevice = behaviourStream<UserDevice>();
   private routeRequest: AbortController | null = null;
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
@@ -68,8 +70,22 @@ export class SingletonBloc {
   readonly materialStream: HubStream<boolean> = this.material.stream;
   /** Written by the history screen: true while a route request runs. */
   readonly loadingStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
-  /** The history screen's chosen vehicle. */
-  chosenGpsDevice: UserDevice | null = null;
+  /** The history screen's chosen vehicle, also on `chosenGpsDeviceStream` for the screens that draw it. */
+  get chosenGpsDevice(): UserDevice | null {
+    const event = this.chosenDevice.latest();
+    return event?.kind === 'value' ? event.value : null;
+  }
+
+  set chosenGpsDevice(device: UserDevice | null) {
+    if (device !== this.chosenGpsDevice || this.chosenDevice.latest() === undefined) this.chosenDevice.add(device);
+  }
+
+  readonly chosenGpsDeviceStream: HubStream<UserDevice> = this.chosenDevice.stream;
+  /**
+   * The language in memory (the store's `lang`), published before each event of `materialStream`:
+   * screens draw from it instead of reading the store.
+   */
+  readonly languageStream: HubStream<string> = this.language.stream;
   /** Written by the history screen: true collapses its vehicle panel. */
   readonly collapseCarsDialogStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
   readonly googleMapsStream: HubStream<boolean> = this.googleMaps.stream;
@@ -339,7 +355,15 @@ export class SingletonBloc {
   }
 
   f_materialListen(): void {
+    this.publishLanguage();
     this.material.add(true);
+  }
+
+  /** Puts the store's language in memory on `languageStream`, when it is not already the latest. */
+  publishLanguage(): void {
+    const code = this.store().lang;
+    const latest = this.language.latest();
+    if (latest?.kind !== 'value' || latest.value !== code) this.language.add(code);
   }
 
   updateGoogleMap(): void {

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { AppConstant } from '../../state/AppConstant';
 import { StaleBanner } from '../../controls/StaleBanner';
 import { useNow } from '../../controls/useNow';
 import { VehicleSearchField } from '../../controls/VehicleSearchField';
@@ -13,6 +12,7 @@ import { useScreenMemory } from '../../navigation/tabHost';
 import { useStatusBarColor } from '../../navigation/useStatusBarColor';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
+import { useAppConstant } from '../../state/useAppConstant';
 import { DataStore } from '../../storage/DataStore';
 import { ageText } from '../../telemetry';
 import { useUpdateCheck } from '../../update/useUpdateCheck';
@@ -319,6 +319,7 @@ function OptionPanel<O extends { style: string; tooltip: string }>({
 
 function Chooser({ state }: { state: HomeState<MarkerImage> }) {
   const t = useAppLocalizations();
+  const picture = useAppConstant('viewChooserImage');
   return (
     <div className="chooser">
       <button
@@ -326,10 +327,10 @@ function Chooser({ state }: { state: HomeState<MarkerImage> }) {
         className="chooser__button"
         data-testid="chooser"
         aria-expanded={state.showChooser}
-        aria-label={`${t.trans('vehiclesShown')}: ${t.trans(AppConstant.viewChooserImage === CAR_PICTURE ? 'oneCar' : 'allCars')}`}
+        aria-label={`${t.trans('vehiclesShown')}: ${t.trans(picture === CAR_PICTURE ? 'oneCar' : 'allCars')}`}
         onClick={() => state.tapChooser()}
       >
-        <img className="chooser__picture" src={AppConstant.viewChooserImage} alt="" draggable={false} />
+        <img className="chooser__picture" src={picture} alt="" draggable={false} />
       </button>
       {state.showChooser && (
         <OptionPanel

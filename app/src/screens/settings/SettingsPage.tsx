@@ -1,5 +1,5 @@
 import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ReloadPlaceHolder } from '../../controls/ReloadPlaceHolder';
 import { SettingsEntry } from '../../controls/SettingsEntry';
 import { useAppLocalizations } from '../../localization/react';
@@ -80,7 +80,6 @@ export function SettingsPage() {
   const router = useIonRouter();
   const showAlert = useShowAlert();
   const profile = useStream(bloc.myProfileStream);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [signOut] = useState(
     () => accountSignOut(leaveAccount),
   );
@@ -91,7 +90,8 @@ export function SettingsPage() {
 
   const changeLanguage = () => {
     showAlert(t.trans('language'), t.trans('change language'), (close) => {
-      void switchAppLanguage().then(() => redraw());
+      // The language row draws the new language with the texts the frame then provides.
+      void switchAppLanguage();
       close();
     });
   };
