@@ -8,8 +8,8 @@ import {
   ProfileModel,
   RoutesModel,
   UpdateEventModel,
+  type User,
 } from '../records';
-import { DataStore } from '../storage/DataStore';
 import { diagnostics as sharedDiagnostics, type DiagnosticsLog } from './diagnostics';
 import { isAbort, NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';
 import { queryValue, queryValueKeepingPlus, strictQueryValue } from './query';
@@ -20,11 +20,17 @@ export type RequestType = (typeof RequestType)[keyof typeof RequestType];
 /** Form fields of a POST, sent in the map's order. */
 export type FormBody = ReadonlyMap<string, string>;
 
+/** What the commands need of the preference store: the signed-in account, read again before some commands. */
+export interface AccountStore {
+  readonly user: User | null;
+  getUser(): Promise<User | null>;
+}
+
 export interface ApiProviderOptions {
   /** The server's base URL, ending in "/"; a function is asked again for every request. */
   readonly baseUrl?: string | (() => string);
   /** Where the signed-in account (and its API key) is read from. */
-  readonly store?: () => DataStore;
+  readonly store: () => AccountStore;
   /** Where failed commands are recorded. */
   readonly diagnostics?: DiagnosticsLog;
 }
@@ -120,13 +126,13 @@ export function tokenReplyConfirms(text: string): boolean {
 /** The one way to the tracking server: the request frame and every command. */
 export class ApiProvider {
   private readonly baseUrl: () => string;
-  private readonly store: () => DataStore;
+  private readonly store: () => AccountStore;
   private readonly diagnostics: DiagnosticsLog;
 
-  constructor(options: ApiProviderOptions = {}) {
+  constructor(options: ApiProviderOptions) {
     const base = options.baseUrl ?? serverBaseUrl;
     this.baseUrl = typeof base === 'string' ? () => base : base;
-    this.store = options.store ?? (() => DataStore.dataStore);
+    this.store = options.store;
     this.diagnostics = options.diagnostics ?? sharedDiagnostics;
   }
 
@@ -364,4 +370,3 @@ export class ApiProvider {
   }
 }
 
-export const apiProvider = new ApiProvider();

@@ -13,8 +13,10 @@ import {
   type UpdateEventModel,
   type UserDevice,
 } from '../records';
-import { apiProvider, type ApiProvider } from '../server/ApiProvider';
+import { ApiProvider } from '../server/ApiProvider';
 import { DataStore, type LastKnown } from '../storage/DataStore';
+
+export type { LastKnown };
 import { endsSession, isAbort } from '../server/errors';
 import { failureTextKey } from './failureText';
 import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
@@ -30,6 +32,9 @@ export interface SingletonBlocOptions {
   /** The store the last-known vehicles are kept in; the process's one by default. */
   readonly store?: () => DataStore;
 }
+
+/** The one server access of the process, reading the account from the process's store. */
+export const apiProvider = new ApiProvider({ store: () => DataStore.dataStore });
 
 /** The last-known vehicles are written at most this often: the positions of a big fleet are not small. */
 export const LAST_KNOWN_SAVE_MS = 30_000;

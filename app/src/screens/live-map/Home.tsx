@@ -13,7 +13,8 @@ import { useStatusBarColor } from '../../navigation/useStatusBarColor';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
 import { useAppConstant } from '../../state/useAppConstant';
-import { DataStore } from '../../storage/DataStore';
+import { groupVehiclesChoice } from '../../state/preferences';
+import { reloadStoredUser } from '../../state/session';
 import { ageText } from '../../telemetry';
 import { useUpdateCheck } from '../../update/useUpdateCheck';
 import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
@@ -76,7 +77,7 @@ export function Home() {
     const offMove = map.onUserMove(() => drawing.userMoved());
     const offIdle = map.onCameraIdle(() => drawing.cameraIdle());
     let live = true;
-    DataStore.dataStore.getGroupVehicles().then(
+    groupVehiclesChoice.get().then(
       (on) => {
         if (live) setGroupNearby(on);
       },
@@ -102,10 +103,8 @@ export function Home() {
     created.start({
       setupPush: () => void setupFCM(() => stateRef.current === created),
       checkUpdate,
-      reloadUser: () => {
-        // The hub reads the stored user again before its requests; a failed read here changes nothing.
-        DataStore.dataStore.getUser().catch(() => undefined);
-      },
+      // The hub reads the stored user again before its requests.
+      reloadUser: reloadStoredUser,
     });
     setState(created);
     const unpublish = publishLiveMapHook(() => stateRef.current, drawing);
@@ -139,7 +138,7 @@ export function Home() {
   const switchGrouping = useCallback((on: boolean) => {
     setGroupNearby(on);
     // A preference that cannot be stored still applies until the app restarts.
-    DataStore.dataStore.setGroupVehicles(on).catch(() => undefined);
+    groupVehiclesChoice.set(on).catch(() => undefined);
   }, []);
 
   const mapType = state?.mapType ?? 'normal';

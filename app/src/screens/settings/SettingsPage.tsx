@@ -7,8 +7,9 @@ import { toast } from '../../platform/toast';
 import type { ProfileModel } from '../../records';
 import { useShowAlert } from '../../navigation/appAlert';
 import { SPLASH_ROUTE } from '../../navigation/routes';
-import { leaveAccount } from '../../shell/session';
+import { stopPush } from '../../notifications';
 import { failureTextKey } from '../../state/failureText';
+import { leaveAccount } from '../../state/session';
 import { accountSignOut, switchAppLanguage } from '../../state/signOut';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
@@ -81,7 +82,7 @@ export function SettingsPage() {
   const showAlert = useShowAlert();
   const profile = useStream(bloc.myProfileStream);
   const [signOut] = useState(
-    () => accountSignOut(leaveAccount),
+    () => accountSignOut(() => leaveAccount(stopPush)),
   );
 
   useEffect(() => {
