@@ -5,3 +5,4 @@ export * from './vehicles';
 export * from './routes';
 export * from './events';
 export { serverTimeText } from './serverTime';
+export * from './packed';
