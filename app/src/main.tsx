@@ -9,7 +9,6 @@ import { preloadMainNavigation } from './shell/lazyMain';
 import { MyApp } from './shell/MyApp';
 import { RootErrorBoundary } from './shell/RootErrorBoundary';
 import { installShellTestHooks } from './shell/testHooks';
-import { apiProvider } from './server/ApiProvider';
 import { diagnostics } from './server/diagnostics';
 import { bloc } from './state/SingletonBloc';
 import { DataStore } from './storage/DataStore';
@@ -34,13 +33,6 @@ async function main(): Promise<void> {
 
   // Not awaited: a phone or browser that refuses the lock still starts.
   orientation.lockPortrait().catch(() => undefined);
-
-  // The large replies are read off the main thread once the worker is there; until then, or without it, here.
-  // Loaded apart from the first screen, which reads none of them.
-  void import('./platform/replyWorker').then(
-    ({ workerReplyReader }) => apiProvider.useReader(workerReplyReader()),
-    () => undefined,
-  );
 
   try {
     await installPlatformStorage();
