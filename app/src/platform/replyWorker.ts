@@ -15,6 +15,9 @@ interface Pending {
   readonly failed: (error: unknown) => void;
 }
 
+/** The name of the measure of each answer's time on this thread. */
+export const MAIN_THREAD_MEASURE = 'replies:main-thread';
+
 function superseded(): DOMException {
   return new DOMException('The request was superseded', 'AbortError');
 }
@@ -65,7 +68,12 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
 
   try {
     worker = create();
-    worker.addEventListener('message', (event: MessageEvent<ReplyAnswer>) => onAnswer(event.data));
+    worker.addEventListener('message', (event: MessageEvent<ReplyAnswer>) => {
+      const start = performance.now();
+      onAnswer(event.data);
+      // What a reply costs this thread, for the benchmarks: taking the message in and building its records.
+      performance.measure(MAIN_THREAD_MEASURE, { start });
+    });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       stop('The reply worker failed');
