@@ -1,7 +1,8 @@
 // The reply worker: reads a position or route reply from its bytes with the same readers as the main
 // thread, and sends the records back packed, or the failure as the main thread would have met it.
 import { locationBuffers, packLocations, packRoute, routeBuffers } from '../records/packed';
-import { failureToWire, readLocations, readRoute } from '../server/replyReader';
+import { readLocations, readRoute } from '../server/replyReader';
+import { failureToWire } from '../server/replyWire';
 import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
 
 function answer(message: ReplyAnswer, transfer: ArrayBuffer[] = []): void {

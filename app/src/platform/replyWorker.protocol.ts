@@ -1,6 +1,6 @@
 // The messages between the app and its reply worker.
 import type { PackedLocations, PackedRoute } from '../records/packed';
-import type { WireFailure } from '../server/replyReader';
+import type { WireFailure } from '../server/replyWire';
 
 export type ReplyKind = 'locations' | 'route';
 

@@ -4,7 +4,8 @@
 import { unpackLocations, unpackRoute } from '../records/packed';
 import type { GetLocations, RoutesModel } from '../records';
 import { ReplyFormatError } from '../server/errors';
-import { failureFromWire, inThreadReader, type ReplyBytes, type ReplyReader } from '../server/replyReader';
+import { inThreadReader, type ReplyBytes, type ReplyReader } from '../server/replyReader';
+import { failureFromWire } from '../server/replyWire';
 import type { ReplyAnswer, ReplyJob, ReplyKind } from './replyWorker.protocol';
 
 type JobAnswer = Exclude<ReplyAnswer, { readonly ready: true }>;

@@ -5,4 +5,3 @@ export * from './vehicles';
 export * from './routes';
 export * from './events';
 export { serverTimeText } from './serverTime';
-export * from './packed';
