@@ -32,6 +32,14 @@ describe('packed positions', () => {
     ['a fleet', JSON.stringify(fleet)],
     ['no vehicle', '{}'],
     [
+      'vehicles in a row that share some values and not others',
+      JSON.stringify({
+        '1': { params: { io239: '1', io240: '0', gpslev: '7' } },
+        '2': { params: { io239: '1', io240: '1', gpslev: null } },
+        '3': { params: { io239: '1', io240: '1', gpslev: '7', io1: '1' } },
+      }),
+    ],
+    [
       'odd vehicles: no parameters, nulls, a zoned time, Arabic, repeated texts',
       JSON.stringify({
         '1': {

@@ -24,6 +24,11 @@ class Table {
     return at;
   }
 
+  /** A text that seldom repeats (a time, a coordinate), kept without looking for it first. */
+  once(v: string | null): number {
+    return v === null ? -1 : this.values.push(v) - 1;
+  }
+
   /** Any JSON value; containers are kept whole, -0 is kept apart from 0. */
   value(v: JsonValue): number {
     if (typeof v === 'string') return this.text(v);
@@ -84,12 +89,13 @@ export function packLocations(locations: GetLocations): PackedLocations {
   const times = new Float64Array(n * 2);
   const hasParams = new Uint8Array(n);
   let v = 0;
+  let last: { params: DeviceParams; at: number } | null = null;
   for (const [imei, d] of data ?? []) {
     let c = v * LOCATION_STRIDE;
-    cells[c++] = table.text(imei);
+    cells[c++] = table.once(imei);
     cells[c++] = table.text(d.name);
-    cells[c++] = table.text(d.lat);
-    cells[c++] = table.text(d.lng);
+    cells[c++] = table.once(d.lat);
+    cells[c++] = table.once(d.lng);
     cells[c++] = table.text(d.altitude);
     cells[c++] = table.text(d.angle);
     cells[c++] = table.text(d.speed);
@@ -101,7 +107,17 @@ export function packLocations(locations: GetLocations): PackedLocations {
     const params = d.params;
     if (params !== null) {
       hasParams[v] = 1;
-      for (const key of DEVICE_PARAMS_KEYS) cells[c++] = table.text(params[key]);
+      // A value the vehicle before had under the same key takes its cell (many are "0" or "1").
+      const before = last === null ? -1 : last.at;
+      let k = 0;
+      for (const key of DEVICE_PARAMS_KEYS) {
+        const value = params[key];
+        cells[c] =
+          last !== null && last.params[key] === value ? (cells[before + k] ?? -1) : table.text(value);
+        c++;
+        k++;
+      }
+      last = { params, at: c - DEVICE_PARAMS_KEYS.length };
     }
     v += 1;
   }
@@ -175,25 +191,39 @@ export function packRoute(model: RoutesModel): PackedRoute {
   const hasParams = new Uint8Array(points.length);
   let pairs = new Int32Array(Math.max(16, points.length * 32));
   let p = 0;
+  // Points in a row mostly carry the same keys and many of the same values: those take the cells of the point before.
+  let lastKeys: string[] = [];
+  let lastValues: JsonValue[] = [];
+  let lastAt = 0;
   points.forEach((point, i) => {
-    cells[i * 4] = table.text(point.pointTime);
-    cells[i * 4 + 1] = table.text(point.lat);
-    cells[i * 4 + 2] = table.text(point.lng);
+    cells[i * 4] = table.once(point.pointTime);
+    cells[i * 4 + 1] = table.once(point.lat);
+    cells[i * 4 + 2] = table.once(point.lng);
     cells[i * 4 + 3] = table.text(point.angle);
     speeds[i] = point.speed ?? NaN;
     const params = point.params;
     paramAt[i] = p;
     if (params === null) return;
     hasParams[i] = 1;
-    for (const key of Object.keys(params)) {
-      if (p + 2 > pairs.length) {
-        const grown = new Int32Array(pairs.length * 2);
-        grown.set(pairs);
-        pairs = grown;
-      }
-      pairs[p++] = table.text(key);
-      pairs[p++] = table.value(params[key] ?? null);
+    const keys = Object.keys(params);
+    const values: JsonValue[] = [];
+    if (p + keys.length * 2 > pairs.length) {
+      const grown = new Int32Array(Math.max(pairs.length * 2, p + keys.length * 2));
+      grown.set(pairs);
+      pairs = grown;
     }
+    const at = p;
+    keys.forEach((key, j) => {
+      const value = params[key] ?? null;
+      values.push(value);
+      const same = lastKeys[j] === key;
+      pairs[p++] = same ? (pairs[lastAt + j * 2] ?? -1) : table.text(key);
+      const repeated = same && typeof value !== 'object' && Object.is(lastValues[j], value);
+      pairs[p++] = repeated ? (pairs[lastAt + j * 2 + 1] ?? -1) : table.value(value);
+    });
+    lastKeys = keys;
+    lastValues = values;
+    lastAt = at;
   });
   paramAt[points.length] = p;
   const stops =
