@@ -73,6 +73,8 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
       const start = performance.now();
       onAnswer(event.data);
       // What a reply costs this thread, for the benchmarks: taking the message in and building its records.
+      // Only the last is kept, so that a day of refreshes does not pile up entries.
+      performance.clearMeasures(MAIN_THREAD_MEASURE);
       performance.measure(MAIN_THREAD_MEASURE, { start });
     });
     worker.addEventListener('error', (event) => {
