@@ -205,22 +205,34 @@ export function packRoute(model: RoutesModel): PackedRoute {
     paramAt[i] = p;
     if (params === null) return;
     hasParams[i] = 1;
-    const keys = Object.keys(params);
+    const keys: string[] = [];
     const values: JsonValue[] = [];
-    if (p + keys.length * 2 > pairs.length) {
-      const grown = new Int32Array(Math.max(pairs.length * 2, p + keys.length * 2));
-      grown.set(pairs);
-      pairs = grown;
-    }
     const at = p;
-    keys.forEach((key, j) => {
+    let j = 0;
+    // for-in over a JSON object walks its own keys in order, and reads each member fast.
+    for (const key in params) {
       const value = params[key] ?? null;
+      keys.push(key);
       values.push(value);
-      const same = lastKeys[j] === key;
-      pairs[p++] = same ? (pairs[lastAt + j * 2] ?? -1) : table.text(key);
-      const repeated = same && typeof value !== 'object' && Object.is(lastValues[j], value);
-      pairs[p++] = repeated ? (pairs[lastAt + j * 2 + 1] ?? -1) : table.value(value);
-    });
+      if (p + 2 > pairs.length) {
+        const grown = new Int32Array(pairs.length * 2);
+        grown.set(pairs);
+        pairs = grown;
+      }
+      if (lastKeys[j] === key) {
+        pairs[p] = pairs[lastAt + j * 2] ?? -1;
+        const before = lastValues[j];
+        pairs[p + 1] =
+          before === value && typeof value !== 'object' && (value !== 0 || Object.is(before, value))
+            ? (pairs[lastAt + j * 2 + 1] ?? -1)
+            : table.value(value);
+      } else {
+        pairs[p] = table.text(key);
+        pairs[p + 1] = table.value(value);
+      }
+      p += 2;
+      j++;
+    }
     lastKeys = keys;
     lastValues = values;
     lastAt = at;
