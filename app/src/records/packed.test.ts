@@ -62,6 +62,8 @@ describe('packed positions', () => {
     const back = crossedLocations(read);
     expect(back).toStrictEqual(read);
     expect(back.toJson()).toEqual(read.toJson());
+    // In the reply's order, which the screens list them in.
+    expect([...(back.data?.keys() ?? [])]).toEqual([...(read.data?.keys() ?? [])]);
     // Telemetry reads the server's text of each time, not the local Date alone.
     for (const [imei, d] of read.data ?? []) {
       const other = back.data?.get(imei);
