@@ -2,7 +2,7 @@
 // login screen: a stored user's load starts at once and the splash screen's 3 s hide it; a first run's starts
 // once the login form is on screen.
 import { lazy, Suspense } from 'react';
-import { apiProvider } from '../server/ApiProvider';
+import { apiProvider } from '../state/SingletonBloc';
 import './shell.css';
 
 type MainModule = typeof import('./MainNavigationScreen');
