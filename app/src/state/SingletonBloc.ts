@@ -15,11 +15,12 @@ import {
 } from '../records';
 import { ApiProvider } from '../server/ApiProvider';
 import { DataStore, type LastKnown } from '../storage/DataStore';
-
-export type { LastKnown };
 import { endsSession, isAbort } from '../server/errors';
 import { failureTextKey } from './failureText';
 import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
+
+// Screens name the kept entry's type through the hub, never the store.
+export type { LastKnown };
 
 /** Sent as the push token at sign-out. Push services issue tokens without spaces, so no real token can equal it. */
 export const SIGNED_OUT_TOKEN = 'This device has signed out and takes no messages';
