@@ -5,7 +5,7 @@
 // Joins: each segment but a line's first reaches back half the line's width, which fills the join's outer
 // corner; the line's two ends are butt.
 // Levels of detail: zoomed out, an hour of a vehicle fits in a few pixels, and drawing each of its hundreds of
-// segments would cost every frame. Each coarser level leaves out the points closer than half a pixel (at the
+// segments would cost every frame. Each coarser level leaves out the points closer than two pixels (at the
 // zoom it is drawn up to) to the last point it kept.
 import type * as maplibregl from 'maplibre-gl';
 import { isOpaque } from './lineChunks';
@@ -26,10 +26,10 @@ const MAX_PAGE = 16384;
 /** Segments gathered per level before they are written to its pages. */
 const STAGE = 4096;
 /** Library zooms up to which levels 1, 2… are drawn; level 0, every point, above the first. */
-const LEVEL_ZOOMS = [10, 6];
+const LEVEL_ZOOMS = [10, 7, 4];
 const LEVELS = LEVEL_ZOOMS.length + 1;
-/** Squared mercator distance under which a point is left out of each level: a pixel at its zoom. */
-const TOLERANCE2 = [0, ...LEVEL_ZOOMS.map((z) => (1 / (512 * 2 ** z)) ** 2)];
+/** Squared mercator distance under which a point is left out of each level: two pixels at its zoom. */
+const TOLERANCE2 = [0, ...LEVEL_ZOOMS.map((z) => (2 / (512 * 2 ** z)) ** 2)];
 
 /** The level drawn at a library zoom. */
 export function levelAt(zoom: number): number {
