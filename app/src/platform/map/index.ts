@@ -78,6 +78,8 @@ class BlankMapView implements MapView {
       shown: () => [],
       tapMarker: () => false,
       tapMap: () => undefined,
+      glide: () => undefined,
+      markerFrameCosts: () => [],
     });
   }
 

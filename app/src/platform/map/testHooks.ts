@@ -74,6 +74,10 @@ export interface MapTestHook {
   tapMarker(id: string): boolean;
   /** A tap at that point of the map, as a finger would: a marker drawn there takes it. */
   tapMap(lat: number, lng: number): void;
+  /** Turns the markers' glide between fixes on or off (off in test builds). */
+  glide(on: boolean): void;
+  /** The marker layer's CPU time in each of its last frames, ms. */
+  markerFrameCosts(): number[];
 }
 
 declare global {
