@@ -80,6 +80,8 @@ class BlankMapView implements MapView {
       tapMap: () => undefined,
       glide: () => undefined,
       markerFrameCosts: () => [],
+      screenPoint: () => [0, 0],
+      onFrame: () => () => undefined,
     });
   }
 

@@ -443,6 +443,15 @@ export class MapLibreMapView implements MapView {
       },
       glide: (on) => this.layer.setGlide(on),
       markerFrameCosts: () => this.layer.frameCosts(),
+      screenPoint: (lat, lng) => {
+        const p = this.map.project([lng, lat]);
+        return [p.x, p.y];
+      },
+      onFrame: (callback) => {
+        const listener = () => callback();
+        this.map.on('render', listener);
+        return () => this.map.off('render', listener);
+      },
     };
   }
 

@@ -4,7 +4,7 @@
 import type * as maplibregl from 'maplibre-gl';
 import { Atlas, type AtlasRect } from './atlas';
 import { anchorOffset, fromLibraryZoom } from './features';
-import { GLIDE_SECONDS, glideAt, latOf, lngOf, mercatorX, mercatorY, nextGlide, type Glide } from './glide';
+import { GLIDE_SECONDS, glideAt, latOf, lngOf, mercatorX, mercatorY, nextGlide, progress, type Glide } from './glide';
 import type { MapMarker } from './MapView';
 
 export const MARKER_GL_LAYER = 'orbisk-marker-quads';
@@ -254,8 +254,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   /** Where marker `index` is drawn now: its fix, or on the way to it. */
   drawnAt(index: number): { lat: number; lng: number; rotation: number } | null {
     const g = this.glides[index];
-    if (!g) return null;
-    const at = glideAt(g, this.now());
+    const m = this.markers[index];
+    if (!g || !m) return null;
+    const now = this.now();
+    if (progress(g, now) >= 1) return { lat: m.lat, lng: m.lng, rotation: m.rotation };
+    const at = glideAt(g, now);
     return { lat: latOf(at.y), lng: lngOf(at.x), rotation: at.rotation };
   }
 

@@ -78,6 +78,10 @@ export interface MapTestHook {
   glide(on: boolean): void;
   /** The marker layer's CPU time in each of its last frames, ms. */
   markerFrameCosts(): number[];
+  /** Where the point is on the map's canvas, CSS pixels from its top-left corner. */
+  screenPoint(lat: number, lng: number): [number, number];
+  /** Runs after each frame is drawn, while the frame's pixels can still be read from the canvas. */
+  onFrame(callback: () => void): () => void;
 }
 
 declare global {
