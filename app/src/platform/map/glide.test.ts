@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { glideAt, latOf, lngOf, mercatorMetres, mercatorX, mercatorY, nextGlide, shorterTurn, type Glide } from './glide';
+import {
+  glideAt,
+  latOf,
+  lngOf,
+  mercatorMetres,
+  mercatorX,
+  mercatorY,
+  nextGlide,
+  shorterTurn,
+  type Glide,
+} from './glide';
 
 const HOME = { lat: 33.519153, lng: 36.294593 };
 const at = (lat: number, lng: number) => [mercatorX(lng), mercatorY(lat)] as const;

@@ -69,7 +69,7 @@ export function glideAt(g: Glide, now: number): { x: number; y: number; rotation
 
 /** The turn from `from` to `to` degrees the shorter way, in (-180, 180]. */
 export function shorterTurn(from: number, to: number): number {
-  const d = (((to - from) % 360) + 540) % 360 - 180;
+  const d = ((((to - from) % 360) + 540) % 360) - 180;
   return d === -180 ? 180 : d;
 }
 

@@ -30,18 +30,25 @@ afterEach(() => {
   }
 });
 
-async function mapWith(options: Partial<MapViewOptions> = {}, internals: MapViewInternals = {}): Promise<Subject> {
+async function mapWith(
+  options: Partial<MapViewOptions> = {},
+  internals: MapViewInternals = {},
+): Promise<Subject> {
   const container = document.createElement('div');
   container.style.cssText = `position:fixed;left:0;top:0;width:${W}px;height:${H}px`;
   document.body.append(container);
-  const view = createMapLibreMapView(container, {
-    name: 'live',
-    initialCamera: { ...HOME, zoom: 12, bearing: 0, tilt: 0 },
-    mapType: 'normal',
-    imagePixelRatio: 1,
-    styles: {},
-    ...options,
-  }, internals);
+  const view = createMapLibreMapView(
+    container,
+    {
+      name: 'live',
+      initialCamera: { ...HOME, zoom: 12, bearing: 0, tilt: 0 },
+      mapType: 'normal',
+      imagePixelRatio: 1,
+      styles: {},
+      ...options,
+    },
+    internals,
+  );
   const subject = { view, hook: view.hook(), container };
   open.push(subject);
   await new Promise<void>((resolve) => view.onReady(resolve));
@@ -636,7 +643,10 @@ describe('names and clusters', () => {
 });
 
 /** The colour the last frame drew at each point (CSS pixels of the canvas), read while the frame is still there. */
-function pixelsAt(s: Subject, points: readonly (readonly [number, number])[]): Promise<[number, number, number][]> {
+function pixelsAt(
+  s: Subject,
+  points: readonly (readonly [number, number])[],
+): Promise<[number, number, number][]> {
   const canvas = s.container.querySelector('canvas');
   const gl = canvas?.getContext('webgl2');
   if (!canvas || !gl) throw new Error('no map canvas');
@@ -686,7 +696,10 @@ describe('markers drawn by the layer', () => {
     const missing = fleet.filter((_, i) => !isRed(colours[i] ?? [0, 0, 0])).map((m) => m.id);
     expect(missing).toEqual([]);
     // Between the dots is the map.
-    const between = await pixelsAt(s, points.slice(0, 49).map(([x, y]) => [x + 3.5, y] as const));
+    const between = await pixelsAt(
+      s,
+      points.slice(0, 49).map(([x, y]) => [x + 3.5, y] as const),
+    );
     expect(between.filter(isRed)).toEqual([]);
   });
 
@@ -707,37 +720,51 @@ describe('markers drawn by the layer', () => {
       [ux + 40, uy],
       [ux, uy - 30],
     ]);
-    expect([flatUp, flatRight, upRight, upUp].map((c) => isRed(c ?? [0, 0, 0]))).toEqual([true, false, true, false]);
+    expect([flatUp, flatRight, upRight, upUp].map((c) => isRed(c ?? [0, 0, 0]))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 
-
-  it.each([1, 2])('draws a picture at its size in CSS pixels, flat or upright, at %i picture pixels per CSS pixel', async (ratio) => {
-    const s = await mapWith({ imagePixelRatio: ratio, initialCamera: { ...HOME, zoom: 14, bearing: 90, tilt: 0 } });
-    const bar = { key: 'bar', picture: await png(60 * ratio, 10 * ratio, '#ff0000') };
-    s.view.setMarkers([
-      marker('flat', { image: bar, anchor: [0, 0.5], flat: true }),
-      marker('up', { image: bar, anchor: [0, 0.5], lat: HOME.lat - 0.004 }),
-    ]);
-    await expect.poll(() => s.hook.rendered().sort()).toEqual(['flat', 'up']);
-    const [fx, fy] = s.hook.screenPoint(HOME.lat, HOME.lng);
-    const [ux, uy] = s.hook.screenPoint(HOME.lat - 0.004, HOME.lng);
-    const found = await pixelsAt(s, [
-      [fx, fy - 57],
-      [fx, fy - 63],
-      [fx + 4, fy - 30],
-      [fx + 6, fy - 30],
-      [ux + 57, uy],
-      [ux + 63, uy],
-      [ux + 30, uy + 4],
-      [ux + 30, uy + 6],
-    ]);
-    expect(found.map(isRed)).toEqual([true, false, true, false, true, false, true, false]);
-  });
+  it.each([1, 2])(
+    'draws a picture at its size in CSS pixels, flat or upright, at %i picture pixels per CSS pixel',
+    async (ratio) => {
+      const s = await mapWith({
+        imagePixelRatio: ratio,
+        initialCamera: { ...HOME, zoom: 14, bearing: 90, tilt: 0 },
+      });
+      const bar = { key: 'bar', picture: await png(60 * ratio, 10 * ratio, '#ff0000') };
+      s.view.setMarkers([
+        marker('flat', { image: bar, anchor: [0, 0.5], flat: true }),
+        marker('up', { image: bar, anchor: [0, 0.5], lat: HOME.lat - 0.004 }),
+      ]);
+      await expect.poll(() => s.hook.rendered().sort()).toEqual(['flat', 'up']);
+      const [fx, fy] = s.hook.screenPoint(HOME.lat, HOME.lng);
+      const [ux, uy] = s.hook.screenPoint(HOME.lat - 0.004, HOME.lng);
+      const found = await pixelsAt(s, [
+        [fx, fy - 57],
+        [fx, fy - 63],
+        [fx + 4, fy - 30],
+        [fx + 6, fy - 30],
+        [ux + 57, uy],
+        [ux + 63, uy],
+        [ux + 30, uy + 4],
+        [ux + 30, uy + 6],
+      ]);
+      expect(found.map(isRed)).toEqual([true, false, true, false, true, false, true, false]);
+    },
+  );
 });
 
 describe('glide', () => {
   /** Where the layer draws the car on each frame for `ms`, with the frame's time. */
-  async function track(s: Subject, id: string, ms: number): Promise<{ t: number; at: [number, number] | null }[]> {
+  async function track(
+    s: Subject,
+    id: string,
+    ms: number,
+  ): Promise<{ t: number; at: [number, number] | null }[]> {
     const seen: { t: number; at: [number, number] | null }[] = [];
     const t0 = performance.now();
     while (performance.now() - t0 < ms) {
@@ -749,7 +776,9 @@ describe('glide', () => {
 
   async function carAtHome(): Promise<Subject> {
     const s = await mapWith({ initialCamera: { ...HOME, zoom: 15, bearing: 0, tilt: 0 } }, { glide: true });
-    s.view.setMarkers([marker('car', { image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true })]);
+    s.view.setMarkers([
+      marker('car', { image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true }),
+    ]);
     await expect.poll(() => s.hook.renderedAt('car')).toEqual([HOME.lat, HOME.lng]);
     return s;
   }
@@ -757,7 +786,9 @@ describe('glide', () => {
   it('glides a moved marker to its new fix over a second, drawn where the layer says, ending exactly on it', async () => {
     const s = await carAtHome();
     const to = { lat: HOME.lat + north(300), lng: HOME.lng + 0.001 };
-    s.view.setMarkers([marker('car', { ...to, image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true })]);
+    s.view.setMarkers([
+      marker('car', { ...to, image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true }),
+    ]);
     // Half way, the pixels are where the layer says the car is.
     await new Promise((r) => setTimeout(r, 400));
     const mid = s.hook.renderedAt('car');
@@ -770,17 +801,18 @@ describe('glide', () => {
     expect(lats.every((lat) => lat <= to.lat)).toBe(true);
     expect(seen.at(-1)?.at).toEqual([to.lat, to.lng]);
     const [x, y] = s.hook.screenPoint(to.lat, to.lng);
-    const [there, before] = await pixelsAt(s, [
-      [x, y],
-      s.hook.screenPoint(HOME.lat, HOME.lng),
-    ]);
+    const [there, before] = await pixelsAt(s, [[x, y], s.hook.screenPoint(HOME.lat, HOME.lng)]);
     expect([isRed(there ?? [0, 0, 0]), isRed(before ?? [0, 0, 0])]).toEqual([true, false]);
   });
 
   it('draws a glide on the GPU where the layer says the marker is', async () => {
     const s = await carAtHome();
     s.view.setMarkers([
-      marker('car', { lat: HOME.lat + north(400), image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true }),
+      marker('car', {
+        lat: HOME.lat + north(400),
+        image: { key: 'car', picture: await png(20, 20, '#ff0000') },
+        flat: true,
+      }),
     ]);
     await new Promise((r) => setTimeout(r, 300));
     const canvas = s.container.querySelector('canvas');
@@ -795,7 +827,15 @@ describe('glide', () => {
         const [x, y] = s.hook.screenPoint(at[0], at[1]);
         const ratio = gl.drawingBufferWidth / canvas.clientWidth;
         const px = new Uint8Array(4);
-        gl.readPixels(Math.floor(x * ratio), gl.drawingBufferHeight - 1 - Math.floor(y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        gl.readPixels(
+          Math.floor(x * ratio),
+          gl.drawingBufferHeight - 1 - Math.floor(y * ratio),
+          1,
+          1,
+          gl.RGBA,
+          gl.UNSIGNED_BYTE,
+          px,
+        );
         resolve({ at, red: isRed([px[0] ?? 0, px[1] ?? 0, px[2] ?? 0]) });
       });
     });
@@ -812,7 +852,9 @@ describe('glide', () => {
     await commands.reducedMotion(reduce);
     try {
       const to = HOME.lat + north(metres);
-      s.view.setMarkers([marker('car', { lat: to, image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true })]);
+      s.view.setMarkers([
+        marker('car', { lat: to, image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true }),
+      ]);
       const seen = await track(s, 'car', 300);
       expect(seen.filter((f) => f.at !== null).map((f) => f.at)).toEqual(
         seen.filter((f) => f.at !== null).map(() => [to, HOME.lng]),

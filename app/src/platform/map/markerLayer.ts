@@ -4,7 +4,17 @@
 import type * as maplibregl from 'maplibre-gl';
 import { Atlas, type AtlasRect } from './atlas';
 import { anchorOffset, fromLibraryZoom } from './features';
-import { GLIDE_SECONDS, glideAt, latOf, lngOf, mercatorX, mercatorY, nextGlide, progress, type Glide } from './glide';
+import {
+  GLIDE_SECONDS,
+  glideAt,
+  latOf,
+  lngOf,
+  mercatorX,
+  mercatorY,
+  nextGlide,
+  progress,
+  type Glide,
+} from './glide';
 import type { MapMarker } from './MapView';
 
 export const MARKER_GL_LAYER = 'orbisk-marker-quads';
@@ -74,7 +84,10 @@ interface Gl {
   readonly corners: WebGLBuffer;
   readonly markers: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
   readonly labels: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
-  readonly u: Record<'matrix' | 'px' | 'viewport' | 'now' | 'duration' | 'texture', WebGLUniformLocation | null>;
+  readonly u: Record<
+    'matrix' | 'px' | 'viewport' | 'now' | 'duration' | 'texture',
+    WebGLUniformLocation | null
+  >;
 }
 
 /** The camera of the last frame drawn: what the screen-side questions are answered from. */
@@ -105,7 +118,10 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   return shader;
 }
 
-function instanced(gl: WebGL2RenderingContext, corners: WebGLBuffer): { vao: WebGLVertexArrayObject; buffer: WebGLBuffer } {
+function instanced(
+  gl: WebGL2RenderingContext,
+  corners: WebGLBuffer,
+): { vao: WebGLVertexArrayObject; buffer: WebGLBuffer } {
   const vao = gl.createVertexArray();
   const buffer = gl.createBuffer();
   gl.bindVertexArray(vao);
@@ -216,7 +232,14 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       const m = markers[i];
       const picture = pictures[i];
       if (!m || !picture) continue;
-      const g = nextGlide(this.glideById.get(m.id), mercatorX(m.lng), mercatorY(m.lat), m.rotation, now, glide);
+      const g = nextGlide(
+        this.glideById.get(m.id),
+        mercatorX(m.lng),
+        mercatorY(m.lat),
+        m.rotation,
+        now,
+        glide,
+      );
       glides[i] = g;
       byId.set(m.id, g);
       if (g.start + GLIDE_SECONDS > this.glideEnd) this.glideEnd = g.start + GLIDE_SECONDS;
@@ -549,10 +572,17 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     for (let i = 0; i < this.markers.length; i++) {
       const box = this.screenBox(i, frame, now);
       if (!box || !overlaps(box, view)) continue;
-      grid.insert({ x0: box.x0 - MARKER_PADDING, y0: box.y0 - MARKER_PADDING, x1: box.x1 + MARKER_PADDING, y1: box.y1 + MARKER_PADDING });
+      grid.insert({
+        x0: box.x0 - MARKER_PADDING,
+        y0: box.y0 - MARKER_PADDING,
+        x1: box.x1 + MARKER_PADDING,
+        y1: box.y1 + MARKER_PADDING,
+      });
       if (this.markers[i]?.label) candidates.push({ i, box });
     }
-    candidates.sort((a, b) => (this.markers[b.i]?.zIndex ?? 0) - (this.markers[a.i]?.zIndex ?? 0) || a.i - b.i);
+    candidates.sort(
+      (a, b) => (this.markers[b.i]?.zIndex ?? 0) - (this.markers[a.i]?.zIndex ?? 0) || a.i - b.i,
+    );
 
     let made = 0;
     let more = false;
@@ -591,7 +621,8 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       this.labelAtlas.reset();
       for (const { text, pixels } of placed) this.labelAtlas.add(text, pixels);
     }
-    if (this.labelData.length < placed.length * FLOATS) this.labelData = new Float32Array(placed.length * FLOATS * 2);
+    if (this.labelData.length < placed.length * FLOATS)
+      this.labelData = new Float32Array(placed.length * FLOATS * 2);
     const d = this.labelData;
     const [ox, oy] = this.origin;
     let n = 0;
