@@ -80,6 +80,7 @@ class BlankMapView implements MapView {
       tapMap: () => undefined,
       glide: () => undefined,
       markerFrameCosts: () => [],
+      nudgeMarkers: () => undefined,
       screenPoint: () => [0, 0],
       onFrame: () => () => undefined,
     });

@@ -447,6 +447,7 @@ export class MapLibreMapView implements MapView {
       },
       glide: (on) => this.layer.setGlide(on),
       markerFrameCosts: () => this.layer.frameCosts(),
+      nudgeMarkers: (metres) => this.setMarkers(this.drawn.map((m) => ({ ...m, lat: m.lat + metres / 111_320 }))),
       screenPoint: (lat, lng) => {
         const p = this.map.project([lng, lat]);
         return [p.x, p.y];

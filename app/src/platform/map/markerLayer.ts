@@ -314,9 +314,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     return this.markerAtlas.keys();
   }
 
-  /** The layer's CPU time per frame over its last frames, ms. */
+  /** The layer's CPU time in each frame since the last call, ms. */
   frameCosts(): number[] {
-    return [...this.costs];
+    return this.costs.splice(0);
   }
 
   // --- the map's calls ---

@@ -76,8 +76,10 @@ export interface MapTestHook {
   tapMap(lat: number, lng: number): void;
   /** Turns the markers' glide between fixes on or off (off in test builds). */
   glide(on: boolean): void;
-  /** The marker layer's CPU time in each of its last frames, ms. */
+  /** The marker layer's CPU time in each frame since the last call, ms. */
   markerFrameCosts(): number[];
+  /** Moves every marker drawn `metres` to the north, as a refresh in which every vehicle moved would. */
+  nudgeMarkers(metres: number): void;
   /** Where the point is on the map's canvas, CSS pixels from its top-left corner. */
   screenPoint(lat: number, lng: number): [number, number];
   /** Runs after each frame is drawn, while the frame's pixels can still be read from the canvas. */
