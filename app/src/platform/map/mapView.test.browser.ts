@@ -618,6 +618,23 @@ describe('names and clusters', () => {
     expect(s.hook.rendered().sort()).toEqual(['a', 'b', 'c']);
   });
 
+  it('draws the name of every marker in view when many have one, over the frames that follow', async () => {
+    const s = await mapWith({ initialCamera: { ...HOME, zoom: 15, bearing: 0, tilt: 0 } });
+    const car = { key: 'car', picture: await png(24, 24, '#0a0') };
+    // Three columns of 14, 60 CSS pixels apart down and 130 across: room for every name.
+    const fleet = Array.from({ length: 42 }, (_, i) =>
+      marker(`v${i}`, {
+        image: car,
+        lat: HOME.lat + ((6.5 - (i % 14)) * 60) / 27_900,
+        lng: HOME.lng + ((Math.floor(i / 14) - 1.2) * 130) / 23_300,
+        label: `Vehicle ${i}`,
+      }),
+    );
+    s.view.setMarkers(fleet);
+    await expect.poll(() => s.hook.rendered().length).toBe(42);
+    await expect.poll(() => s.hook.renderedLabels().length, { timeout: 10000 }).toBe(42);
+  });
+
   it('groups overlapping markers into clusters whose counts add up, splits one on a tap, and stops on request', async () => {
     const s = await mapWith({ initialCamera: { ...HOME, zoom: 10, bearing: 0, tilt: 0 } });
     const car = { key: 'car', picture: await png(48, 48, '#0a0') };

@@ -615,7 +615,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       grid.insert(box);
       placed.push({ i, pixels, text });
     }
-    if (more) this.map?.triggerRepaint();
+    if (more) {
+      // The names not drawn yet are placed in the next frame.
+      this.labelsFor = '';
+      this.map?.triggerRepaint();
+    }
 
     if (!placed.every(({ text, pixels }) => this.labelAtlas.add(text, pixels))) {
       this.labelAtlas.reset();
