@@ -119,11 +119,7 @@ export class MapLibreMapView implements MapView {
   private shownHanded = -1;
   // The marker update still waiting for its pictures, 0 for none.
   private picturesFor = 0;
-  private readonly shownFrames: {
-    readonly handedAt: number;
-    readonly shownAt: number;
-    readonly markers: number;
-  }[] = [];
+  private readonly shownFrames: { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[] = [];
 
   constructor(
     container: HTMLElement,
@@ -487,14 +483,9 @@ export class MapLibreMapView implements MapView {
 
   /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
   private noteShown(): void {
-    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded())
-      return;
+    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded()) return;
     this.shownHanded = this.handed;
-    this.shownFrames.push({
-      handedAt: this.handedAt,
-      shownAt: performance.now(),
-      markers: this.drawn.length,
-    });
+    this.shownFrames.push({ handedAt: this.handedAt, shownAt: performance.now(), markers: this.drawn.length });
     if (this.shownFrames.length > SHOWN_KEPT) this.shownFrames.shift();
   }
 
