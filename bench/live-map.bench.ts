@@ -357,6 +357,16 @@ async function firstMarker(page: Page, server: string): Promise<void> {
   });
 }
 
+/** Grouping off, the worst case a user can choose: every vehicle a marker of its own. */
+async function groupingOff(page: Page): Promise<void> {
+  const button = page.getByTestId('map-type-button');
+  await button.click();
+  const toggle = page.getByTestId('group-switch');
+  if (await toggle.isChecked()) await toggle.click();
+  await button.click();
+  await page.waitForFunction(() => (window.orbiskTest?.maps?.live?.clusters().length ?? 1) === 0, null, { timeout: 30_000 });
+}
+
 async function session(browser: Browser, vehicles: number, run: (page: Page, cdp: CDPSession, url: string) => Promise<void>): Promise<void> {
   const { url, child } = await startServer(vehicles);
   // serviceWorkers: the service worker's keeping of the build would run beside the figures.
@@ -367,6 +377,7 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
     const page = await context.newPage();
     await signInAsDemo(page, url);
     await waitDrawn(page, 2, 120_000);
+    await groupingOff(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await run(page, cdp, url);
@@ -378,7 +389,7 @@ async function session(browser: Browser, vehicles: number, run: (page: Page, cdp
 
 async function main(): Promise<void> {
   buildTestApp(APP);
-  console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader)');
+  console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader), grouping off');
   const browser = await launchChromium();
   try {
     await session(browser, 1000, async (page, cdp, url) => {
