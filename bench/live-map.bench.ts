@@ -243,6 +243,10 @@ function missed(frames: readonly number[]): number {
  * as long a quiet time in the same 5 s: the main thread's time per frame and the frames dropped.
  */
 async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide1000Frame'): Promise<void> {
+  if (!(await page.evaluate(() => typeof window.orbiskTest?.maps?.live?.glide === 'function'))) {
+    console.log(`  ${label}: this build has no glide`);
+    return;
+  }
   await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(true));
   const glide = { busy: 0, frames: 0, dropped: 0 };
   const quiet = { busy: 0, frames: 0, dropped: 0 };
