@@ -283,11 +283,12 @@ async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide10
     }
   }
   await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(false));
-  figure(`${label}: main thread per frame while every marker glides`, glide.busy / Math.max(1, glide.frames), 'ms', {
-    baseline: { name: 'a quiet page', value: quiet.busy / Math.max(1, quiet.frames) },
-    ...(aim ? { aim } : {}),
-    digits: 2,
-  });
+  const perFrame = glide.busy / Math.max(1, glide.frames);
+  const quietFrame = quiet.busy / Math.max(1, quiet.frames);
+  const base = { name: 'a quiet page', value: quietFrame };
+  figure(`${label}: main thread per frame while every marker glides`, perFrame, 'ms', { baseline: base, digits: 2 });
+  // What the glide itself costs: the same page's frames beside it had no glide.
+  figure(`${label}: the glide's cost per frame (beside the quiet page)`, perFrame - quietFrame, 'ms', { baseline: base, ...(aim ? { aim } : {}), digits: 2 });
   console.log(`    frames dropped: ${glide.dropped} in ${runs} glides of 1 s, baseline ${quiet.dropped} in as long a quiet time; the marker layer's own time ${ms(median(layer))} a frame`);
 }
 
