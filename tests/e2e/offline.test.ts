@@ -38,6 +38,12 @@ function keptPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** The ids of the markers the live map draws, sorted. */
+async function drawnIds(page: Page): Promise<string[]> {
+  const markers = await page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []);
+  return markers.map((m) => m.id).sort();
+}
+
 test.describe('starting offline', () => {
   test('after one visit, a start with no network shows the login screen in full, in English and in Arabic', async ({
     app,
@@ -72,17 +78,26 @@ test.describe('starting offline', () => {
     await page.screenshot({ path: 'test-results/offline/login-ar.png' });
   });
 
-  test('signed in, a start with no network goes to the main screen, and no server reply was kept', async ({
+  test('signed in, a start with no network goes to the main screen with the last-known vehicles, not current, and no server reply was kept', async ({
     app,
     page,
     context,
   }) => {
+    test.setTimeout(90_000);
     await app.signIn();
     await keptOffline(page);
+    // The live map has drawn the fleet once, and the app has stored it as last known.
+    await expect.poll(() => drawnIds(page), { timeout: 30_000 }).not.toEqual([]);
+    const before = await drawnIds(page);
+    await app.storageSettled();
+
     await context.setOffline(true);
     await app.restart();
     await app.afterSplash('main');
     await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => drawnIds(page), { timeout: 20_000 }).toEqual(before);
+    await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-stale', 'true');
+    await expect(page.getByTestId('stale-banner')).toContainText(tr('staleSince').split('{time}')[0]?.trim() ?? '');
     expect(await app.brokenImages()).toEqual([]);
     await page.screenshot({ path: 'test-results/offline/main-en.png' });
     // The vehicle list came from the network once, and is not served from the kept files.
