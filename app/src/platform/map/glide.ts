@@ -85,7 +85,8 @@ export function nextGlide(
   now: number,
   glide: boolean,
 ): Glide {
-  const still: Glide = {
+  if (prev && prev.toX === x && prev.toY === y && prev.asked === rotation) return { ...prev, heard: now };
+  const still = (): Glide => ({
     fromX: x,
     fromY: y,
     toX: x,
@@ -95,12 +96,10 @@ export function nextGlide(
     start: -Infinity,
     asked: rotation,
     heard: now,
-  };
-  if (!prev) return still;
-  if (prev.toX === x && prev.toY === y && prev.asked === rotation) return { ...prev, heard: now };
-  if (!glide || now - prev.heard > JUMP_GAP_SECONDS) return still;
+  });
+  if (!prev || !glide || now - prev.heard > JUMP_GAP_SECONDS) return still();
   const at = glideAt(prev, now);
-  if (mercatorMetres(at.x, at.y, x, y) > JUMP_METRES) return still;
+  if (mercatorMetres(at.x, at.y, x, y) > JUMP_METRES) return still();
   return {
     fromX: at.x,
     fromY: at.y,

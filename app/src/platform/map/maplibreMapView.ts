@@ -640,10 +640,16 @@ export class MapLibreMapView implements MapView {
   private layerPictures(): LayerPicture[] {
     const pictures: LayerPicture[] = new Array<LayerPicture>(this.drawn.length);
     const fallback = { key: DEFAULT_IMAGE, pixels: this.defaultImage };
+    const byKey = new Map<string, LayerPicture>();
     for (let i = 0; i < this.drawn.length; i++) {
       const key = this.drawnKeys[i] ?? null;
-      const pixels = key === null ? undefined : this.pictures.pixels(key);
-      pictures[i] = pixels && key !== null ? { key: IMAGE_PREFIX + key, pixels } : fallback;
+      let picture = key === null ? fallback : byKey.get(key);
+      if (picture === undefined && key !== null) {
+        const pixels = this.pictures.pixels(key);
+        picture = pixels ? { key: IMAGE_PREFIX + key, pixels } : fallback;
+        byKey.set(key, picture);
+      }
+      pictures[i] = picture ?? fallback;
     }
     return pictures;
   }

@@ -3,7 +3,7 @@
 // clock alone. Names beside markers are placed here too, from street zoom, where few markers are in view.
 import type * as maplibregl from 'maplibre-gl';
 import { Atlas, type AtlasRect } from './atlas';
-import { anchorOffset, fromLibraryZoom } from './features';
+import { fromLibraryZoom } from './features';
 import {
   GLIDE_SECONDS,
   glideAt,
@@ -243,12 +243,13 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       glides[i] = g;
       byId.set(m.id, g);
       if (g.start + GLIDE_SECONDS > this.glideEnd) this.glideEnd = g.start + GLIDE_SECONDS;
-      const size = { id: picture.key, width: picture.pixels.width, height: picture.pixels.height };
-      const [ox, oy] = anchorOffset(m.anchor, size, this.pixelRatio);
-      boxes[i * 4] = ox;
-      boxes[i * 4 + 1] = oy;
-      boxes[i * 4 + 2] = size.width / this.pixelRatio;
-      boxes[i * 4 + 3] = size.height / this.pixelRatio;
+      const w = picture.pixels.width / this.pixelRatio;
+      const h = picture.pixels.height / this.pixelRatio;
+      // The picture's top-left corner from the position: `anchor` of the picture sits on it.
+      boxes[i * 4] = -m.anchor[0] * w;
+      boxes[i * 4 + 1] = -m.anchor[1] * h;
+      boxes[i * 4 + 2] = w;
+      boxes[i * 4 + 3] = h;
       if (first && (m.flat !== first.flat || m.zIndex !== first.zIndex)) plain = false;
     }
     const order = Array.from({ length: n }, (_, i) => i);
