@@ -16,24 +16,6 @@ const platformOnlyGlobals = [
   { name: 'indexedDB', message: 'Browser storage belongs in app/src/platform/.' },
 ];
 
-// Imports that still go the wrong way, by file, until they move: each entry names the folder it may still reach.
-const remainingMoves = {
-  // The request frame reads the signed-in account's key from the store.
-  'app/src/server/ApiProvider.ts': ['storage'],
-  // The font scale reads the language kept in memory by the store.
-  'app/src/localization/AppFontsSize.ts': ['storage'],
-  // Re-reads the stored account when the live map opens.
-  'app/src/screens/live-map/Home.tsx': ['storage'],
-  // The slide direction of the page animation follows the stored language.
-  'app/src/screens/vehicle-details/VehicleDetailsScreen.tsx': ['storage'],
-  // The playback's skip-stops preference is read and written straight from the store.
-  'app/src/screens/history/History.tsx': ['storage'],
-  // Names the type of the last-known entry the store keeps.
-  'app/src/screens/live-map/HomeState.ts': ['storage'],
-  // The forget step of sign-out (push channel, account entries) lives with the shell.
-  'app/src/screens/settings/SettingsPage.tsx': ['shell'],
-};
-
 // Folders of app/src from the top down: a folder imports only those below it (and platform/, config.ts).
 // screens → state → server → records; platform/ only through its index (platform/map, not platform/map/pictures).
 const layers = {
@@ -64,22 +46,12 @@ function importRule(folder, below) {
   }
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
-function layerRules(folder, below) {
-  const remaining = Object.keys(remainingMoves).filter((file) => file.startsWith(`app/src/${folder}/`));
-  return [
-    {
-      files: [`app/src/${folder}/**/*.{ts,tsx}`],
-      ignores: [`app/src/${folder}/**/*.test.{ts,tsx}`, ...remaining],
-      rules: importRule(folder, below),
-    },
-    ...remaining.map((file) => ({
-      files: [file],
-      rules: importRule(
-        folder,
-        below.filter((above) => !remainingMoves[file].includes(above)),
-      ),
-    })),
-  ];
+function layerRule(folder, below) {
+  return {
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: [`app/src/${folder}/**/*.test.{ts,tsx}`],
+    rules: importRule(folder, below),
+  };
 }
 
 export default tseslint.config(
@@ -109,7 +81,7 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...platformOnlyImports.patterns, platformInside] }] },
   },
-  ...Object.entries(layers).flatMap(([folder, below]) => layerRules(folder, below)),
+  ...Object.entries(layers).map(([folder, below]) => layerRule(folder, below)),
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },

@@ -1,6 +1,8 @@
 // Decoding server replies into records in Chromium, as the app reads them: from the reply's bytes (the last one
 // received) through the server access's own command to its records, beside JSON.parse of the same text in the
-// same page and run.
+// same page and run. For the positions and the route, also what the main thread pays for records read in the reply
+// worker: the packed records taken from a message and unpacked, beside the same records class-free through a message;
+// and the whole read through the worker, beside its main-thread part.
 // Run: npx tsx bench/decode.bench.ts [--quick]
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -150,6 +152,8 @@ const app = (path: string): string => JSON.stringify(join(ROOT, 'app/src', path)
 // whose last byte is "received" the moment it is handed over.
 const entry = `
 import { ApiProvider } from ${app('server/ApiProvider.ts')};
+import { workerReplyReader, MAIN_THREAD_MEASURE } from ${app('platform/replyWorker.ts')};
+import { packLocations, packRoute, locationBuffers, routeBuffers, unpackLocations, unpackRoute } from ${app('records/packed.ts')};
 import { DataStore } from ${app('storage/DataStore.ts')};
 import { memoryStorage } from ${app('platform/storage.ts')};
 import { User } from ${app('records/index.ts')};
@@ -168,6 +172,51 @@ const api = new Replay({ baseUrl: 'http://bench.invalid/', store: () => store })
 const collect = () => { if (typeof gc === 'function') gc(); };
 const median = (v) => { const s = [...v].sort((a, b) => a - b); return s[Math.ceil(s.length / 2) - 1]; };
 let sink = null;
+
+// A message to this page itself: what the main thread pays to take a worker's answer in is its deserialization
+// (Chromium deserializes a message's data when it is first read) and, for packed records, their unpacking.
+const channel = new MessageChannel();
+const taken = (value, transfer, after) => new Promise((resolve) => {
+  channel.port2.onmessage = (event) => {
+    const t0 = performance.now();
+    const records = after(event.data);
+    resolve({ records, ms: performance.now() - t0 });
+  };
+  channel.port1.postMessage(value, transfer);
+});
+
+const reader = workerReplyReader();
+const viaWorker = new Replay({ baseUrl: 'http://bench.invalid/', store: () => store, reader });
+
+window.handover = async (name, kind, warmup, runs) => {
+  if (!(await reader.started)) throw new Error('the reply worker did not start');
+  await store.setUser(User.fromJson({ api_key: 'bench', username: 'bench' }));
+  const stored = await (await fetch('data/' + name + '.json')).arrayBuffer();
+  const records = kind === 'locations' ? await api.GetLocation('all') : await api.GetRoutes('1', 'a', 'b');
+  const text = new TextDecoder().decode(stored);
+  const plain = () => (kind === 'locations' ? records.toJson() : JSON.parse(text));
+  const pack = () => (kind === 'locations' ? packLocations(records) : packRoute(records));
+  const buffers = (p) => (kind === 'locations' ? locationBuffers(p) : routeBuffers(p));
+  const unpack = kind === 'locations' ? unpackLocations : unpackRoute;
+  const read = kind === 'locations' ? () => viaWorker.GetLocation('all') : () => viaWorker.GetRoutes('1', 'a', 'b');
+  const out = { classFree: [], packed: [], worker: [], main: [] };
+  for (let i = 0; i < warmup + runs; i++) {
+    const free = plain();
+    collect();
+    const a = await taken(free, [], (d) => d);
+    const p = pack();
+    collect();
+    const b = await taken(p, buffers(p), unpack);
+    bytes = stored.slice(0);
+    collect();
+    performance.clearMeasures(MAIN_THREAD_MEASURE);
+    sink = await read();
+    const wall = performance.now() - arrived;
+    const main = performance.getEntriesByName(MAIN_THREAD_MEASURE).reduce((t, e) => t + e.duration, 0);
+    if (i >= warmup) { out.classFree.push(a.ms); out.packed.push(b.ms); out.worker.push(wall); out.main.push(main); }
+  }
+  return { classFree: median(out.classFree), packed: median(out.packed), worker: median(out.worker), main: median(out.main) };
+};
 
 window.run = async (name, kind, warmup, runs) => {
   await store.setUser(User.fromJson({ api_key: 'bench', username: 'bench' }));
@@ -214,6 +263,24 @@ function decodeIn(page: Page, c: Case, warmup: number, runs: number): Promise<{ 
   );
 }
 
+type Handover = { classFree: number; packed: number; worker: number; main: number };
+
+/**
+ * The worker's answer as the main thread takes it: class-free records against packed ones (each through a
+ * message, the packed ones unpacked into records), and the whole read through the reply worker.
+ */
+function handoverIn(page: Page, c: Case, warmup: number, runs: number): Promise<Handover> {
+  return page.evaluate(
+    ([name, kind, w, n]) => {
+      const run: unknown = Reflect.get(window, 'handover');
+      if (typeof run !== 'function') throw new Error('no handover');
+      const done: unknown = run(name, kind, w, n);
+      return done instanceof Promise ? done.then((v: Handover) => v) : Promise.reject(new Error('no promise'));
+    },
+    [c.name, c.kind, warmup, runs] as const,
+  );
+}
+
 async function main(): Promise<void> {
   const dist = await buildPage(WORK, entry);
   mkdirSync(join(dist, 'data'), { recursive: true });
@@ -230,6 +297,15 @@ async function main(): Promise<void> {
       console.log(`  ${c.label} (${(r.bytes / 1e6).toFixed(1)} MB)`);
       figure(`${c.label}: records from bytes`, r.records, 'ms', { baseline: { name: 'JSON.parse of the text', value: r.parse } });
       figure(`${c.label}: ratio to JSON.parse`, r.records / r.parse, 'x', { aim: 'decodeRatio', digits: 2 });
+      if (c.kind !== 'list') {
+        const h = await handoverIn(page, c, WARMUP, RUNS);
+        figure(`${c.label}: main thread, records from the worker (packed)`, h.packed, 'ms', {
+          baseline: { name: 'the same records class-free, structured clone', value: h.classFree },
+        });
+        figure(`${c.label}: read in the worker, bytes to records`, h.worker, 'ms', {
+          baseline: { name: 'of it on the main thread', value: h.main },
+        });
+      }
       if (!meets('decodeRatio', r.records / r.parse)) {
         const cdp = await page.context().newCDPSession(page);
         await profileMiss(cdp, c.name, () => decodeIn(page, c, 0, 3).then(() => undefined));

@@ -118,12 +118,15 @@ export function printVerdicts(): void {
 
 // --- in the page --------------------------------------------------------------------------------
 
+/** The bench's own functions run in the page as tsx compiled them, naming helpers included. */
+const NAME_SHIM = 'globalThis.__name = (f) => f;';
+
 /**
  * An init script: records the page's long tasks from its first moment, with no trace running (a trace
  * makes tasks longer). Read them with `longTasks`.
  */
 export const LONG_TASK_RECORDER = `
-  globalThis.__name = (f) => f;
+  ${NAME_SHIM}
   globalThis.__longTasks = [];
   try {
     new PerformanceObserver((list) => {
@@ -137,6 +140,7 @@ export const LONG_TASK_RECORDER = `
  * responseEnd), by command. Read them with `replyEnds`.
  */
 export const REPLY_RECORDER = `
+  ${NAME_SHIM}
   globalThis.__replies = [];
   try {
     new PerformanceObserver((list) => {

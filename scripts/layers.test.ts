@@ -18,7 +18,7 @@ describe('the folder-direction rule', () => {
     ],
     [
       'app/src/records/planted.ts',
-      "import { apiProvider } from '../server/ApiProvider';",
+      "import { ApiProvider } from '../server/ApiProvider';",
       'must not import app/src/server/',
     ],
     [
@@ -46,11 +46,21 @@ describe('the folder-direction rule', () => {
       "import { bloc } from '../state/SingletonBloc';",
       'must not import app/src/state/',
     ],
-    // A file with a move still to make may reach only the folder it names.
+    // Files that once reached upwards: the store and the shell now come to them through the hub.
     [
       'app/src/server/ApiProvider.ts',
-      "import { bloc } from '../state/SingletonBloc';",
-      'must not import app/src/state/',
+      "import { DataStore } from '../storage/DataStore';",
+      'must not import app/src/storage/',
+    ],
+    [
+      'app/src/localization/AppFontsSize.ts',
+      "import { DataStore } from '../storage/DataStore';",
+      'must not import app/src/storage/',
+    ],
+    [
+      'app/src/screens/settings/SettingsPage.tsx',
+      "import { leaveAccount } from '../../shell/session';",
+      'must not import app/src/shell/',
     ],
     [
       'app/src/screens/settings/SettingsPage.tsx',
@@ -66,7 +76,7 @@ describe('the folder-direction rule', () => {
     ['app/src/screens/history/planted.ts', "import { bloc } from '../../state/SingletonBloc';"],
     ['app/src/screens/history/planted.ts', "import { createMapView } from '../../platform/map';"],
     ['app/src/screens/history/planted.ts', "import { useTabActive } from '../../navigation/tabHost';"],
-    ['app/src/state/planted.ts', "import { apiProvider } from '../server/ApiProvider';"],
+    ['app/src/state/planted.ts', "import { ApiProvider } from '../server/ApiProvider';"],
     ['app/src/server/planted.ts', "import { User } from '../records';"],
     ['app/src/platform/map/planted.ts', "import { decodePicture } from './pictures';"],
   ])('lets %s import downwards: %s', async (file, source) => {

@@ -45,6 +45,8 @@ async function main(): Promise<void> {
   } catch {
     // An unreadable stored account: start signed out rather than never.
   }
+  // The stored language, read when the store was made, is on the hub before the first screen draws.
+  bloc.publishLanguage();
   // Not awaited: the log is for a support desk and must not hold up the start.
   void diagnostics.attach({ load: () => store.getDiagnostics(), save: (text) => store.setDiagnostics(text) });
   // Read during the splash screen, so that the live map can draw them before the server answers.

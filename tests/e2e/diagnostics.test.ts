@@ -42,11 +42,35 @@ test.describe('diagnostics', () => {
     await openDiagnostics(app);
     const log = app.page.locator('.diagnostics__log');
     await expect(log).toContainText('GET_MY_PROFILE 401 NoReplyError');
-    await expect(log).toContainText('GET_MY_PROFILE - RecordError data.username');
+    // The reply came (200) but could not be read.
+    await expect(log).toContainText('GET_MY_PROFILE 200 RecordError data.username');
     const text = (await log.textContent()) ?? '';
     const key = await apiKeyOf(baseURL ?? '');
     for (const secret of [key, encodeURIComponent(key), 'demo123']) expect(text).not.toContain(secret);
     await app.page.screenshot({ path: 'test-results/diagnostics-failures-en.png' });
+  });
+
+  test('a route the reply worker cannot read says "no connection" and is logged with its status and record path', async ({
+    app,
+    server,
+  }) => {
+    await app.signIn();
+    await app.openTab('history');
+    await expect(app.page.locator('.vehicle-card').first()).toBeVisible();
+    await expect.poll(() => app.page.workers().some((w) => /reply\.worker/.test(w.url()))).toBe(true);
+    await server.fault({
+      target: 'OBJECT_GET_ROUTE',
+      mode: 'status',
+      status: 200,
+      body: '{"route":[["2021-03-05 10:00:00","33.5","36.3","700","90","fast",null]],"stops":[]}',
+    });
+    await app.page.locator('.vehicle-card').first().click();
+    await expect(app.toast(tr('noConnection'))).toBeVisible();
+    await expect(app.toast(tr('your car not moving in this day'))).toHaveCount(0);
+    await openDiagnostics(app);
+    await expect(app.page.locator('.diagnostics__log')).toContainText(
+      'OBJECT_GET_ROUTE 200 RecordError route[0][5]',
+    );
   });
 
   for (const lang of ['en', 'ar'] satisfies Language[]) {

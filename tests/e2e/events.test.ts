@@ -1,5 +1,7 @@
 import {
   expect,
+  frames,
+  stopTime,
   test,
   tr,
   type AppDriver,
@@ -259,6 +261,7 @@ test.describe('alert settings', () => {
     app,
     server,
     page,
+    traffic,
   }) => {
     await signInWithVehicles(app, server);
     const s = alertsScreen(app);
@@ -267,13 +270,14 @@ test.describe('alert settings', () => {
     await server.fault({ target: VEHICLES, mode: 'delay', delayMs: 2000, body: '[]' });
     await page.evaluate(() => window.orbiskTest?.fetchVehicleList?.());
     // The waiting marker: the filter shows, a tap does nothing.
+    // A sheet the tap opened would be on screen within a few frames.
     await s.filter.click();
-    await page.waitForTimeout(400);
+    await frames(page, 10);
     await expect(s.sheet).toHaveCount(0);
     // The reply without vehicles.
-    await page.waitForTimeout(2000);
+    await traffic.settled();
     await s.filter.click();
-    await page.waitForTimeout(400);
+    await frames(page, 10);
     await expect(s.sheet).toHaveCount(0);
     // With vehicles again, the same tap opens the sheet.
     await page.evaluate(() => window.orbiskTest?.fetchVehicleList?.());
@@ -420,22 +424,30 @@ test.describe('alert settings', () => {
   test('a failed vehicle list hides the filter; the header asks again at most once every 5 seconds until it comes', async ({
     app,
     server,
+    traffic,
   }) => {
     await server.fault({ target: VEHICLES, mode: 'status', status: 500, times: -1 });
     await app.signIn();
     await expect.poll(() => countOf(server, VEHICLES)).toBeGreaterThan(0);
     const s = alertsScreen(app);
     await app.openTab('events');
-    await server.clearRequests();
     await expect(s.filter).toHaveCount(0);
-    await app.page.waitForTimeout(7000);
-    const times = (await requestsOf(server, VEHICLES)).map((r) => Date.parse(r.at));
-    expect(times.length).toBeGreaterThanOrEqual(1);
-    expect(times.length).toBeLessThanOrEqual(2);
-    const [first, second] = times;
-    // Logged when they arrive: on a busy machine arrival times jitter by a few hundred ms.
-    if (first !== undefined && second !== undefined) expect(second - first).toBeGreaterThanOrEqual(4500);
+    // Twelve seconds of a stopped page clock in half-second steps, every reply handled before the next step: the
+    // step in which a list request left is its time to the half second.
+    const tick = await stopTime(app.page);
+    const start = (await traffic.settled()).length;
+    const stepOf: number[] = [];
+    for (let step = 1; step <= 24; step++) {
+      await tick(500);
+      const sent = (await traffic.settled()).slice(start).filter((cmd) => cmd === VEHICLES).length;
+      while (stepOf.length < sent) stepOf.push(step);
+    }
+    // Every 5 seconds, never sooner: two or three in twelve seconds, ten steps apart.
+    expect(stepOf.length).toBeGreaterThanOrEqual(2);
+    expect(stepOf.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < stepOf.length; i++) expect((stepOf[i] ?? 0) - (stepOf[i - 1] ?? 0)).toBeGreaterThanOrEqual(10);
     await expect(s.filter).toHaveCount(0);
+    await app.page.clock.resume();
 
     await server.clearFaults();
     await expect(s.filter).toBeVisible({ timeout: 8000 });
@@ -447,6 +459,7 @@ test.describe('alert settings', () => {
     app,
     server,
     page,
+    traffic,
   }) => {
     await signInWithVehicles(app, server);
     const vehicles = await serverVehicles(server);
@@ -461,7 +474,7 @@ test.describe('alert settings', () => {
     await page.evaluate(() => window.orbiskTest?.fetchVehicleList?.());
     await expect(s.rows).toHaveCount(0);
     await expect(s.rows).toHaveText(vehicles.slice(0, 2).map((v) => v.name));
-    await page.waitForTimeout(1000);
+    await traffic.settled();
     expect(await countOf(server, VEHICLES)).toBe(2);
     await expect(s.sheet).toBeVisible();
   });

@@ -1,5 +1,5 @@
 // The browser tests' world: a demo server per worker, its test-control interface, and the app on a page.
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { freePort, startDemoServer, stopDemoServer, type DemoServerProcess } from '../../scripts/demoServer';
@@ -348,10 +348,126 @@ export class AppDriver {
   }
 }
 
+/** `count` animation frames of the page (two by default): what React was given before has been committed and drawn. */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number): void => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => next(left - 1));
+        };
+        next(n);
+      }),
+    count,
+  );
+}
+
+/** Resolves once every finite animation and transition of the page has finished (spinners go on for ever). */
+export async function settledAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/**
+ * `count` rounds of the page's task queue. Posted messages are not on Playwright's clock, so this also runs on a
+ * stopped clock; React's scheduler posts its work the same way, so what it was given before has been committed.
+ */
+async function tasks(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        let left = n;
+        channel.port1.onmessage = () => {
+          left -= 1;
+          if (left === 0) {
+            channel.port1.close();
+            resolve();
+          } else channel.port2.postMessage(0);
+        };
+        channel.port2.postMessage(0);
+      }),
+    count,
+  );
+}
+
+const TRACKING = /\/(api|notification)\//;
+// The push channel's stream stays open while it works: it never counts as a request in flight.
+const LONG_LIVED = /\/notification\/app\/api\/stream$/;
+let quietMarks = 0;
+
+/** The tracking-interface requests of one page, watched as they leave it and as their answers come back. */
+export class Traffic {
+  private readonly sent: Request[] = [];
+  private readonly open = new Set<Request>();
+
+  constructor(private readonly page: Page) {
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!TRACKING.test(path)) return;
+      this.sent.push(request);
+      this.open.add(request);
+    });
+    const done = (request: Request): void => {
+      this.open.delete(request);
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  /** The commands sent so far, oldest first: api.php's "cmd" without its arguments, else the script's file name. */
+  commands(): string[] {
+    return this.sent.map((request) => {
+      const url = new URL(request.url());
+      return url.searchParams.get('cmd')?.split(',')[0] ?? url.pathname.split('/').pop() ?? '';
+    });
+  }
+
+  /** How many requests whose path matches `path` have not had their answer yet, long-lived ones included. */
+  inFlight(path: RegExp): number {
+    return [...this.open].filter((request) => path.test(new URL(request.url()).pathname)).length;
+  }
+
+  /**
+   * Resolves once the page is quiet: every request it has sent has its answer (however slow its fault), and in the
+   * tasks after the last answer it sent nothing more. Works on a stopped page clock too.
+   */
+  async settled(timeout = 15_000): Promise<string[]> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      // Requests leave the page in order: once this one has, so has every request the page sent before it.
+      const mark = `__quiet-${++quietMarks}`;
+      const left = this.page.waitForRequest((request) => request.url().includes(mark));
+      await this.page.evaluate((path) => {
+        void fetch(path).catch(() => undefined);
+      }, `./${mark}`);
+      await left;
+      const before = this.sent.length;
+      await expect
+        .poll(() => [...this.open].filter((r) => !LONG_LIVED.test(new URL(r.url()).pathname)).length, {
+          timeout: Math.max(1, deadline - Date.now()),
+        })
+        .toBe(0);
+      await tasks(this.page, 10);
+      if (this.sent.length === before) return this.commands();
+      if (Date.now() > deadline) throw new Error('the page kept sending requests');
+    }
+  }
+}
+
 type WorkerFixtures = { demoServer: DemoServer };
 type TestFixtures = {
   app: AppDriver;
   server: ServerControl;
+  /** The page's tracking-interface requests, watched from the start of the test. */
+  traffic: Traffic;
   /** The page on Playwright's clock, running at real speed: the driver skips the splash's 3 s. `test.use({ fastClock: false })` keeps real time. */
   fastClock: boolean;
 };
@@ -377,6 +493,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(demoServer.control);
   },
   fastClock: [true, { option: true }],
+  traffic: async ({ page }, use) => {
+    await use(new Traffic(page));
+  },
   app: async ({ page, server, fastClock }, use) => {
     // Installed before the page loads; a test may still set the time with its own page.clock.install({ time }).
     if (fastClock) await page.clock.install();

@@ -148,12 +148,15 @@ test.describe('fleet at a glance', () => {
     await server.clearRequests();
   });
 
-  test('no request while the app is hidden; on return one at once, then every 5 s', async ({ app, server }) => {
+  test('no request while the app is hidden; on return one at once, then every 5 s', async ({ app, server, traffic }) => {
     await openLiveMap(app);
     await setHidden(app.page, true);
-    await app.page.waitForTimeout(300);
+    // A refresh sent before the page was hidden has been answered, so it cannot land after the clear.
+    const before = (await traffic.settled()).length;
     await server.clearRequests();
-    await app.page.waitForTimeout(11_000);
+    // Two refresh periods and more on the page's clock.
+    await app.elapse(11_000);
+    expect((await traffic.settled()).slice(before)).toEqual([]);
     expect(await server.apiRequests()).toEqual([]);
 
     await setHidden(app.page, false);
@@ -179,6 +182,7 @@ test.describe('alerts, live', () => {
     app,
     server,
     context,
+    traffic,
   }) => {
     await context.grantPermissions(['notifications']);
     await openLiveMap(app);
@@ -195,7 +199,9 @@ test.describe('alerts, live', () => {
     // Read out with the inbox tab, in words.
     await expect(app.tabButton('inbox')).toHaveAccessibleDescription(tr('unseenAlerts').replace('{n}', '2'));
     await expect.poll(async () => (await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length, { timeout: 5000 }).toBe(1);
-    await app.page.waitForTimeout(2500);
+    // Past the burst's window on the page's clock, the refetch stays the only one.
+    await app.elapse(2500);
+    await traffic.settled();
     expect((await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS')).toHaveLength(1);
 
     await app.openTab('inbox');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, stopTime, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import { expect, frames, settledAnimations, stopTime, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
 
 // The browser runs at UTC+3 (the suite's time zone) with its clock set to the demo server's.
 const OFFSET_MS = 3 * 3600 * 1000;
@@ -366,6 +366,7 @@ test.describe('history: the day on the map', () => {
     app,
     page,
     server,
+    traffic,
   }) => {
     const now = await openHistory(app);
     const today = localDay(now);
@@ -375,7 +376,7 @@ test.describe('history: the day on the map', () => {
     await chooseVehicle(app);
     await loaded(page);
     await pickDay(page, today, today);
-    await page.waitForTimeout(300);
+    await traffic.settled();
     expect(await routeRequests(server)).toHaveLength(1);
 
     await page.getByTestId('play-button').click();
@@ -397,7 +398,7 @@ test.describe('history: the day on the map', () => {
     await expect(page.getByTestId('day-label')).toHaveText(weekdayLabel(other));
   });
 
-  test('a reply to a superseded request is dropped', async ({ app, page, server }) => {
+  test('a reply to a superseded request is dropped', async ({ app, page, server, traffic }) => {
     const now = await openHistory(app);
     await serveRoute(server, TEN, TEN_STOPS, { delayMs: 1500 });
     await chooseVehicle(app);
@@ -408,8 +409,8 @@ test.describe('history: the day on the map', () => {
     await expect.poll(() => hook(page).markers()).toHaveLength(reply.stops.length);
     const shown = (await hook(page).polylines())[0]?.points.length;
     expect(shown).toBe(reply.route.length);
-    // The late reply arrives now; what the map shows must not change.
-    await page.waitForTimeout(1800);
+    // Once the late reply has come and gone, what the map shows has not changed.
+    await traffic.settled();
     expect((await hook(page).polylines())[0]?.points.length).toBe(shown);
     expect(await hook(page).markers()).toHaveLength(reply.stops.length);
   });
@@ -485,15 +486,17 @@ test.describe('history: the day on the map', () => {
     app,
     page,
     server,
+    traffic,
   }) => {
     await openHistory(app);
     await serveRoute(server, TEN, TEN_STOPS);
     await chooseVehicle(app);
     await loaded(page);
     await page.setViewportSize({ width: 390, height: 600 });
-    await page.waitForTimeout(500);
+    await frames(page);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(500);
+    await frames(page);
+    await traffic.settled();
     expect(await routeRequests(server)).toHaveLength(1);
 
     await app.openTab('settings');
@@ -688,6 +691,7 @@ test.describe('history: playback', () => {
     app,
     page,
     server,
+    traffic,
   }) => {
     await openHistory(app);
     await serveRoute(server, TEN, TEN_STOPS);
@@ -705,7 +709,9 @@ test.describe('history: playback', () => {
     expect(await hook(page).polylines()).toEqual([]);
     await expect.poll(() => vehicleRequests(server)).toBe(lists + 1);
     await expect(page.locator('.vehicle-card').first()).toBeVisible();
-    await page.waitForTimeout(600);
+    // Several playback steps later on the page's clock, with every request answered, the map is still empty.
+    await app.elapse(1000);
+    await traffic.settled();
     expect(await hook(page).markers()).toEqual([]);
   });
 
@@ -950,7 +956,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await expect(page.locator('.history-chip__caption').first()).toHaveText(tr('engine', lang));
     await page.getByTestId('stops-toggle').click();
     await expect(page.locator('.stop-row').first()).toBeVisible();
-    await page.waitForTimeout(800);
+    // The picture shows the list opened and the route drawn.
+    await settledAnimations(page);
+    await expect.poll(() => page.evaluate(() => window.orbiskTest?.maps?.history?.renderedLines().length ?? 0)).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/history-day-${lang}.png` });
 
     // Playback on a route of our own, stepped by the page's clock, so that the picture shows a car under way.

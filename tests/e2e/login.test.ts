@@ -327,12 +327,12 @@ test.describe('toasts in a row', () => {
     await app.fillLogin('demo', 'demo123');
     await app.signInButton.click();
     await expect(app.toast(tr('noConnection'))).toBeVisible();
-    await app.page.waitForTimeout(500);
+    await app.elapse(500);
     await app.passwordField.fill('wrong');
     await app.signInButton.click();
     await expect(app.toast(tr('errorPass'))).toBeVisible();
     await expect(app.toast(tr('noConnection'))).toHaveCount(0);
-    await app.page.waitForTimeout(500);
+    await app.elapse(500);
     await app.userField.fill('');
     await app.signInButton.click();
     await expect(app.toast(tr('fillAll'))).toBeVisible();

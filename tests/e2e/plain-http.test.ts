@@ -1,5 +1,5 @@
 import { requireChromium } from '../../scripts/chromium';
-import { expect, test, tr, type Language } from './fixtures';
+import { expect, frames, test, tr, type Language } from './fixtures';
 
 // A host name other than localhost on plain HTTP (a phone on the same network, an http:// deployment):
 // the page has no secure context, so WebCrypto cannot make the key of the secure store.
@@ -21,6 +21,7 @@ test.describe('signing in on a plain-HTTP address', () => {
       app,
       server,
       page,
+      traffic,
     }) => {
       await app.afterSplash('login');
       if (lang === 'ar') await app.switchToArabic();
@@ -41,7 +42,10 @@ test.describe('signing in on a plain-HTTP address', () => {
       await app.afterSplash('login');
       await app.signInFromLogin();
       await expect(app.tabPage('home')).toBeVisible();
-      await page.waitForTimeout(500);
+      // The account written and the sign-in's requests answered: a toast would be on screen by now.
+      await app.storageSettled();
+      await traffic.settled();
+      await frames(page, 10);
       await expect(app.toast(tr('signInNotRemembered', lang))).toHaveCount(0);
 
       // A new start: the account was not kept, the user name and the language were.

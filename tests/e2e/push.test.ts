@@ -182,6 +182,7 @@ test.describe('without push', () => {
   test('a server without a push channel gets no token, and the app works without push', async ({
     app,
     server,
+    traffic,
   }) => {
     const channelRequests = async () =>
       (await server.requests()).filter((r) => r.path.endsWith('/notification/app/api/stream')).length;
@@ -189,8 +190,10 @@ test.describe('without push', () => {
     await app.signIn();
     await expect(app.tabPage('home')).toBeVisible();
     await expect.poll(channelRequests).toBe(1);
-    // Refused: the next start of the live map asks again (a start during the first attempt would share it).
-    await app.page.waitForTimeout(1000);
+    // Refused: the next start of the live map asks again (a start during the first attempt would share it), so the
+    // first attempt is over, its refusal handled, before the live map starts again.
+    await expect.poll(() => traffic.inFlight(/\/notification\/app\/api\/stream$/)).toBe(0);
+    await traffic.settled();
     await app.openTab('history');
     await app.openTab('home');
     await expect.poll(channelRequests).toBe(2);

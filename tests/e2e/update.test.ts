@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import {
   expect,
+  frames,
   test,
   tr,
   type AppDriver,
@@ -81,13 +82,14 @@ test.describe('update check: the offer', () => {
     ['missing', '{"code":1}'],
     ['the text "true"', '{"need_update":"true"}'],
   ] as const) {
-    test(`need_update ${name} shows no dialog`, async ({ app, server }) => {
+    test(`need_update ${name} shows no dialog`, async ({ app, server, traffic }) => {
       await server.fault({ target: 'CHECK_UPDATE', mode: 'status', status: 200, body, times: -1 });
       await app.signIn();
       await expect.poll(() => checks(server)).toHaveLength(1);
-      // The list of vehicles answered after the check was sent: time enough for an answer to be drawn.
       await expect(app.tabPage('home')).toBeVisible();
-      await app.page.waitForTimeout(1000);
+      // The check answered and its answer handled: a dialog would be on screen by now.
+      await traffic.settled();
+      await frames(app.page, 10);
       await expect(dialog(app)).toHaveCount(0);
     });
   }

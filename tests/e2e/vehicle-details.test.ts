@@ -120,6 +120,25 @@ test.describe('vehicle details', () => {
     await app.page.screenshot({ path: 'test-results/screenshots/details-temperature-en.png' });
   });
 
+  test('a refresh whose reply the reply worker cannot read shows the reload button, as an unreadable reply always did', async ({
+    app,
+    server,
+  }) => {
+    const { imei } = await openDetails(app);
+    // The positions are read off the main thread.
+    expect(app.page.workers().some((w) => /reply\.worker/.test(w.url()))).toBe(true);
+    const screen = app.page.locator('[data-screen="vehicle-details"]');
+    await expect(screen.getByTestId('details-grid')).toBeVisible(TICK);
+    // JSON that reads, with a latitude that is a number: refused by the records, inside the worker.
+    const body = JSON.stringify({ [imei]: { name: 'x', lat: 33.5 } });
+    await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'status', status: 200, body, times: 1 });
+    const reload = screen.getByTestId('details-reload');
+    await expect(reload).toHaveText(tr('reload'), TICK);
+    await expect(screen.getByTestId('details-grid')).toHaveCount(0);
+    await reload.click();
+    await expect(screen.getByTestId('details-grid')).toBeVisible(TICK);
+  });
+
   test('a failed refresh shows the reload button; its press spins until a reply brings the grid back', async ({
     app,
     server,

@@ -1,11 +1,13 @@
 import type { CSSProperties } from 'react';
 import { AppFontsSize } from '../localization/AppFontsSize';
+import { bloc } from '../state/SingletonBloc';
+import { languageOf } from '../state/useLanguage';
 
 // The theme's text colour: near black in the light theme, light in the dark one.
 const TEXT = 'var(--orbisk-text)';
 
 function style(fontWeight: 'bold' | 'normal'): CSSProperties {
-  return Object.freeze({ color: TEXT, fontWeight, fontSize: `${AppFontsSize.getScaledFontSize()}px` });
+  return Object.freeze({ color: TEXT, fontWeight, fontSize: `${AppFontsSize.getScaledFontSize(languageOf(bloc.languageStream))}px` });
 }
 
 let mediumBlackBold: CSSProperties | undefined;

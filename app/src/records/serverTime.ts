@@ -18,3 +18,8 @@ export function serverDateTime(map: UncheckedObject, key: string, path: string):
 export function serverTimeText(d: Date): string | undefined {
   return texts.get(d);
 }
+
+/** Remembers `text` as the server's text of `d`: for a record rebuilt from its packed form. */
+export function keepServerTimeText(d: Date, text: string): void {
+  texts.set(d, text);
+}

@@ -306,6 +306,15 @@ export class Params {
   }
 }
 
+/** Texts kept as indices into a table: cell `at + k` holds the place of key `k`'s text, -1 for null. */
+export class PackedTexts {
+  constructor(
+    readonly table: readonly unknown[],
+    readonly cells: Int32Array,
+    readonly at: number,
+  ) {}
+}
+
 /** The telemetry parameters of a vehicle's current position. */
 export class DeviceParams {
   readonly gpslev: string | null = null;
@@ -400,7 +409,18 @@ export class DeviceParams {
   constructor(values: DeviceParamsInit);
   /** Fails with a `RecordError` under `path` when a listed key holds anything but a text or null. */
   constructor(values: UncheckedObject, path: string);
-  constructor(values: UncheckedObject, path = '') {
+  /** The texts of a record read before, packed in `DEVICE_PARAMS_KEYS` order. */
+  constructor(values: PackedTexts);
+  constructor(values: UncheckedObject | PackedTexts, path = '') {
+    if (values instanceof PackedTexts) {
+      const { table, cells, at } = values;
+      let i = at;
+      for (const key of DEVICE_PARAMS_KEYS) {
+        const v = table[cells[i++] ?? -1];
+        this[key] = typeof v === 'string' ? v : null;
+      }
+      return;
+    }
     for (const key of DEVICE_PARAMS_KEYS) this[key] = text(values, key, path);
   }
 

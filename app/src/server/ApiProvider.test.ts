@@ -10,7 +10,9 @@ import {
 } from '../records';
 import { DataStore } from '../storage/DataStore';
 import { ApiProvider, RequestType } from './ApiProvider';
-import { endsSession, NoAccountError, NoReplyError, ReplyFormatError } from './errors';
+import { DiagnosticsLog } from './diagnostics';
+import { endsSession, isAbort, NoAccountError, NoReplyError, ReplyFormatError } from './errors';
+import { inThreadReader, type ReplyReader } from './replyReader';
 import {
   eventSetting,
   lastEvent,
@@ -458,5 +460,70 @@ describe('command failures', () => {
     await expect(api.updateToken1('KEY123', 'tok')).rejects.toBeInstanceOf(TypeError);
     await expect(api.UserDevices()).rejects.toBeInstanceOf(TypeError);
     await expect(api.CheckFroUpdate('1', 'ios')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('reply readers', () => {
+  it('reads positions and routes with the reader it was given, from the reply as it came', async () => {
+    const seen: string[] = [];
+    const reader: ReplyReader = {
+      locations: (reply, signal) => {
+        seen.push(`locations ${reply.contentType} ${new TextDecoder().decode(reply.bytes)}`);
+        return inThreadReader.locations(reply, signal);
+      },
+      route: (reply, signal) => {
+        seen.push(`route ${reply.contentType}`);
+        return inThreadReader.route(reply, signal);
+      },
+    };
+    const withReader = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, reader });
+    server.answer(
+      route([
+        ['OBJECT_GET_LOCATIONS', replyWith(200, '{"111":{"name":"a"}}', 'application/json; charset=utf-8')],
+        ['OBJECT_GET_ROUTE', replyJson({ route: [routePoint('1', '2')], stops: [stopJson('1', '2')] })],
+        ['USER_GET_OBJECTS', replyJson([vehicleJson('111', 'a')])],
+      ]),
+    );
+    expect((await withReader.GetLocation('111')).data?.get('111')?.name).toBe('a');
+    expect((await withReader.GetRoutes('111', 'a', 'b')).stops?.stops).toHaveLength(1);
+    expect((await withReader.UserDevices()).data).toHaveLength(1);
+    expect(seen).toEqual([
+      'locations application/json; charset=utf-8 {"111":{"name":"a"}}',
+      'route application/json',
+    ]);
+    // A status other than 200 never reaches the reader.
+    server.answer(replyWith(500, '{}'));
+    await expect(withReader.GetLocation('111')).rejects.toBeInstanceOf(NoReplyError);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('ends a request aborted while its reply is being read as an abort, and records no failure', async () => {
+    let reading: () => void = () => undefined;
+    // A reader that, like the worker, answers only later, and gives up when the request is aborted.
+    const slow = (_reply: unknown, signal?: AbortSignal): Promise<never> =>
+      new Promise((_resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(new DOMException('superseded', 'AbortError')));
+        reading();
+      });
+    const log = new DiagnosticsLog();
+    const withReader = new ApiProvider({
+      baseUrl: server.baseUrl,
+      store: () => store,
+      diagnostics: log,
+      reader: { locations: slow, route: slow },
+    });
+    server.answer(replyJson({ 111: { name: 'a' } }));
+    for (const call of [
+      (signal: AbortSignal) => withReader.GetLocation('111', signal),
+      (signal: AbortSignal) => withReader.GetRoutes('111', 'a', 'b', signal),
+    ]) {
+      const controller = new AbortController();
+      const started = new Promise<void>((resolve) => (reading = resolve));
+      const pending = call(controller.signal).catch((e: unknown) => e);
+      await started;
+      controller.abort();
+      expect(isAbort(await pending)).toBe(true);
+    }
+    expect(log.entries).toEqual([]);
   });
 });

@@ -8,11 +8,20 @@ import {
   ProfileModel,
   RoutesModel,
   UpdateEventModel,
+  type User,
 } from '../records';
-import { DataStore } from '../storage/DataStore';
 import { diagnostics as sharedDiagnostics, type DiagnosticsLog } from './diagnostics';
 import { isAbort, NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';
 import { queryValue, queryValueKeepingPlus, strictQueryValue } from './query';
+import {
+  inThreadReader,
+  jsonArray,
+  jsonObject,
+  replyBytesText,
+  wrapped,
+  type ReplyBytes,
+  type ReplyReader,
+} from './replyReader';
 
 export const RequestType = { GET: 'GET', Post1: 'Post1' } as const;
 export type RequestType = (typeof RequestType)[keyof typeof RequestType];
@@ -20,61 +29,21 @@ export type RequestType = (typeof RequestType)[keyof typeof RequestType];
 /** Form fields of a POST, sent in the map's order. */
 export type FormBody = ReadonlyMap<string, string>;
 
+/** What the commands need of the preference store: the signed-in account, read again before some commands. */
+export interface AccountStore {
+  readonly user: User | null;
+  getUser(): Promise<User | null>;
+}
+
 export interface ApiProviderOptions {
   /** The server's base URL, ending in "/"; a function is asked again for every request. */
   readonly baseUrl?: string | (() => string);
   /** Where the signed-in account (and its API key) is read from. */
-  readonly store?: () => DataStore;
+  readonly store: () => AccountStore;
   /** Where failed commands are recorded. */
   readonly diagnostics?: DiagnosticsLog;
-}
-
-function charsetOf(contentType: string | null): string | null {
-  if (!contentType) return null;
-  for (const part of contentType.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = part
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1');
-    return value === '' ? null : value;
-  }
-  return null;
-}
-
-function decoderFor(charset: string | null): TextDecoder {
-  if (charset !== null) {
-    try {
-      return new TextDecoder(charset);
-    } catch {
-      // An unknown charset name: read it as JSON's own encoding.
-    }
-  }
-  return new TextDecoder('utf-8');
-}
-
-function parseJson(text: string): unknown {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value;
-  } catch (cause) {
-    throw new ReplyFormatError('The reply is not JSON', { cause });
-  }
-}
-
-function jsonObject(text: string): object {
-  const value = parseJson(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ReplyFormatError('The reply is not a JSON object');
-  }
-  return value;
-}
-
-function jsonArray(text: string): unknown[] {
-  const value = parseJson(text);
-  if (!Array.isArray(value)) throw new ReplyFormatError('The reply is not a JSON array');
-  return value;
+  /** Reads the position and route replies; by default on the calling thread. */
+  readonly reader?: ReplyReader;
 }
 
 /** A reply as the frame saw it: its status, and its text for a 2xx status (null otherwise). */
@@ -83,18 +52,27 @@ export interface FrameReply {
   readonly text: string | null;
 }
 
+/** A reply as the frame saw it, its bytes not yet read: for a 2xx status its bytes (null otherwise). */
+export interface FrameBytes extends Omit<ReplyBytes, 'bytes'> {
+  readonly status: number;
+  readonly bytes: ArrayBuffer | null;
+}
+
+/** What a command saw of its reply, for its failure entry. */
+interface SeenReply {
+  status: number | null;
+}
+
 /** The text of a 200 reply; any other status fails with that status kept. */
 function replyText(reply: FrameReply): string {
   if (reply.status !== 200 || reply.text === null) throw new NoReplyError(reply.status);
   return reply.text;
 }
 
-/** A bare list or map, parsed on its own and then put under "data", as the records read it. */
-function wrapped(reply: FrameReply): object {
-  const value = parseJson(replyText(reply));
-  // "null" is no list: the server sends an empty list or map when there is nothing.
-  if (value === null) throw new ReplyFormatError('The reply is null');
-  return { data: value };
+/** The bytes of a 200 reply; any other status fails with that status kept. */
+function replyBytes(reply: FrameBytes): ReplyBytes {
+  if (reply.status !== 200 || reply.bytes === null) throw new NoReplyError(reply.status);
+  return { bytes: reply.bytes, contentType: reply.contentType };
 }
 
 // What a token script may answer to say that it stored the token.
@@ -120,22 +98,33 @@ export function tokenReplyConfirms(text: string): boolean {
 /** The one way to the tracking server: the request frame and every command. */
 export class ApiProvider {
   private readonly baseUrl: () => string;
-  private readonly store: () => DataStore;
+  private readonly store: () => AccountStore;
   private readonly diagnostics: DiagnosticsLog;
+  private reader: ReplyReader;
 
-  constructor(options: ApiProviderOptions = {}) {
+  constructor(options: ApiProviderOptions) {
     const base = options.baseUrl ?? serverBaseUrl;
     this.baseUrl = typeof base === 'string' ? () => base : base;
-    this.store = options.store ?? (() => DataStore.dataStore);
+    this.store = options.store;
     this.diagnostics = options.diagnostics ?? sharedDiagnostics;
+    this.reader = options.reader ?? inThreadReader;
   }
 
-  /** Runs one command; a failure is recorded under the command's name (an abort is no failure) and passed on. */
-  private async command<T>(name: string, run: () => Promise<T>): Promise<T> {
+  /** From now on the position and route replies are read by `reader` (the app's one may read off the main thread). */
+  useReader(reader: ReplyReader): void {
+    this.reader = reader;
+  }
+
+  /**
+   * Runs one command; a failure is recorded under the command's name with the status of the reply it
+   * got, if any (an abort is no failure), and passed on.
+   */
+  private async command<T>(name: string, run: (seen: SeenReply) => Promise<T>): Promise<T> {
+    const seen: SeenReply = { status: null };
     try {
-      return await run();
+      return await run(seen);
     } catch (error) {
-      if (!isAbort(error)) this.diagnostics.record(name, error);
+      if (!isAbort(error)) this.diagnostics.record(name, error, undefined, seen.status);
       throw error;
     }
   }
@@ -164,19 +153,43 @@ export class ApiProvider {
     body: FormBody | null = null,
     signal?: AbortSignal,
   ): Promise<FrameReply> {
+    const reply = await this._loadBytes(type, url, body, signal);
+    return {
+      status: reply.status,
+      text: reply.bytes === null ? null : replyBytesText(reply.bytes, reply.contentType),
+    };
+  }
+
+  /** The status and, for a 2xx status, the reply's bytes as they came. */
+  async _loadBytes(
+    type: RequestType,
+    url: string,
+    body: FormBody | null = null,
+    signal?: AbortSignal,
+  ): Promise<FrameBytes> {
     const response =
       type === RequestType.Post1
         ? await this._loadRequestPost1(url, body ?? new Map(), signal)
         : await this._loadRequestGet(url, signal);
+    const contentType = response.headers.get('content-type');
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
-      return { status: response.status, text: null };
+      return { status: response.status, bytes: null, contentType };
     }
-    const bytes = await response.arrayBuffer();
-    return {
-      status: response.status,
-      text: decoderFor(charsetOf(response.headers.get('content-type'))).decode(bytes),
-    };
+    return { status: response.status, bytes: await response.arrayBuffer(), contentType };
+  }
+
+  /** `_load`, noting the status for the command's failure entry. */
+  private async loadSeen(
+    seen: SeenReply,
+    type: RequestType,
+    url: string,
+    body: FormBody | null,
+    signal?: AbortSignal,
+  ): Promise<FrameReply> {
+    const reply = await this._load(type, url, body, signal);
+    seen.status = reply.status;
+    return reply;
   }
 
   _loadRequestGet(url: string, signal?: AbortSignal): Promise<Response> {
@@ -251,52 +264,61 @@ export class ApiProvider {
   // Each takes an optional signal: a superseded request is aborted, not left to run on.
 
   Login(username: string, password: string, signal?: AbortSignal): Promise<LoginModel> {
-    return this.command('login', async () => {
-      const reply = await this._load(RequestType.GET, this.logInUrl(username, password), null, signal);
+    return this.command('login', async (seen) => {
+      const reply = await this.loadSeen(
+        seen,
+        RequestType.GET,
+        this.logInUrl(username, password),
+        null,
+        signal,
+      );
       return LoginModel.fromJson(jsonObject(replyText(reply)));
     });
   }
 
   UserDevices(signal?: AbortSignal): Promise<GpsDevicesList> {
-    return this.command('USER_GET_OBJECTS', async () => {
+    return this.command('USER_GET_OBJECTS', async (seen) => {
       await this.store().getUser();
-      const reply = await this._load(RequestType.GET, this.userObjectsUrl(), null, signal);
-      return GpsDevicesList.fromJson(wrapped(reply));
+      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal);
+      return GpsDevicesList.fromJson(wrapped(replyText(reply)));
     });
   }
 
   GetLocation(imeis: string, signal?: AbortSignal): Promise<GetLocations> {
-    return this.command('OBJECT_GET_LOCATIONS', async () => {
+    return this.command('OBJECT_GET_LOCATIONS', async (seen) => {
       await this.store().getUser();
-      const reply = await this._load(RequestType.GET, this.getLocationsUrl(imeis), null, signal);
-      return GetLocations.fromJson(wrapped(reply));
+      const reply = await this._loadBytes(RequestType.GET, this.getLocationsUrl(imeis), null, signal);
+      seen.status = reply.status;
+      return this.reader.locations(replyBytes(reply), signal);
     });
   }
 
   GetRoutes(imei: string, from: string, to: string, signal?: AbortSignal): Promise<RoutesModel> {
-    return this.command('OBJECT_GET_ROUTE', async () => {
-      const reply = await this._load(RequestType.GET, this.getRoutesUrl(imei, from, to), null, signal);
-      return RoutesModel.fromJson(jsonObject(replyText(reply)));
+    return this.command('OBJECT_GET_ROUTE', async (seen) => {
+      const reply = await this._loadBytes(RequestType.GET, this.getRoutesUrl(imei, from, to), null, signal);
+      seen.status = reply.status;
+      return this.reader.route(replyBytes(reply), signal);
     });
   }
 
   GetLastEvent(signal?: AbortSignal): Promise<NodoCollectionEvent> {
-    return this.command('OBJECT_GET_LAST_EVENTS', async () => {
-      const reply = await this._load(RequestType.GET, this.getLastEventUrl(), null, signal);
+    return this.command('OBJECT_GET_LAST_EVENTS', async (seen) => {
+      const reply = await this.loadSeen(seen, RequestType.GET, this.getLastEventUrl(), null, signal);
       return NodoCollectionEvent.fromJson(jsonArray(replyText(reply)));
     });
   }
 
   GetMyEvents(imei: string, signal?: AbortSignal): Promise<GetMyEventsModel> {
-    return this.command('GET_MY_EVENTS_1.3.0', async () => {
-      const reply = await this._load(RequestType.GET, this.getMyEventsUrl(imei), null, signal);
+    return this.command('GET_MY_EVENTS_1.3.0', async (seen) => {
+      const reply = await this.loadSeen(seen, RequestType.GET, this.getMyEventsUrl(imei), null, signal);
       return GetMyEventsModel.fromJson(jsonObject(replyText(reply)));
     });
   }
 
   UpdateEvent(eventId: string, type: string, value: string, signal?: AbortSignal): Promise<UpdateEventModel> {
-    return this.command('UPDATE_EVENT_NOTIFICATIONS', async () => {
-      const reply = await this._load(
+    return this.command('UPDATE_EVENT_NOTIFICATIONS', async (seen) => {
+      const reply = await this.loadSeen(
+        seen,
         RequestType.GET,
         this.updateEventUrl(eventId, type, value),
         null,
@@ -307,16 +329,22 @@ export class ApiProvider {
   }
 
   getMyProfile(signal?: AbortSignal): Promise<ProfileModel> {
-    return this.command('GET_MY_PROFILE', async () => {
-      const reply = await this._load(RequestType.GET, this.getMyProfileUrl(), null, signal);
+    return this.command('GET_MY_PROFILE', async (seen) => {
+      const reply = await this.loadSeen(seen, RequestType.GET, this.getMyProfileUrl(), null, signal);
       return ProfileModel.fromJson(jsonObject(replyText(reply)));
     });
   }
 
   /** true or false as the server says; null when the reply does not say. */
   CheckFroUpdate(version: string, platform: string, signal?: AbortSignal): Promise<boolean | null> {
-    return this.command('CHECK_UPDATE', async () => {
-      const reply = await this._load(RequestType.GET, this.checkUpdateUrl(version, platform), null, signal);
+    return this.command('CHECK_UPDATE', async (seen) => {
+      const reply = await this.loadSeen(
+        seen,
+        RequestType.GET,
+        this.checkUpdateUrl(version, platform),
+        null,
+        signal,
+      );
       const answer = jsonObject(replyText(reply));
       const needUpdate = 'need_update' in answer ? answer.need_update : null;
       if (needUpdate === null) return null;
@@ -350,8 +378,9 @@ export class ApiProvider {
    * a 2xx reply whose body reports success. Anything else rejects, so the caller can keep the account.
    */
   replaceToken(userKey: string, token: string, signal?: AbortSignal): Promise<void> {
-    return this.command('UpdateUserToken', async () => {
-      const reply = await this._load(
+    return this.command('UpdateUserToken', async (seen) => {
+      const reply = await this.loadSeen(
+        seen,
         RequestType.Post1,
         this.updateTokenUrl(),
         this.tokenForm(userKey, token),
@@ -364,4 +393,3 @@ export class ApiProvider {
   }
 }
 
-export const apiProvider = new ApiProvider();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryStorage } from '../platform/storage';
+import { User } from '../records';
 import { RecordError } from '../records/reader';
 import { DataStore } from '../storage/DataStore';
 import { ApiProvider } from './ApiProvider';
@@ -105,6 +106,46 @@ describe('no secret reaches the log', () => {
   });
   afterEach(async () => {
     await server.close();
+  });
+
+  it.each([
+    [
+      'positions that are not JSON',
+      'OBJECT_GET_LOCATIONS',
+      replyWith(200, '<html>Gateway</html>', 'text/html'),
+      'ReplyFormatError',
+      null,
+    ],
+    [
+      'a position with a numeric latitude',
+      'OBJECT_GET_LOCATIONS',
+      replyJson({ 111: { lat: 33.5 } }),
+      'RecordError',
+      'data.111.lat',
+    ],
+    ['a route cut short', 'OBJECT_GET_ROUTE', replyWith(200, '{"route":[["2021'), 'ReplyFormatError', null],
+    [
+      'a route point with a text speed',
+      'OBJECT_GET_ROUTE',
+      replyJson({ route: [['t', '1', '2', '3', '4', 'fast', null]] }),
+      'RecordError',
+      'route[0][5]',
+    ],
+    ['a profile of the wrong kind', 'GET_MY_PROFILE', replyJson([1]), 'ReplyFormatError', null],
+  ])('records %s with the status of the reply that came', async (_name, command, reply, error, path) => {
+    const secure = memoryStorage();
+    const store = new DataStore({ secure, preferences: memoryStorage() });
+    await store.setUser(User.fromJson(userJson(KEY)));
+    const log = new DiagnosticsLog();
+    const api = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, diagnostics: log });
+    server.answer(reply);
+    const calls: Record<string, () => Promise<unknown>> = {
+      OBJECT_GET_LOCATIONS: () => api.GetLocation('111'),
+      OBJECT_GET_ROUTE: () => api.GetRoutes('111', 'a', 'b'),
+      GET_MY_PROFILE: () => api.getMyProfile(),
+    };
+    await expect(calls[command]?.()).rejects.toThrow();
+    expect(log.entries.map(({ time: _time, ...e }) => e)).toEqual([{ command, status: 200, path, error }]);
   });
 
   it('after a sign-in and every command failing every way', async () => {

@@ -30,12 +30,20 @@ function errorClass(error: unknown): string {
   return /^[A-Za-z][A-Za-z0-9]{0,39}$/.test(name) ? name : 'Error';
 }
 
-/** The entry for a failed command: class, status and record path only, never a message or a value. */
-export function failureEntry(command: string, error: unknown, now: Date = new Date()): DiagnosticsEntry {
+/**
+ * The entry for a failed command: class, status and record path only, never a message or a value.
+ * `status` is that of the reply the command got, for a reply that came but could not be read.
+ */
+export function failureEntry(
+  command: string,
+  error: unknown,
+  now: Date = new Date(),
+  status: number | null = null,
+): DiagnosticsEntry {
   return {
     time: now.toISOString(),
     command,
-    status: error instanceof NoReplyError ? error.status : null,
+    status: error instanceof NoReplyError ? error.status : status,
     path: error instanceof RecordError ? error.path.slice(0, PATH_LIMIT) : null,
     error: errorClass(error),
   };
@@ -84,8 +92,8 @@ export class DiagnosticsLog {
     this.changed();
   }
 
-  record(command: string, error: unknown, now?: Date): void {
-    this.list = [...this.list, failureEntry(command, error, now)].slice(-DIAGNOSTICS_LIMIT);
+  record(command: string, error: unknown, now?: Date, status: number | null = null): void {
+    this.list = [...this.list, failureEntry(command, error, now, status)].slice(-DIAGNOSTICS_LIMIT);
     this.changed();
     this.save();
   }

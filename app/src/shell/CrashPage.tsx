@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppLocalizations } from '../localization/AppLocalizations';
-import { DataStore } from '../storage/DataStore';
+import { useLanguage } from '../state/useLanguage';
 import { localeFor } from './locale';
 import './shell.css';
 
@@ -13,7 +13,7 @@ const FALLBACK: Readonly<Record<string, string>> = {
 
 /** Shown by the root error boundary in place of a blank screen. Plain markup: Ionic may be what failed. */
 export function CrashPage({ onBack }: { onBack: () => void }) {
-  const lang = DataStore.dataStore.lang;
+  const lang = useLanguage();
   const [texts, setTexts] = useState<AppLocalizations | null>(null);
   useEffect(() => {
     const lookup = new AppLocalizations(localeFor(lang));

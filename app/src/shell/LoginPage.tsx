@@ -1,10 +1,11 @@
 import { IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../localization/react';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
 import { switchLanguage } from '../state/signOut';
+import { useLanguage } from '../state/useLanguage';
 import { DataStore } from '../storage/DataStore';
 import { useShowAlert } from '../navigation/appAlert';
 import { preloadMainNavigation } from './lazyMain';
@@ -36,13 +37,23 @@ export function LoginPage() {
   const store = DataStore.dataStore;
   const [showPassword, setShowPassword] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
-  const [userName, setUserName] = useState(() => store.userNameTest);
+  const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const userField = useRef<HTMLIonInputElement>(null);
   const passwordField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => focusField(userField.current), []);
+  // The remembered user name fills the field unless the user has typed first.
+  useEffect(() => {
+    let live = true;
+    store.getUsernameTest().then(
+      (name) => live && setUserName((typed) => (typed === '' ? name : typed)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store]);
   // With the form on screen, the main tabs load while the user types.
   useEffect(() => {
     const timer = window.setTimeout(() => void preloadMainNavigation().catch(() => undefined), PRELOAD_AFTER_MS);
@@ -83,12 +94,13 @@ export function LoginPage() {
 
   const changeLanguage = () => {
     showAlert(t.trans('language'), t.trans('change language'), (close) => {
-      void switchLanguage(store, bloc).then(() => redraw());
+      // The page draws the new language from languageStream.
+      void switchLanguage(store, bloc);
       close();
     });
   };
 
-  const english = store.lang === 'en';
+  const english = useLanguage() === 'en';
   return (
     <IonPage className="login-screen" data-screen="login">
       <IonContent className="green-page login-content">

@@ -18,7 +18,8 @@ import { bloc } from '../state/SingletonBloc';
 import { useStream } from '../state/useStream';
 import { backKeyAction } from './backKeyRule';
 import { LOGIN_ROUTE } from '../navigation/routes';
-import { endRefusedSession } from './session';
+import { stopPush } from '../notifications';
+import { endRefusedSession } from '../state/session';
 import { TabHostContext, type TabHost } from '../navigation/tabHost';
 import { useStatusBarColor } from '../navigation/useStatusBarColor';
 import './shell.css';
@@ -170,7 +171,7 @@ export function MainNavigationScreen() {
     if (ending.now) return;
     ending.now = true;
     toast.show(t.trans('sessionEnded'));
-    void endRefusedSession().then(() => router.navigateRoot(LOGIN_ROUTE));
+    void endRefusedSession(stopPush).then(() => router.navigateRoot(LOGIN_ROUTE));
   });
   useEffect(
     () =>

@@ -1,12 +1,14 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { testHooks } from '../config';
 import { LocalizationProvider, useAppLocalizations } from '../localization/react';
 import { backKey } from '../platform';
 import { IonicToaster } from '../platform/toast.ionic';
 import { bloc } from '../state/SingletonBloc';
+import { useLanguage } from '../state/useLanguage';
+import { useStream } from '../state/useStream';
 import { DataStore } from '../storage/DataStore';
 import { isRightToLeft, localeFor } from './locale';
 import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from '../navigation/routes';
@@ -42,12 +44,14 @@ function CrashProbe() {
 
 /** The app frame: title, theme, locale with its texts and direction, and the one named route. */
 export function MyApp() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Each event of materialStream comes after the language it is about, on languageStream.
+  useStream(bloc.materialStream);
+  const language = useLanguage();
 
   useEffect(() => {
     document.title = APP_TITLE;
     const store = DataStore.dataStore;
-    // The stored language is read once per frame; later changes arrive through materialStream.
+    // The stored language is read once per frame; later changes arrive through materialStream and languageStream.
     store.getLang().then(
       (code) => {
         store.set(code);
@@ -57,17 +61,9 @@ export function MyApp() {
     );
   }, []);
 
-  useEffect(
-    () =>
-      bloc.materialStream.subscribe((event) => {
-        if (event.kind === 'value') rebuild();
-      }),
-    [],
-  );
-
   useEffect(() => backKey.onBack(EXIT_PRIORITY, () => backKey.exitApp()), []);
 
-  const locale = localeFor(DataStore.dataStore.lang);
+  const locale = localeFor(language);
   return (
     <IonApp>
       <LocalizationProvider locale={locale}>

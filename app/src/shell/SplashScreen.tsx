@@ -1,9 +1,9 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useEffectEvent } from 'react';
 import { testHooks } from '../config';
-import { DataStore } from '../storage/DataStore';
 import { START_ROUTE } from '../navigation/routes';
 import { useStatusBarColor } from '../navigation/useStatusBarColor';
+import { useLanguage } from '../state/useLanguage';
 import './shell.css';
 
 /** How long the splash screen stays. */
@@ -22,7 +22,7 @@ export function SplashScreen() {
     const timer = window.setTimeout(leave, SPLASH_MS);
     return () => window.clearTimeout(timer);
   }, []);
-  const english = DataStore.dataStore.lang === 'en';
+  const english = useLanguage() === 'en';
   return (
     <IonPage className="splash-screen" data-screen="splash">
       <IonContent className="green-page" scrollY={false}>

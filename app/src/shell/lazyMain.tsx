@@ -2,17 +2,31 @@
 // login screen: a stored user's load starts at once and the splash screen's 3 s hide it; a first run's starts
 // once the login form is on screen.
 import { lazy, Suspense } from 'react';
+import { apiProvider } from '../state/SingletonBloc';
 import './shell.css';
 
 type MainModule = typeof import('./MainNavigationScreen');
 
 let loading: Promise<MainModule> | null = null;
+let replyWorker: Promise<void> | null = null;
+
+/**
+ * The large replies (positions, routes) are read off the main thread once the worker is there; until then,
+ * or without one, on it. Only the main tabs ask for them, so the login screen loads none of this.
+ */
+function startReplyWorker(): void {
+  replyWorker ??= import('../platform/replyWorker').then(
+    ({ workerReplyReader }) => apiProvider.useReader(workerReplyReader()),
+    () => undefined,
+  );
+}
 
 /** Starts loading the main tabs (once); a failed load may be tried again. */
 export function preloadMainNavigation(): Promise<MainModule> {
   loading ??= Promise.all([import('./MainNavigationScreen'), import('../controls/tabComponents')]).then(
     ([main, components]) => {
       components.defineTabOverlays();
+      startReplyWorker();
       return main;
     },
     (error: unknown) => {

@@ -13,11 +13,14 @@ import {
   type UpdateEventModel,
   type UserDevice,
 } from '../records';
-import { apiProvider, type ApiProvider } from '../server/ApiProvider';
+import { ApiProvider } from '../server/ApiProvider';
 import { DataStore, type LastKnown } from '../storage/DataStore';
 import { endsSession, isAbort } from '../server/errors';
 import { failureTextKey } from './failureText';
 import { behaviourStream, publishStream, type HubStream, type HubStreamController } from './HubStream';
+
+// Screens name the kept entry's type through the hub, never the store.
+export type { LastKnown };
 
 /** Sent as the push token at sign-out. Push services issue tokens without spaces, so no real token can equal it. */
 export const SIGNED_OUT_TOKEN = 'This device has signed out and takes no messages';
@@ -30,6 +33,9 @@ export interface SingletonBlocOptions {
   /** The store the last-known vehicles are kept in; the process's one by default. */
   readonly store?: () => DataStore;
 }
+
+/** The one server access of the process, reading the account from the process's store. */
+export const apiProvider = new ApiProvider({ store: () => DataStore.dataStore });
 
 /** The last-known vehicles are written at most this often: the positions of a big fleet are not small. */
 export const LAST_KNOWN_SAVE_MS = 30_000;
@@ -57,6 +63,8 @@ export class SingletonBloc {
   private readonly lastKnown = behaviourStream<LastKnown>();
   private readonly unseenAlerts = behaviourStream<number>();
   private readonly sessionEnded = publishStream<boolean>();
+  private readonly language = behaviourStream<string>();
+  private readonly chosenDevice = behaviourStream<UserDevice>();
   private routeRequest: AbortController | null = null;
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
@@ -68,8 +76,22 @@ export class SingletonBloc {
   readonly materialStream: HubStream<boolean> = this.material.stream;
   /** Written by the history screen: true while a route request runs. */
   readonly loadingStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
-  /** The history screen's chosen vehicle. */
-  chosenGpsDevice: UserDevice | null = null;
+  /** The history screen's chosen vehicle, also on `chosenGpsDeviceStream` for the screens that draw it. */
+  get chosenGpsDevice(): UserDevice | null {
+    const event = this.chosenDevice.latest();
+    return event?.kind === 'value' ? event.value : null;
+  }
+
+  set chosenGpsDevice(device: UserDevice | null) {
+    if (device !== this.chosenGpsDevice || this.chosenDevice.latest() === undefined) this.chosenDevice.add(device);
+  }
+
+  readonly chosenGpsDeviceStream: HubStream<UserDevice> = this.chosenDevice.stream;
+  /**
+   * The language in memory (the store's `lang`), published before each event of `materialStream`:
+   * screens draw from it instead of reading the store.
+   */
+  readonly languageStream: HubStream<string> = this.language.stream;
   /** Written by the history screen: true collapses its vehicle panel. */
   readonly collapseCarsDialogStreamController: HubStreamController<boolean> = behaviourStream<boolean>();
   readonly googleMapsStream: HubStream<boolean> = this.googleMaps.stream;
@@ -339,7 +361,15 @@ export class SingletonBloc {
   }
 
   f_materialListen(): void {
+    this.publishLanguage();
     this.material.add(true);
+  }
+
+  /** Puts the store's language in memory on `languageStream`, when it is not already the latest. */
+  publishLanguage(): void {
+    const code = this.store().lang;
+    const latest = this.language.latest();
+    if (latest?.kind !== 'value' || latest.value !== code) this.language.add(code);
   }
 
   updateGoogleMap(): void {

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
+import { AppFontsSize } from '../localization/AppFontsSize';
 import { ApiProvider } from '../server/ApiProvider';
 import { userJson } from '../server/testing/fixtures';
 import { replyJson, replyWith, startLoopback, type Loopback, type Reply } from '../server/testing/loopback';
 import { DataStore } from '../storage/DataStore';
 import { SignOut, switchLanguage } from './signOut';
 import { SingletonBloc } from './SingletonBloc';
+import { languageOf } from './useLanguage';
+import { streamStore } from './useStream';
 
 let server: Loopback;
 let store: DataStore;
@@ -20,7 +23,7 @@ beforeEach(async () => {
     preferences: memoryStorage(),
   });
   await store.getUser();
-  bloc = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
+  bloc = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
   forgotten = 0;
   signOut = new SignOut({
     store,
@@ -86,5 +89,35 @@ describe('the language switch', () => {
     expect(await switchLanguage(store, bloc)).toBe('en');
     expect(await store.getLang()).toBe('en');
     expect(redraws).toEqual([true, true]);
+  });
+
+  it('reaches the subscribers of languageStream before the frame is told, as a screen draws it', async () => {
+    const seen: string[] = [];
+    bloc.languageStream.subscribe((event) => {
+      if (event.kind === 'value' && event.value !== null) seen.push(`language ${event.value}`);
+    });
+    bloc.materialStream.subscribe(() => seen.push('frame'));
+    // What useStream holds for a screen mounted before the switch.
+    const screen = streamStore(bloc.languageStream);
+    let draws = 0;
+    screen.subscribe(() => (draws += 1));
+
+    await switchLanguage(store, bloc);
+    expect(screen.getSnapshot()).toEqual({ kind: 'value', value: 'ar' });
+    expect(AppFontsSize.getScaledFontSize(languageOf(bloc.languageStream))).toBe(12.8);
+    await switchLanguage(store, bloc);
+    expect(seen).toEqual(['language ar', 'frame', 'language en', 'frame']);
+    expect(draws).toBe(2);
+    // A screen mounted later starts in the language in memory.
+    expect(streamStore(bloc.languageStream).getSnapshot()).toEqual({ kind: 'value', value: 'en' });
+  });
+
+  it('publishes nothing new when the frame is told again without a change', () => {
+    const seen: unknown[] = [];
+    bloc.f_materialListen();
+    bloc.languageStream.subscribe((event) => seen.push(event));
+    bloc.f_materialListen();
+    // Only the replayed latest: a screen does not draw again for the same language.
+    expect(seen).toEqual([{ kind: 'value', value: 'en' }]);
   });
 });

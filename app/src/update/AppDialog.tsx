@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { AppTextStyle } from '../controls/AppTextStyle';
 import { helper } from '../controls/HelperWidgets';
 import { AppFontsSize } from '../localization/AppFontsSize';
+import { useLanguage } from '../state/useLanguage';
 import './update.css';
 
 export interface AppDialogProps {
@@ -18,7 +19,7 @@ const GREY = '#9E9E9E';
 
 /** The update offer: logo, title, message, then the main button over the second one. */
 export function AppDialog({ title, message, mainLabel, secondLabel, onMain, onSecond }: AppDialogProps) {
-  const size = `${AppFontsSize.getScaledFontSize()}px`;
+  const size = `${AppFontsSize.getScaledFontSize(useLanguage())}px`;
   const mainText: CSSProperties = { color: 'var(--orbisk-on-green)', fontWeight: 'bold', fontSize: size };
   const secondText: CSSProperties = { color: 'var(--orbisk-text-soft)', fontWeight: 'bold', fontSize: size };
   return (

@@ -1,6 +1,5 @@
 import { IonSpinner } from '@ionic/react';
 import { Fragment, useEffect, useReducer, useRef, useState } from 'react';
-import { AppConstant } from '../../state/AppConstant';
 import { AppTextStyle } from '../../controls/AppTextStyle';
 import { helper } from '../../controls/HelperWidgets';
 import { ReloadPlaceHolder } from '../../controls/ReloadPlaceHolder';
@@ -11,6 +10,7 @@ import { useScreenMemory } from '../../navigation/tabHost';
 import { failureTextKey } from '../../state/failureText';
 import type { StreamEvent } from '../../state/HubStream';
 import { bloc } from '../../state/SingletonBloc';
+import { useAppConstant } from '../../state/useAppConstant';
 import { useStream } from '../../state/useStream';
 import { DevicesSheet } from '../devices-sheet/DevicesSheet';
 import { useVehicleListRefetch } from '../devices-sheet/useVehicleListRefetch';
@@ -45,6 +45,7 @@ export function MyEventsPage() {
   const [reloading, setReloading] = useState<StreamEvent<GetMyEventsModel> | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const onScreen = useRef(false);
+  const carName = useAppConstant('carNameEvent');
 
   const getData = () => bloc.f_getMyEvents(vehicle.requestImei);
 
@@ -153,7 +154,7 @@ export function MyEventsPage() {
           <div className="events-card__vehicle">
             <img className="events-card__car" src="assets/images/car.png" alt="" draggable={false} />
             <span className="events-card__name" data-role="vehicle-name">
-              {AppConstant.carNameEvent}
+              {carName}
             </span>
           </div>
           <p className="events-card__note" style={AppTextStyle.mediumWhite}>

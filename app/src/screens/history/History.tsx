@@ -5,12 +5,12 @@ import { getBytesFromAsset, labelPixels } from '../../platform/markerBitmaps';
 import { useTabActive } from '../../navigation/tabHost';
 import { useStatusBarColor } from '../../navigation/useStatusBarColor';
 import { bloc } from '../../state/SingletonBloc';
-import { DataStore } from '../../storage/DataStore';
+import { skipStopsChoice } from '../../state/preferences';
 import { useStream } from '../../state/useStream';
 import { DayPicker } from './DayPicker';
 import { HistoryChips } from './HistoryChips';
 import { HistoryMap } from './HistoryMap';
-import { _HistoryState, type HistoryBitmaps, type SkipStopsStore } from './HistoryState';
+import { _HistoryState, type HistoryBitmaps } from './HistoryState';
 import { installHistoryTestHooks } from './historyTestHooks';
 import { MapTypeControl } from './MapTypeControl';
 import { PlayRow } from './PlayRow';
@@ -24,18 +24,13 @@ const bitmaps: HistoryBitmaps = {
   labelPicture: labelPixels,
 };
 
-const skipStopsStore: SkipStopsStore = {
-  get: () => DataStore.dataStore.getSkipStops(),
-  set: (skip) => DataStore.dataStore.setSkipStops(skip),
-};
-
 /** The history tab: one vehicle's route of one day on the map, its stops, and its playback. */
 export function History() {
   useStatusBarColor();
   const t = useAppLocalizations();
   const active = useTabActive();
   const [state] = useState(
-    () => new _HistoryState({ hub: bloc, bitmaps, localizer: t, language: t.languageCode, skipStopsStore }),
+    () => new _HistoryState({ hub: bloc, bitmaps, localizer: t, language: t.languageCode, skipStopsStore: skipStopsChoice }),
   );
   const [picking, setPicking] = useState(false);
   // Subscribed before the effect below asks for the list: the stream does not replay.

@@ -41,6 +41,8 @@ import { clockSecondsText, dayLabelText, durationText } from './tripText';
 /** What the history screen asks of the state hub; `bloc` provides it. */
 export interface HistoryHub {
   chosenGpsDevice: UserDevice | null;
+  /** Carries `chosenGpsDevice` for the panel that draws it. */
+  readonly chosenGpsDeviceStream: HubStream<UserDevice>;
   readonly collapseCarsDialogStreamController: HubStreamController<boolean>;
   readonly loadingStreamController: HubStreamController<boolean>;
   readonly googleMapsStream: HubStream<boolean>;

@@ -100,7 +100,8 @@ export function VehiclePanel({ state, hub, devices, onDayLabel }: VehiclePanelPr
   const collapse = useStream(hub.collapseCarsDialogStreamController);
   const loading = useStream(hub.loadingStreamController);
   const collapsed = collapse?.kind === 'value' && collapse.value === true;
-  const device = hub.chosenGpsDevice;
+  const chosen = useStream(hub.chosenGpsDeviceStream);
+  const device = chosen?.kind === 'value' ? chosen.value : null;
   const fling = useUpwardFling(() => state.giveUpVehicle());
   const story = useStream(state.dayStoryStream);
   const playing = useStream(state.playingStream);

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { AppConstant } from '../../state/AppConstant';
 import { StaleBanner } from '../../controls/StaleBanner';
 import { useNow } from '../../controls/useNow';
 import { VehicleSearchField } from '../../controls/VehicleSearchField';
@@ -13,7 +12,9 @@ import { useScreenMemory } from '../../navigation/tabHost';
 import { useStatusBarColor } from '../../navigation/useStatusBarColor';
 import type { UserDevice } from '../../records';
 import { bloc } from '../../state/SingletonBloc';
-import { DataStore } from '../../storage/DataStore';
+import { useAppConstant } from '../../state/useAppConstant';
+import { groupVehiclesChoice } from '../../state/preferences';
+import { reloadStoredUser } from '../../state/session';
 import { ageText } from '../../telemetry';
 import { useUpdateCheck } from '../../update/useUpdateCheck';
 import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
@@ -76,7 +77,7 @@ export function Home() {
     const offMove = map.onUserMove(() => drawing.userMoved());
     const offIdle = map.onCameraIdle(() => drawing.cameraIdle());
     let live = true;
-    DataStore.dataStore.getGroupVehicles().then(
+    groupVehiclesChoice.get().then(
       (on) => {
         if (live) setGroupNearby(on);
       },
@@ -102,10 +103,8 @@ export function Home() {
     created.start({
       setupPush: () => void setupFCM(() => stateRef.current === created),
       checkUpdate,
-      reloadUser: () => {
-        // The hub reads the stored user again before its requests; a failed read here changes nothing.
-        DataStore.dataStore.getUser().catch(() => undefined);
-      },
+      // The hub reads the stored user again before its requests.
+      reloadUser: reloadStoredUser,
     });
     setState(created);
     const unpublish = publishLiveMapHook(() => stateRef.current, drawing);
@@ -139,7 +138,7 @@ export function Home() {
   const switchGrouping = useCallback((on: boolean) => {
     setGroupNearby(on);
     // A preference that cannot be stored still applies until the app restarts.
-    DataStore.dataStore.setGroupVehicles(on).catch(() => undefined);
+    groupVehiclesChoice.set(on).catch(() => undefined);
   }, []);
 
   const mapType = state?.mapType ?? 'normal';
@@ -319,6 +318,7 @@ function OptionPanel<O extends { style: string; tooltip: string }>({
 
 function Chooser({ state }: { state: HomeState<MarkerImage> }) {
   const t = useAppLocalizations();
+  const picture = useAppConstant('viewChooserImage');
   return (
     <div className="chooser">
       <button
@@ -326,10 +326,10 @@ function Chooser({ state }: { state: HomeState<MarkerImage> }) {
         className="chooser__button"
         data-testid="chooser"
         aria-expanded={state.showChooser}
-        aria-label={`${t.trans('vehiclesShown')}: ${t.trans(AppConstant.viewChooserImage === CAR_PICTURE ? 'oneCar' : 'allCars')}`}
+        aria-label={`${t.trans('vehiclesShown')}: ${t.trans(picture === CAR_PICTURE ? 'oneCar' : 'allCars')}`}
         onClick={() => state.tapChooser()}
       >
-        <img className="chooser__picture" src={AppConstant.viewChooserImage} alt="" draggable={false} />
+        <img className="chooser__picture" src={picture} alt="" draggable={false} />
       </button>
       {state.showChooser && (
         <OptionPanel

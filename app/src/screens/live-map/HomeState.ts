@@ -3,7 +3,7 @@ import { GpsDevicesWaiting, type GetLocations, type GpsDevicesList, type UserDev
 import type { HubStream, StreamEvent } from '../../state/HubStream';
 import { Freshness } from '../../state/freshness';
 import { dateToLocal } from '../../telemetry';
-import type { LastKnown } from '../../storage/DataStore';
+import type { LastKnown } from '../../state/SingletonBloc';
 import { AppConstant } from '../../state/AppConstant';
 import { fleetReports, imeisWithStatus, keepImeis, nextFilter, NO_SIGNAL_MS, type FleetStatus } from './fleetCounts';
 import {

@@ -1,5 +1,5 @@
 import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ReloadPlaceHolder } from '../../controls/ReloadPlaceHolder';
 import { SettingsEntry } from '../../controls/SettingsEntry';
 import { useAppLocalizations } from '../../localization/react';
@@ -7,8 +7,9 @@ import { toast } from '../../platform/toast';
 import type { ProfileModel } from '../../records';
 import { useShowAlert } from '../../navigation/appAlert';
 import { SPLASH_ROUTE } from '../../navigation/routes';
-import { leaveAccount } from '../../shell/session';
+import { stopPush } from '../../notifications';
 import { failureTextKey } from '../../state/failureText';
+import { leaveAccount } from '../../state/session';
 import { accountSignOut, switchAppLanguage } from '../../state/signOut';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
@@ -80,9 +81,8 @@ export function SettingsPage() {
   const router = useIonRouter();
   const showAlert = useShowAlert();
   const profile = useStream(bloc.myProfileStream);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [signOut] = useState(
-    () => accountSignOut(leaveAccount),
+    () => accountSignOut(() => leaveAccount(stopPush)),
   );
 
   useEffect(() => {
@@ -91,7 +91,8 @@ export function SettingsPage() {
 
   const changeLanguage = () => {
     showAlert(t.trans('language'), t.trans('change language'), (close) => {
-      void switchAppLanguage().then(() => redraw());
+      // The language row draws the new language with the texts the frame then provides.
+      void switchAppLanguage();
       close();
     });
   };

@@ -12,14 +12,14 @@ import {
   type AnimationBuilder,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StaleBanner } from '../../controls/StaleBanner';
 import { useFreshness } from '../../controls/useFreshness';
 import { useNow } from '../../controls/useNow';
 import { useAppLocalizations } from '../../localization/react';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
-import { DataStore } from '../../storage/DataStore';
+import { useLanguage } from '../../state/useLanguage';
 import { ageText, dateToLocal } from '../../telemetry';
 import { CardPopup } from './CardPopup';
 import { detailsBody, slideFrom, type InfoCard } from './detailsBody';
@@ -34,10 +34,10 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** The page fades in while it slides in from a full width away, from the side `slideFrom` names. */
-function pageAnimation(entering: boolean): AnimationBuilder {
+/** The page fades in while it slides in from a full width away, from the side `slideFrom` names for `language`. */
+function pageAnimation(entering: boolean, language: string): AnimationBuilder {
   return (base: HTMLElement) => {
-    const offset = slideFrom(DataStore.dataStore.lang) === 'right' ? '100%' : '-100%';
+    const offset = slideFrom(language) === 'right' ? '100%' : '-100%';
     const wrapper = base.shadowRoot?.querySelector('.modal-wrapper') ?? base;
     const moved = createAnimation()
       .addElement(wrapper)
@@ -51,14 +51,14 @@ function pageAnimation(entering: boolean): AnimationBuilder {
   };
 }
 
-const enterPage = pageAnimation(true);
-const leavePage = pageAnimation(false);
-
 /** Mounted by the live map: shows the details page while one is open. */
 export function VehicleDetailsHost() {
   const imei = useSyncExternalStore(detailsNavigation.subscribe, detailsNavigation.current, detailsNavigation.current);
   const modal = useRef<HTMLIonModalElement>(null);
   const t = useAppLocalizations();
+  const language = useLanguage();
+  const enterPage = useMemo(() => pageAnimation(true, language), [language]);
+  const leavePage = useMemo(() => pageAnimation(false, language), [language]);
   return (
     <IonModal
       ref={modal}

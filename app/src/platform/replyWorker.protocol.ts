@@ -1,0 +1,20 @@
+// The messages between the app and its reply worker.
+import type { PackedLocations, PackedRoute } from '../records/packed';
+import type { WireFailure } from '../server/replyWire';
+
+export type ReplyKind = 'locations' | 'route';
+
+/** To the worker: read these bytes (moved, not copied) as a reply of `kind`. */
+export interface ReplyJob {
+  readonly id: number;
+  readonly kind: ReplyKind;
+  readonly bytes: ArrayBuffer;
+  readonly contentType: string | null;
+}
+
+/** From the worker: it has started, or the outcome of a job. */
+export type ReplyAnswer =
+  | { readonly ready: true }
+  | { readonly id: number; readonly kind: 'locations'; readonly packed: PackedLocations }
+  | { readonly id: number; readonly kind: 'route'; readonly packed: PackedRoute }
+  | { readonly id: number; readonly failure: WireFailure };

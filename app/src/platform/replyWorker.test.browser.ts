@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { locationsReplyJson, routeReplyJson } from '../records/fixtures';
+import { RecordError, serverTimeText, type GetLocations, type RoutesModel } from '../records';
+import { isAbort, ReplyFormatError } from '../server/errors';
+import { inThreadReader, type ReplyBytes, type ReplyReader } from '../server/replyReader';
+import { workerReplyReader, type WorkerReplyReader } from './replyWorker';
+
+const readers: WorkerReplyReader[] = [];
+afterEach(() => {
+  for (const r of readers.splice(0)) r.close();
+});
+
+async function startedReader(create?: () => Worker): Promise<WorkerReplyReader> {
+  const reader = workerReplyReader(create);
+  readers.push(reader);
+  await reader.started;
+  return reader;
+}
+
+const bytesOf = (
+  text: string,
+  contentType: string | null = 'application/json; charset=utf-8',
+): ReplyBytes => ({
+  bytes: new TextEncoder().encode(text).buffer,
+  contentType,
+});
+
+type Kind = 'locations' | 'route';
+const read = (
+  reader: ReplyReader,
+  kind: Kind,
+  reply: ReplyBytes,
+  signal?: AbortSignal,
+): Promise<GetLocations | RoutesModel> =>
+  kind === 'locations' ? reader.locations(reply, signal) : reader.route(reply, signal);
+
+/** The outcome as a caller sees it: the records, or the error's class, record path and message. */
+async function outcome(reader: ReplyReader, kind: Kind, text: string): Promise<unknown> {
+  try {
+    return { records: await read(reader, kind, bytesOf(text)) };
+  } catch (error) {
+    return {
+      error: error instanceof Error ? error.constructor.name : typeof error,
+      path: error instanceof RecordError ? error.path : null,
+      message: error instanceof Error ? error.message : null,
+    };
+  }
+}
+
+const fleet = JSON.stringify(locationsReplyJson(40).data);
+const route = JSON.stringify(routeReplyJson(300, 4));
+
+describe('the reply worker', () => {
+  it('starts, and moves the reply\u2019s bytes to the worker rather than copying them', async () => {
+    const reader = await startedReader();
+    expect(await reader.started).toBe(true);
+    const reply = bytesOf(fleet);
+    const records = await reader.locations(reply);
+    expect(records.data?.size).toBe(40);
+    expect(reply.bytes.byteLength).toBe(0);
+  });
+
+  it.each([
+    ['locations', 'a fleet', fleet],
+    ['locations', 'an empty position map', '{}'],
+    [
+      'locations',
+      'Arabic names and a vehicle without parameters',
+      '{"1":{"name":"شاحنة ١","params":null,"dt_server":"2024-05-06 07:08:09"},"2":{}}',
+    ],
+    ['route', 'a day\u2019s route with stops', route],
+    ['route', 'no route and no stops', '{}'],
+    [
+      'route',
+      'a point without parameters and one with nested ones',
+      '{"route":[["2024-05-06 07:00:00","1","2","3","4",5,null],["2024-05-06 07:00:05","1","2","3","4",5,{"a":{"b":[1]},"c":true}]]}',
+    ],
+  ] as const)('reads %s as the main thread does: %s', async (kind, _name, text) => {
+    const reader = await startedReader();
+    const here = await outcome(inThreadReader, kind, text);
+    const there = await outcome(reader, kind, text);
+    expect(there).toStrictEqual(here);
+    expect(there).toHaveProperty('records');
+    // The times keep the server's text, which telemetry reads.
+    if (kind === 'locations') {
+      const mine = (await inThreadReader.locations(bytesOf(text))).data;
+      const theirs = (await reader.locations(bytesOf(text))).data;
+      for (const [imei, d] of mine ?? []) {
+        const t = theirs?.get(imei)?.dt_server ?? null;
+        expect(t === null ? undefined : serverTimeText(t)).toBe(
+          d.dt_server === null ? undefined : serverTimeText(d.dt_server),
+        );
+      }
+    }
+  });
+
+  it.each([
+    ['locations', 'not JSON', '<html>Gateway</html>'],
+    ['locations', 'a reply cut short', fleet.slice(0, 500)],
+    ['locations', 'a bare null', 'null'],
+    ['locations', 'a position map given as an array', '[]'],
+    ['locations', 'a latitude given as a number', '{"111":{"name":"a"},"222":{"lat":24.7}}'],
+    ['locations', 'a parameter given as a number', '{"111":{"params":{"io239":1}}}'],
+    ['route', 'not JSON', ''],
+    ['route', 'a bare list', '[]'],
+    ['route', 'a point too short', '{"route":[["2024-05-06 07:00:00","1"]]}'],
+    ['route', 'a speed given as text', '{"route":[["2024-05-06 07:00:00","1","2","3","4","fast",null]]}'],
+    ['route', 'a stop time that is no date', '{"stops":[{"dt_start":"yesterday"}]}'],
+  ] as const)(
+    'refuses %s %s with the error and record path of the main thread',
+    async (kind, _name, text) => {
+      const reader = await startedReader();
+      const here = await outcome(inThreadReader, kind, text);
+      expect(here).not.toHaveProperty('records');
+      expect(await outcome(reader, kind, text)).toStrictEqual(here);
+    },
+  );
+
+  it('ends a read aborted while the worker reads it as an abort, not as a failure', async () => {
+    const reader = await startedReader();
+    const controller = new AbortController();
+    const pending = reader.route(bytesOf(route), controller.signal);
+    controller.abort();
+    const error: unknown = await pending.catch((e: unknown) => e);
+    expect(isAbort(error)).toBe(true);
+    // The worker is still there for the next one.
+    expect((await reader.route(bytesOf(route))).route?.points.length).toBe(300);
+  });
+
+  it('refuses a read whose request was aborted before it began', async () => {
+    const reader = await startedReader();
+    const controller = new AbortController();
+    controller.abort();
+    const error: unknown = await reader.locations(bytesOf(fleet), controller.signal).catch((e: unknown) => e);
+    expect(isAbort(error)).toBe(true);
+  });
+
+  it.each([
+    [
+      'no Worker can be made',
+      (): Worker => {
+        throw new ReferenceError('Worker is not defined');
+      },
+    ],
+    [
+      'the worker script cannot load',
+      (): Worker => new Worker(new URL('./no-such.worker.js', import.meta.url), { type: 'module' }),
+    ],
+  ])('reads on this thread when %s', async (_name, create) => {
+    const reader = await startedReader(create);
+    expect(await reader.started).toBe(false);
+    expect(await outcome(reader, 'locations', fleet)).toStrictEqual(
+      await outcome(inThreadReader, 'locations', fleet),
+    );
+    await expect(reader.route(bytesOf('[]'))).rejects.toBeInstanceOf(ReplyFormatError);
+  });
+
+  it('fails the reads it holds when the worker breaks, and reads later ones on this thread', async () => {
+    // A worker that starts, then throws on the first job it gets.
+    const script = `postMessage({ ready: true }); addEventListener('message', () => { throw new Error('broken'); });`;
+    const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+    try {
+      const reader = await startedReader(() => new Worker(url));
+      expect(await reader.started).toBe(true);
+      await expect(reader.locations(bytesOf(fleet))).rejects.toBeInstanceOf(ReplyFormatError);
+      expect((await reader.locations(bytesOf(fleet))).data?.size).toBe(40);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  });
+});

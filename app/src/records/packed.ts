@@ -1,0 +1,300 @@
+// Records in a form that crosses to another thread cheaply: every text once in a table, the records as
+// indices into it in typed arrays (moved, not copied), and the few Dates as numbers. Unpacking builds the
+// same records that reading the reply builds, without reading it again.
+import { serverTimeText, keepServerTimeText } from './serverTime';
+import type { JsonObject, JsonValue } from './json';
+import { NodoCollection, NodoPOJO, OneStop, RoutesModel, StopsList } from './routes';
+import type { Fields } from './reader';
+import { DEVICE_PARAMS_KEYS, Device, DeviceParams, GetLocations, PackedTexts } from './vehicles';
+
+/** Texts and other JSON scalars, each kept once. */
+class Table {
+  readonly values: JsonValue[] = [];
+  private readonly texts = new Map<string, number>();
+  private readonly others = new Map<unknown, number>();
+
+  /** The cell of `v`: its place in the table, -1 for null. */
+  text(v: string | null): number {
+    if (v === null) return -1;
+    let at = this.texts.get(v);
+    if (at === undefined) {
+      at = this.values.push(v) - 1;
+      this.texts.set(v, at);
+    }
+    return at;
+  }
+
+  /** A text that seldom repeats (a time, a coordinate), kept without looking for it first. */
+  once(v: string | null): number {
+    return v === null ? -1 : this.values.push(v) - 1;
+  }
+
+  /** Any JSON value; containers are kept whole, -0 is kept apart from 0. */
+  value(v: JsonValue): number {
+    if (typeof v === 'string') return this.text(v);
+    if (typeof v === 'object' && v !== null) return this.values.push(v) - 1;
+    if (Object.is(v, -0)) return this.values.push(v) - 1;
+    let at = this.others.get(v);
+    if (at === undefined) {
+      at = this.values.push(v) - 1;
+      this.others.set(v, at);
+    }
+    return at;
+  }
+}
+
+function textOf(values: readonly JsonValue[], cell: number): string | null {
+  if (cell < 0) return null;
+  const v = values[cell];
+  return typeof v === 'string' ? v : null;
+}
+
+const time = (d: Date | null): number => (d === null ? NaN : d.getTime());
+
+/** A Date read by `serverDateTime`, with its server text kept again. */
+function serverDate(ms: number, text: string | null): Date | null {
+  if (Number.isNaN(ms)) return null;
+  const d = new Date(ms);
+  if (text !== null) keepServerTimeText(d, text);
+  return d;
+}
+
+function serverText(d: Date | null): string | null {
+  return d === null ? null : (serverTimeText(d) ?? null);
+}
+
+// --- positions ------------------------------------------------------------------------------------
+
+// Per vehicle: its IMEI, then the texts of `Device` and the server texts of its two times, then its parameters.
+const DEVICE_TEXTS = 10;
+const LOCATION_STRIDE = DEVICE_TEXTS + DEVICE_PARAMS_KEYS.length;
+
+export interface PackedLocations {
+  /** -1: the reply had no position map (`data` null). */
+  readonly count: number;
+  readonly table: JsonValue[];
+  readonly cells: Int32Array;
+  /** dt_server and dt_tracker per vehicle, ms; NaN for none. */
+  readonly times: Float64Array;
+  /** 1 where the vehicle has parameters. */
+  readonly hasParams: Uint8Array;
+}
+
+export function packLocations(locations: GetLocations): PackedLocations {
+  const table = new Table();
+  const data = locations.data;
+  const count = data === null ? -1 : data.size;
+  const n = Math.max(0, count);
+  const cells = new Int32Array(n * LOCATION_STRIDE).fill(-1);
+  const times = new Float64Array(n * 2);
+  const hasParams = new Uint8Array(n);
+  let v = 0;
+  let last: { params: DeviceParams; at: number } | null = null;
+  for (const [imei, d] of data ?? []) {
+    let c = v * LOCATION_STRIDE;
+    cells[c++] = table.once(imei);
+    cells[c++] = table.text(d.name);
+    cells[c++] = table.once(d.lat);
+    cells[c++] = table.once(d.lng);
+    cells[c++] = table.text(d.altitude);
+    cells[c++] = table.text(d.angle);
+    cells[c++] = table.text(d.speed);
+    cells[c++] = table.text(d.loc_valid);
+    cells[c++] = table.text(serverText(d.dt_server));
+    cells[c++] = table.text(serverText(d.dt_tracker));
+    times[v * 2] = time(d.dt_server);
+    times[v * 2 + 1] = time(d.dt_tracker);
+    const params = d.params;
+    if (params !== null) {
+      hasParams[v] = 1;
+      // A value the vehicle before had under the same key takes its cell (many are "0" or "1").
+      const before = last === null ? -1 : last.at;
+      let k = 0;
+      for (const key of DEVICE_PARAMS_KEYS) {
+        const value = params[key];
+        cells[c] =
+          last !== null && last.params[key] === value ? (cells[before + k] ?? -1) : table.text(value);
+        c++;
+        k++;
+      }
+      last = { params, at: c - DEVICE_PARAMS_KEYS.length };
+    }
+    v += 1;
+  }
+  return { count, table: table.values, cells, times, hasParams };
+}
+
+/** The buffers of a packed reply, to be moved rather than copied. */
+export function locationBuffers(p: PackedLocations): ArrayBuffer[] {
+  return [p.cells.buffer, p.times.buffer, p.hasParams.buffer].filter((b) => b instanceof ArrayBuffer);
+}
+
+export function unpackLocations(p: PackedLocations): GetLocations {
+  if (p.count < 0) return new GetLocations(null);
+  const { table, cells, times, hasParams } = p;
+  const s = (at: number): string | null => textOf(table, cells[at] ?? -1);
+  const devices = new Map<string, Device>();
+  for (let v = 0; v < p.count; v++) {
+    const c = v * LOCATION_STRIDE;
+    devices.set(
+      s(c) ?? '',
+      new Device({
+        name: s(c + 1),
+        dt_server: serverDate(times[v * 2] ?? NaN, s(c + 8)),
+        dt_tracker: serverDate(times[v * 2 + 1] ?? NaN, s(c + 9)),
+        lat: s(c + 2),
+        lng: s(c + 3),
+        altitude: s(c + 4),
+        angle: s(c + 5),
+        speed: s(c + 6),
+        params: hasParams[v] === 1 ? new DeviceParams(new PackedTexts(table, cells, c + DEVICE_TEXTS)) : null,
+        loc_valid: s(c + 7),
+      }),
+    );
+  }
+  return new GetLocations(devices);
+}
+
+// --- a route --------------------------------------------------------------------------------------
+
+const POINT_TEXTS = 4;
+
+/** A stop with its Dates' server texts beside it; structured clone carries the rest as it is. */
+type PackedStop = Fields<OneStop> & {
+  readonly dtStartText: string | null;
+  readonly dtEndText: string | null;
+};
+
+export interface PackedRoute {
+  /** -1: no route list. */
+  readonly count: number;
+  readonly table: JsonValue[];
+  /** pointTime, lat, lng, angle per point. */
+  readonly cells: Int32Array;
+  /** km/h per point; NaN for none. */
+  readonly speeds: Float64Array;
+  /** Point i's parameters are the key and value cells from paramAt[i] to paramAt[i + 1]. */
+  readonly paramAt: Int32Array;
+  /** 1 where the point has parameters. */
+  readonly hasParams: Uint8Array;
+  readonly pairs: Int32Array;
+  readonly stops: PackedStop[] | null;
+}
+
+export function packRoute(model: RoutesModel): PackedRoute {
+  const table = new Table();
+  const points = model.route?.points ?? [];
+  const count = model.route === null ? -1 : points.length;
+  const cells = new Int32Array(points.length * POINT_TEXTS);
+  const speeds = new Float64Array(points.length);
+  const paramAt = new Int32Array(points.length + 1);
+  const hasParams = new Uint8Array(points.length);
+  let pairs = new Int32Array(Math.max(16, points.length * 32));
+  let p = 0;
+  // Points in a row mostly carry the same keys and many of the same values: those take the cells of the point before.
+  let lastKeys: string[] = [];
+  let lastValues: JsonValue[] = [];
+  let lastAt = 0;
+  points.forEach((point, i) => {
+    cells[i * 4] = table.once(point.pointTime);
+    cells[i * 4 + 1] = table.once(point.lat);
+    cells[i * 4 + 2] = table.once(point.lng);
+    cells[i * 4 + 3] = table.text(point.angle);
+    speeds[i] = point.speed ?? NaN;
+    const params = point.params;
+    paramAt[i] = p;
+    if (params === null) return;
+    hasParams[i] = 1;
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    const at = p;
+    let j = 0;
+    // for-in over a JSON object walks its own keys in order, and reads each member fast.
+    for (const key in params) {
+      const value = params[key] ?? null;
+      keys.push(key);
+      values.push(value);
+      if (p + 2 > pairs.length) {
+        const grown = new Int32Array(pairs.length * 2);
+        grown.set(pairs);
+        pairs = grown;
+      }
+      if (lastKeys[j] === key) {
+        pairs[p] = pairs[lastAt + j * 2] ?? -1;
+        const before = lastValues[j];
+        pairs[p + 1] =
+          before === value && typeof value !== 'object' && (value !== 0 || Object.is(before, value))
+            ? (pairs[lastAt + j * 2 + 1] ?? -1)
+            : table.value(value);
+      } else {
+        pairs[p] = table.text(key);
+        pairs[p + 1] = table.value(value);
+      }
+      p += 2;
+      j++;
+    }
+    lastKeys = keys;
+    lastValues = values;
+    lastAt = at;
+  });
+  paramAt[points.length] = p;
+  const stops =
+    model.stops?.stops.map((stop) => ({
+      ...stop,
+      dtStartText: serverText(stop.dtStart),
+      dtEndText: serverText(stop.dtEnd),
+    })) ?? null;
+  return { count, table: table.values, cells, speeds, paramAt, hasParams, pairs: pairs.slice(0, p), stops };
+}
+
+export function routeBuffers(p: PackedRoute): ArrayBuffer[] {
+  return [p.cells.buffer, p.speeds.buffer, p.paramAt.buffer, p.hasParams.buffer, p.pairs.buffer].filter(
+    (b) => b instanceof ArrayBuffer,
+  );
+}
+
+/** A JSON object as JSON.parse makes it: even a key "__proto__" is an own member. */
+function setMember(o: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__')
+    Object.defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });
+  else o[key] = value;
+}
+
+export function unpackRoute(p: PackedRoute): RoutesModel {
+  const { table, cells, speeds, paramAt, hasParams, pairs } = p;
+  let route: NodoCollection | null = null;
+  if (p.count >= 0) {
+    const points: NodoPOJO[] = new Array<NodoPOJO>(p.count);
+    for (let i = 0; i < p.count; i++) {
+      let params: JsonObject | null = null;
+      if (hasParams[i] === 1) {
+        params = {};
+        const end = paramAt[i + 1] ?? 0;
+        for (let k = paramAt[i] ?? end; k < end; k += 2) {
+          setMember(params, textOf(table, pairs[k] ?? -1) ?? '', table[pairs[k + 1] ?? -1] ?? null);
+        }
+      }
+      const speed = speeds[i] ?? NaN;
+      points[i] = new NodoPOJO({
+        pointTime: textOf(table, cells[i * 4] ?? -1),
+        lat: textOf(table, cells[i * 4 + 1] ?? -1),
+        lng: textOf(table, cells[i * 4 + 2] ?? -1),
+        angle: textOf(table, cells[i * 4 + 3] ?? -1),
+        speed: Number.isNaN(speed) ? null : speed,
+        params,
+      });
+    }
+    route = new NodoCollection(points);
+  }
+  const stops =
+    p.stops === null
+      ? null
+      : new StopsList(
+          p.stops.map(({ dtStartText, dtEndText, ...f }) => {
+            const dtStart = f.dtStart === null ? null : serverDate(f.dtStart.getTime(), dtStartText);
+            const dtEnd = f.dtEnd === null ? null : serverDate(f.dtEnd.getTime(), dtEndText);
+            return new OneStop({ ...f, dtStart, dtEnd });
+          }),
+        );
+  return new RoutesModel({ route, stops });
+}
