@@ -20,6 +20,7 @@ export const AIMS = {
   refresh1000LongTask: max(50, 'ms', 'a tap during a 1,000-vehicle refresh is answered within 50 ms, fresh and after an hour'),
   refresh5000Median: max(50, 'ms', 'a 5,000-vehicle fleet still refreshes within a tap\u2019s response time'),
   refresh5000LongTask: max(100, 'ms', 'a tap during a 5,000-vehicle refresh is answered within 100 ms'),
+  glide1000Frame: max(2, 'ms', 'a glide of 1,000 markers to their new fixes costs the main thread at most 2 ms a frame'),
   bytesPerTracePoint: max(100, 'B', 'an hour of traces of 1,000 vehicles stays under 100 MB, within a phone web view\u2019s heap'),
   rendererBytesPerTracePoint: max(300, 'B', 'the renderer process, buffers the JS heap does not count included, grows by at most 220 MB over an hour of 1,000 traces'),
 

@@ -3,7 +3,8 @@
 // JSON.parse of the same reply in the same page. Then the main thread's whole time per refresh, the longest
 // task (from a PerformanceObserver, with no trace running), frames dropped during a refresh beside a quiet
 // moment, the same after an hour of traces with the heap each kept trace point costs, opening the tab to the
-// first marker beside the two requests it needs, and 5,000 vehicles. A missed aim prints a CPU profile.
+// first marker beside the two requests it needs, and 5,000 vehicles; every marker gliding to its next fix beside a
+// quiet page. A missed aim prints a CPU profile.
 // Run: npx tsx bench/live-map.bench.ts [--quick]
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
@@ -231,6 +232,67 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
   }
 }
 
+/** Frames missed between rAF times `frames`. */
+function missed(frames: readonly number[]): number {
+  let dropped = 0;
+  for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round(((frames[i] ?? 0) - (frames[i - 1] ?? 0)) / FRAME_MS) - 1);
+  return dropped;
+}
+
+/**
+ * Every marker gliding to a fix 100 m on (as a refresh in which every vehicle moved), between two refreshes, beside
+ * as long a quiet time in the same 5 s: the main thread's time per frame and the frames dropped.
+ */
+async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide1000Frame'): Promise<void> {
+  if (!(await page.evaluate(() => typeof window.orbiskTest?.maps?.live?.glide === 'function'))) {
+    console.log(`  ${label}: this build has no glide`);
+    return;
+  }
+  await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(true));
+  const glide = { busy: 0, frames: 0, dropped: 0 };
+  const quiet = { busy: 0, frames: 0, dropped: 0 };
+  const layer: number[] = [];
+  const runs = reps(5, 3);
+  for (let run = 0; run < runs; run++) {
+    await waitDrawn(page, (await drawnCount(page)) + 1, 30_000);
+    // The refresh's own work, and its own glide, are over.
+    await page.waitForTimeout(1500);
+    for (const [into, nudge] of [
+      [glide, true],
+      [quiet, false],
+    ] as const) {
+      await page.evaluate(() => window.orbiskTest?.maps?.live?.markerFrameCosts());
+      const busy0 = await taskTime(cdp);
+      const frames = await page.evaluate(async (move) => {
+        if (move) window.orbiskTest?.maps?.live?.nudgeMarkers(100);
+        const times: number[] = [];
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          const loop = (t: number) => {
+            times.push(t);
+            if (performance.now() - t0 < 1000) requestAnimationFrame(loop);
+            else resolve();
+          };
+          requestAnimationFrame(loop);
+        });
+        return times;
+      }, nudge);
+      into.busy += (await taskTime(cdp)) - busy0;
+      into.frames += frames.length;
+      into.dropped += missed(frames);
+      if (nudge) layer.push(...((await page.evaluate(() => window.orbiskTest?.maps?.live?.markerFrameCosts())) ?? []));
+    }
+  }
+  await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(false));
+  const perFrame = glide.busy / Math.max(1, glide.frames);
+  const quietFrame = quiet.busy / Math.max(1, quiet.frames);
+  const base = { name: 'a quiet page', value: quietFrame };
+  figure(`${label}: main thread per frame while every marker glides`, perFrame, 'ms', { baseline: base, digits: 2 });
+  // What the glide itself costs: the same page's frames beside it had no glide.
+  figure(`${label}: the glide's cost per frame (beside the quiet page)`, perFrame - quietFrame, 'ms', { baseline: base, ...(aim ? { aim } : {}), digits: 2 });
+  console.log(`    frames dropped: ${glide.dropped} in ${runs} glides of 1 s, baseline ${quiet.dropped} in as long a quiet time; the marker layer's own time ${ms(median(layer))} a frame`);
+}
+
 const tracePoints = (page: Page) =>
   page.evaluate(() => Object.values(window.orbiskTest?.liveMap?.state()?.traces ?? {}).reduce((a, b) => a + b, 0));
 
@@ -308,6 +370,16 @@ async function firstMarker(page: Page, server: string): Promise<void> {
   });
 }
 
+/** Grouping off, the worst case a user can choose: every vehicle a marker of its own. */
+async function groupingOff(page: Page): Promise<void> {
+  const button = page.getByTestId('map-type-button');
+  await button.click();
+  const toggle = page.getByTestId('group-switch');
+  if (await toggle.isChecked()) await toggle.click();
+  await button.click();
+  await page.waitForFunction(() => (window.orbiskTest?.maps?.live?.clusters().length ?? 1) === 0, null, { timeout: 30_000 });
+}
+
 async function session(
   browser: Browser,
   vehicles: number,
@@ -322,6 +394,7 @@ async function session(
     const page = await context.newPage();
     await signInAsDemo(page, url);
     await waitDrawn(page, 2, 120_000);
+    await groupingOff(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await run(page, cdp, url, await PageMemory.attach(cdp, browser));
@@ -333,7 +406,7 @@ async function session(
 
 async function main(): Promise<void> {
   buildTestApp(APP);
-  console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader)');
+  console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader), grouping off');
   const browser = await launchChromium();
   try {
     await session(browser, 1000, async (page, cdp, url, memory) => {
@@ -342,6 +415,7 @@ async function main(): Promise<void> {
         p95: 'refresh1000P95',
         longTask: 'refresh1000LongTask',
       });
+      await glides(page, cdp, '1,000 vehicles', 'glide1000Frame');
       await anHour(page, memory);
       await refreshes(page, cdp, url, '1,000 vehicles after an hour', Math.ceil(TICKS / 2), {
         median: 'refresh1000Median',
@@ -355,6 +429,7 @@ async function main(): Promise<void> {
         median: 'refresh5000Median',
         longTask: 'refresh5000LongTask',
       });
+      await glides(page, cdp, '5,000 vehicles');
     });
   } finally {
     await browser.close();

@@ -22,6 +22,12 @@ export default defineConfig({
       headless: true,
       screenshotDirectory: 'test-results/vitest-browser',
       provider: playwright({ launchOptions: { executablePath } }),
+      commands: {
+        /** Tests of motion: the page as a browser set to reduce motion shows it. */
+        reducedMotion: async ({ page }, on: unknown) => {
+          await page.emulateMedia({ reducedMotion: on === true ? 'reduce' : 'no-preference' });
+        },
+      },
       instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
     },
   },

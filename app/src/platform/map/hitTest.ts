@@ -68,6 +68,7 @@ export function markerAt(
   placed: (index: number) => PlacedImage,
   pixelRatio: number,
   shown: ReadonlySet<string> | null,
+  drawnAt: (index: number, marker: MapMarker) => { lat: number; lng: number; rotation: number },
 ): { marker: MapMarker; index: number } | null {
   const bearing = map.getBearing();
   let best: { marker: MapMarker; index: number } | null = null;
@@ -76,11 +77,12 @@ export function markerAt(
     if (!marker || (shown && !shown.has(marker.id))) continue;
     const image = placed(i);
     const reach = Math.max(image.width, image.height) / pixelRatio + TAP_SLOP_PX;
-    const at = map.project([marker.lng, marker.lat]);
+    const drawn = drawnAt(i, marker);
+    const at = map.project([drawn.lng, drawn.lat]);
     const dx = point.x - at.x;
     const dy = point.y - at.y;
     if (Math.abs(dx) > reach || Math.abs(dy) > reach) continue;
-    const rotation = marker.flat ? marker.rotation - bearing : marker.rotation;
+    const rotation = marker.flat ? drawn.rotation - bearing : drawn.rotation;
     if (!hitsPicture(dx, dy, marker.anchor, image, pixelRatio, rotation, TAP_SLOP_PX)) continue;
     if (!best || drawsAbove(marker, i, best.marker, best.index)) best = { marker, index: i };
   }

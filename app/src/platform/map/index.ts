@@ -80,6 +80,11 @@ class BlankMapView implements MapView {
       shown: () => [],
       tapMarker: () => false,
       tapMap: () => undefined,
+      glide: () => undefined,
+      markerFrameCosts: () => [],
+      nudgeMarkers: () => undefined,
+      screenPoint: () => [0, 0],
+      onFrame: () => () => undefined,
     });
   }
 

@@ -44,6 +44,16 @@ export class InfoWindow {
       .setOffset(found.offset());
   }
 
+  /** The id of the marker whose window is open, if any. */
+  openId(): string | null {
+    return this.open?.id ?? null;
+  }
+
+  /** Keeps the open window on its marker as it is drawn between fixes. */
+  moveTo(lng: number, lat: number): void {
+    this.open?.popup.setLngLat([lng, lat]);
+  }
+
   close(): void {
     const open = this.open;
     this.open = null;

@@ -18,6 +18,7 @@ import { LineChunks, type LineCollection } from './lineChunks';
 import { pointPairs } from './points';
 import { drawnAsTrace, TraceLayer } from './traceLayer';
 import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
+import { MARKER_GL_LAYER, MarkerLayer, type LayerPicture } from './markerLayer';
 import type {
   CameraPosition,
   CameraUpdate,
@@ -71,6 +72,12 @@ const MAX_LAYOUT_WAIT_MS = 1000;
 const cameraAnimation = testHooks ? { duration: 0 } : {};
 const SHOWN_KEPT = 200;
 
+/** What the map view's own tests and benchmarks may choose beyond MapViewOptions. */
+export interface MapViewInternals {
+  /** Markers glide to their new fixes; default: on for the live map, off in test builds. */
+  readonly glide?: boolean;
+}
+
 export class MapLibreMapView implements MapView {
   private readonly map: maplibregl.Map;
   private readonly pixelRatio: number;
@@ -110,6 +117,8 @@ export class MapLibreMapView implements MapView {
   private tracesAsGeoJson = false;
 
   private readonly infoWindow: InfoWindow;
+  /** Draws the markers while they are not grouped. */
+  private readonly layer: MarkerLayer;
   private readonly unpublish: () => void;
   // Test builds: markers and lines handed over so far, and when a frame first drew all of them.
   private handed = 0;
@@ -122,6 +131,7 @@ export class MapLibreMapView implements MapView {
   constructor(
     container: HTMLElement,
     private readonly options: MapViewOptions,
+    internals: MapViewInternals = {},
   ) {
     this.type = options.mapType;
     this.language = options.language ?? 'en';
@@ -129,6 +139,11 @@ export class MapLibreMapView implements MapView {
     this.styles = options.styles ?? { normal: config.mapStyleNormal, satellite: config.mapStyleSatellite };
     this.defaultImage = defaultMarkerPicture(this.pixelRatio);
     this.pictures = new MarkerImages(this.pixelRatio, this.defaultImage);
+    this.layer = new MarkerLayer(
+      this.pixelRatio,
+      (text) => labelPicture(text, this.pixelRatio),
+      internals.glide ?? (options.name === 'live' && !testHooks),
+    );
     const g = { rotate: true, scroll: true, zoom: true, tilt: true, ...options.gestures };
     const cam = options.initialCamera;
     loadRtlTextPlugin();
@@ -171,6 +186,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
     if (testHooks) this.map.on('render', () => this.noteShown());
+    this.map.on('render', () => this.followGlide());
     this.map.on('sourcedata', (e) => {
       if (e.sourceId === MARKER_SOURCE && e.isSourceLoaded) this.markersLaidOut(true);
     });
@@ -331,6 +347,7 @@ export class MapLibreMapView implements MapView {
     this.grouping = on;
     if (!this.overlay) return;
     removeMarkerLayers(this.map);
+    if (this.map.getLayer(MARKER_GL_LAYER)) this.map.removeLayer(MARKER_GL_LAYER);
     this.addMarkers();
   }
 
@@ -389,11 +406,14 @@ export class MapLibreMapView implements MapView {
         })),
       camera: () => this.camera(),
       mapType: () => this.type,
-      rendered: () => this.renderedIds(MARKER_LAYERS),
+      rendered: () => this.renderedMarkers(),
       renderedAt: (id) => this.renderedPlace(id),
       renderedLines: () => this.renderedLines(),
       colorsAt: (points) => this.colorsAt(points),
-      renderedLabels: () => this.renderedIds([LABEL_LAYER]),
+      renderedLabels: () =>
+        this.grouping || this.destroyed || !this.overlay
+          ? this.renderedIds([LABEL_LAYER])
+          : this.layer.renderedLabels(),
       linesAt: (lat, lng) =>
         this.destroyed || !this.overlay ? [] : this.renderedLines(this.map.project([lng, lat])),
       clusters: () =>
@@ -406,7 +426,13 @@ export class MapLibreMapView implements MapView {
       images: () =>
         this.pictures
           .keys()
-          .filter((k) => !this.destroyed && this.overlay && this.map.hasImage(IMAGE_PREFIX + k)),
+          .filter((k) =>
+            this.destroyed || !this.overlay
+              ? false
+              : this.grouping
+                ? this.map.hasImage(IMAGE_PREFIX + k)
+                : this.layer.pictureKeys().includes(IMAGE_PREFIX + k),
+          ),
       ready: () => this.ready && this.overlay && !this.destroyed,
       shown: () => [...this.shownFrames],
       tapMarker: (id) => {
@@ -423,6 +449,18 @@ export class MapLibreMapView implements MapView {
       pan: (dx, dy) => {
         if (!this.destroyed)
           this.map.panBy([dx, dy], { duration: 0 }, { originalEvent: new Event('test-pan') });
+      },
+      glide: (on) => this.layer.setGlide(on),
+      markerFrameCosts: () => this.layer.frameCosts(),
+      nudgeMarkers: (metres) => this.setMarkers(this.drawn.map((m) => ({ ...m, lat: m.lat + metres / 111_320 }))),
+      screenPoint: (lat, lng) => {
+        const p = this.map.project([lng, lat]);
+        return [p.x, p.y];
+      },
+      onFrame: (callback) => {
+        const listener = () => callback();
+        this.map.on('render', listener);
+        return () => this.map.off('render', listener);
       },
     };
   }
@@ -488,11 +526,6 @@ export class MapLibreMapView implements MapView {
   /** Our sources, layers and pictures, on top of whatever the style draws. */
   private installOverlay(): void {
     const map = this.map;
-    if (!map.hasImage(DEFAULT_IMAGE))
-      map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
-    for (const key of this.drawnKeys) {
-      if (key !== null) this.pictures.upload(map, key);
-    }
     // A new style holds none of our lines: each is sent whole.
     this.lineChunks.reset();
     try {
@@ -516,6 +549,19 @@ export class MapLibreMapView implements MapView {
   }
 
   private addMarkers(): void {
+    if (!this.grouping) {
+      // Markers and names draw above everything the style and our lines draw.
+      this.map.addLayer(this.layer);
+      this.layer.update(this.drawn, this.layerPictures());
+      this.markersFree = false;
+      return;
+    }
+    const map = this.map;
+    if (!map.hasImage(DEFAULT_IMAGE))
+      map.addImage(DEFAULT_IMAGE, this.defaultImage, { pixelRatio: this.pixelRatio });
+    for (const key of this.drawnKeys) {
+      if (key !== null) this.pictures.upload(map, key);
+    }
     const features = this.features();
     this.offsetsOnLayers = this.offsets.size;
     this.markersFree = this.namesShown();
@@ -536,7 +582,7 @@ export class MapLibreMapView implements MapView {
   }
 
   private syncMarkersFree(): void {
-    if (!this.overlay || this.destroyed) return;
+    if (!this.overlay || this.destroyed || !this.grouping) return;
     const free = this.namesShown();
     if (free === this.markersFree) return;
     this.markersFree = free;
@@ -576,16 +622,21 @@ export class MapLibreMapView implements MapView {
   private drawMarkers(list: readonly MapMarker[], requested: readonly (string | null)[]): void {
     const keys = this.pictures.use(requested);
     const index = new Map<string, number>();
+    const upload = this.overlay && this.grouping;
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
       const k = keys[i];
       if (m) index.set(m.id, i);
-      if (k != null && this.overlay) this.pictures.upload(this.map, k);
+      if (k != null && upload) this.pictures.upload(this.map, k);
     }
     this.drawn = list;
     this.drawnKeys = keys;
     this.drawnIndex = index;
-    if (this.overlay) {
+    if (!this.grouping) {
+      this.layer.update(list, this.layerPictures());
+      // The layer holds what it draws itself: the pictures no marker draws now can go at once.
+      this.pictures.laidOut(null, this.pictures.lastUpdate);
+    } else if (this.overlay) {
       const features = this.features();
       // Offsets first, so that the new data is laid out with the offsets it names.
       this.syncOffsets();
@@ -596,9 +647,37 @@ export class MapLibreMapView implements MapView {
       const marker = i === undefined ? undefined : this.drawn[i];
       return marker && i !== undefined ? { marker, offset: () => this.infoOffset(marker, i) } : null;
     });
+    this.followGlide();
     this.pictures.dropUnused(this.drawnKeys);
     // With no map laying data out, nothing older is asked for.
     if (!this.overlay) this.pictures.laidOut(null, this.pictures.lastUpdate);
+  }
+
+  /** Each drawn marker's picture, the default marker where it has none. */
+  private layerPictures(): LayerPicture[] {
+    const pictures: LayerPicture[] = new Array<LayerPicture>(this.drawn.length);
+    const fallback = { key: DEFAULT_IMAGE, pixels: this.defaultImage };
+    const byKey = new Map<string, LayerPicture>();
+    for (let i = 0; i < this.drawn.length; i++) {
+      const key = this.drawnKeys[i] ?? null;
+      let picture = key === null ? fallback : byKey.get(key);
+      if (picture === undefined && key !== null) {
+        const pixels = this.pictures.pixels(key);
+        picture = pixels ? { key: IMAGE_PREFIX + key, pixels } : fallback;
+        byKey.set(key, picture);
+      }
+      pictures[i] = picture ?? fallback;
+    }
+    return pictures;
+  }
+
+  /** An open info window stays on its marker while the marker glides. */
+  private followGlide(): void {
+    if (this.grouping || !this.layer.gliding()) return;
+    const id = this.infoWindow.openId();
+    const index = id === null ? undefined : this.drawnIndex.get(id);
+    const at = index === undefined ? null : this.layer.drawnAt(index);
+    if (at) this.infoWindow.moveTo(at.lng, at.lat);
   }
 
   /**
@@ -706,8 +785,18 @@ export class MapLibreMapView implements MapView {
       });
   }
 
+  private renderedMarkers(): string[] {
+    if (this.destroyed || !this.overlay) return [];
+    return this.grouping ? this.renderedIds(MARKER_LAYERS) : this.layer.rendered();
+  }
+
   private renderedPlace(id: string): [number, number] | null {
     if (this.destroyed || !this.overlay) return null;
+    if (!this.grouping) {
+      const index = this.drawnIndex.get(id);
+      const at = index === undefined ? null : this.layer.drawnAt(index);
+      return at && this.layer.rendered().includes(id) ? [at.lat, at.lng] : null;
+    }
     for (const f of this.map.queryRenderedFeatures({ layers: MARKER_LAYERS })) {
       if (f.properties['id'] !== id || f.geometry.type !== 'Point') continue;
       const [lng, lat] = f.geometry.coordinates;
@@ -749,7 +838,10 @@ export class MapLibreMapView implements MapView {
     // Markers inside a cluster are not drawn, so a tap cannot find them.
     const shown = this.grouping ? new Set(this.renderedIds(MARKER_LAYERS)) : null;
     const placed = (i: number) => this.pictures.placed(this.drawnKeys[i] ?? null);
-    return markerAt(this.map, point, this.drawn, placed, this.pixelRatio, shown);
+    // Where the layer draws it now, which a glide puts between two fixes.
+    const drawnAt = (i: number, m: MapMarker) =>
+      this.grouping ? { lat: m.lat, lng: m.lng, rotation: m.rotation } : (this.layer.drawnAt(i) ?? m);
+    return markerAt(this.map, point, this.drawn, placed, this.pixelRatio, shown, drawnAt);
   }
 
   /** What a tap on a marker does: its own action, then the map's reaction (info window, camera centred on it). */
@@ -777,6 +869,10 @@ export class MapLibreMapView implements MapView {
   }
 }
 
-export function createMapLibreMapView(container: HTMLElement, options: MapViewOptions): MapLibreMapView {
-  return new MapLibreMapView(container, options);
+export function createMapLibreMapView(
+  container: HTMLElement,
+  options: MapViewOptions,
+  internals?: MapViewInternals,
+): MapLibreMapView {
+  return new MapLibreMapView(container, options, internals);
 }

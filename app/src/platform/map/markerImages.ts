@@ -55,6 +55,11 @@ export class MarkerImages {
     return this.images.has(key);
   }
 
+  /** The decoded pixels under `key`, if held. */
+  pixels(key: string): ImageData | undefined {
+    return this.images.get(key)?.pixels;
+  }
+
   keys(): string[] {
     return [...this.images.keys()];
   }

@@ -76,6 +76,16 @@ export interface MapTestHook {
   tapMarker(id: string): boolean;
   /** A tap at that point of the map, as a finger would: a marker drawn there takes it. */
   tapMap(lat: number, lng: number): void;
+  /** Turns the markers' glide between fixes on or off (off in test builds). */
+  glide(on: boolean): void;
+  /** The marker layer's CPU time in each frame since the last call, ms. */
+  markerFrameCosts(): number[];
+  /** Moves every marker drawn `metres` to the north, as a refresh in which every vehicle moved would. */
+  nudgeMarkers(metres: number): void;
+  /** Where the point is on the map's canvas, CSS pixels from its top-left corner. */
+  screenPoint(lat: number, lng: number): [number, number];
+  /** Runs after each frame is drawn, while the frame's pixels can still be read from the canvas. */
+  onFrame(callback: () => void): () => void;
 }
 
 declare global {

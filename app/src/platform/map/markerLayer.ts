@@ -1,0 +1,665 @@
+// The vehicle markers as one MapLibre custom layer: instanced quads from a picture atlas. A marker update is
+// one buffer upload (no placement, no collision index, no worker), and a glide is run by the shader from the
+// clock alone. Names beside markers are placed here too, from street zoom, where few markers are in view.
+import type * as maplibregl from 'maplibre-gl';
+import { Atlas, type AtlasRect } from './atlas';
+import { fromLibraryZoom } from './features';
+import {
+  GLIDE_SECONDS,
+  glideAt,
+  latOf,
+  lngOf,
+  mercatorX,
+  mercatorY,
+  nextGlide,
+  progress,
+  type Glide,
+} from './glide';
+import type { MapMarker } from './MapView';
+
+export const MARKER_GL_LAYER = 'orbisk-marker-quads';
+
+/** CSS pixels from a marker's position to the start of its name (half a turned 48-pixel marker's diagonal). */
+export const LABEL_GAP = 36;
+/** Names show from street zoom on (our zoom scale). */
+export const LABEL_MIN_ZOOM = 13;
+/** Names drawn anew in one frame at most; the rest come in the next frames. */
+const LABELS_PER_FRAME = 12;
+const LABEL_CACHE = 600;
+/** Room kept free around a marker, CSS pixels, as the map library's symbols keep by default. */
+const MARKER_PADDING = 2;
+/** The layer's positions are relative to an origin near the camera, so that float32 keeps them sharp. */
+const REBASE_PX = 50_000;
+const FLOATS = 16;
+
+/** A marker's picture as the layer draws it. */
+export interface LayerPicture {
+  readonly key: string;
+  readonly pixels: ImageData;
+}
+
+const VERTEX = `#version 300 es
+layout(location = 0) in vec2 a_corner;
+layout(location = 1) in vec4 a_path;
+layout(location = 2) in vec4 a_turn;
+layout(location = 3) in vec4 a_box;
+layout(location = 4) in vec4 a_uv;
+uniform mat4 u_matrix;
+uniform float u_px;
+uniform vec2 u_viewport;
+uniform float u_now;
+uniform float u_duration;
+out vec2 v_uv;
+void main() {
+  // a_path: from, to (relative to the origin); a_turn: start, from and to rotation (degrees), flat.
+  float t = clamp((u_now - a_turn.x) / u_duration, 0.0, 1.0);
+  vec2 pos = t >= 1.0 ? a_path.zw : mix(a_path.xy, a_path.zw, t);
+  float rot = radians(t >= 1.0 ? a_turn.z : mix(a_turn.y, a_turn.z, t));
+  vec2 p = a_box.xy + a_corner * a_box.zw;
+  float c = cos(rot);
+  float s = sin(rot);
+  vec2 r = vec2(p.x * c - p.y * s, p.x * s + p.y * c);
+  if (a_turn.w > 0.5) {
+    gl_Position = u_matrix * vec4(pos + r * u_px, 0.0, 1.0);
+  } else {
+    vec4 clip = u_matrix * vec4(pos, 0.0, 1.0);
+    clip.xy += r * vec2(2.0 / u_viewport.x, -2.0 / u_viewport.y) * clip.w;
+    gl_Position = clip;
+  }
+  v_uv = a_uv.xy + a_corner * a_uv.zw;
+}`;
+
+const FRAGMENT = `#version 300 es
+precision mediump float;
+uniform sampler2D u_texture;
+in vec2 v_uv;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(u_texture, v_uv);
+}`;
+
+interface Gl {
+  readonly gl: WebGL2RenderingContext;
+  readonly program: WebGLProgram;
+  readonly corners: WebGLBuffer;
+  readonly markers: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
+  readonly labels: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
+  readonly u: Record<
+    'matrix' | 'px' | 'viewport' | 'now' | 'duration' | 'texture',
+    WebGLUniformLocation | null
+  >;
+}
+
+/** The camera of the last frame drawn: what the screen-side questions are answered from. */
+interface Frame {
+  readonly version: number;
+  /** Mercator relative to the origin, to clip space. */
+  readonly matrix: Float64Array;
+  readonly width: number;
+  readonly height: number;
+  readonly bearing: number;
+  readonly zoom: number;
+}
+
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type);
+  if (!shader) throw new Error('no shader');
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS))
+    throw new Error(`marker shader: ${gl.getShaderInfoLog(shader) ?? ''}`);
+  return shader;
+}
+
+function instanced(
+  gl: WebGL2RenderingContext,
+  corners: WebGLBuffer,
+): { vao: WebGLVertexArrayObject; buffer: WebGLBuffer } {
+  const vao = gl.createVertexArray();
+  const buffer = gl.createBuffer();
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  for (let a = 1; a <= 4; a++) {
+    gl.enableVertexAttribArray(a);
+    gl.vertexAttribPointer(a, 4, gl.FLOAT, false, FLOATS * 4, (a - 1) * 16);
+    gl.vertexAttribDivisor(a, 1);
+  }
+  gl.bindVertexArray(null);
+  return { vao, buffer };
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+}
+
+/** Boxes on a grid of cells, to find what a name would cover. */
+class Grid {
+  private readonly cells = new Map<number, Box[]>();
+  private static readonly CELL = 64;
+
+  private each(b: Box, f: (cell: Box[] | undefined, key: number) => boolean | void): boolean {
+    const c = Grid.CELL;
+    for (let x = Math.floor(b.x0 / c); x <= Math.floor(b.x1 / c); x++)
+      for (let y = Math.floor(b.y0 / c); y <= Math.floor(b.y1 / c); y++) {
+        const key = (x + 1000) * 4000 + (y + 1000);
+        if (f(this.cells.get(key), key) === true) return true;
+      }
+    return false;
+  }
+
+  insert(b: Box): void {
+    this.each(b, (cell, key) => {
+      if (cell) cell.push(b);
+      else this.cells.set(key, [b]);
+    });
+  }
+
+  hits(b: Box): boolean {
+    return this.each(b, (cell) => cell?.some((o) => overlaps(o, b)) === true);
+  }
+}
+
+export class MarkerLayer implements maplibregl.CustomLayerInterface {
+  readonly id = MARKER_GL_LAYER;
+  readonly type = 'custom';
+  readonly renderingMode = '2d';
+
+  private map: maplibregl.Map | null = null;
+  private glState: Gl | null = null;
+  private readonly t0 = performance.now();
+
+  private markers: readonly MapMarker[] = [];
+  private pictures: readonly LayerPicture[] = [];
+  private glides: Glide[] = [];
+  private glideById = new Map<string, Glide>();
+  /** Where each marker's picture sits on screen from its position, CSS pixels, unturned. */
+  private boxes = new Float64Array(0);
+  /** Drawing order: flat before upright, then by zIndex, then as given. */
+  private order: number[] = [];
+  private data = new Float32Array(0);
+  private dataDirty = false;
+  private version = 0;
+  private origin: [number, number] = [0.5, 0.5];
+  private glideEnd = -Infinity;
+
+  private markerAtlas = new Atlas(1024, 256, 8192);
+  private readonly labelAtlas = new Atlas(2048, 512, 2048);
+  private readonly labelPictures = new Map<string, ImageData>();
+  private labelData = new Float32Array(0);
+  private labelCount = 0;
+  private labelsFor = '';
+  private placedLabels: string[] = [];
+
+  private frame: Frame | null = null;
+  private readonly matrix = new Float64Array(16);
+  private readonly matrix32 = new Float32Array(16);
+  /** CPU time of the layer's last frames, ms: what a glide costs. */
+  private readonly costs: number[] = [];
+
+  constructor(
+    private readonly pixelRatio: number,
+    private readonly labelPicture: (text: string) => ImageData,
+    private glide: boolean,
+  ) {}
+
+  // --- what the map view asks ---
+
+  setGlide(on: boolean): void {
+    this.glide = on;
+  }
+
+  /** Replaces every marker; `pictures[i]` is what `markers[i]` is drawn with. */
+  update(markers: readonly MapMarker[], pictures: readonly LayerPicture[]): void {
+    const now = this.now();
+    const glide = this.glide && !reducedMotion();
+    const n = markers.length;
+    const glides: Glide[] = new Array<Glide>(n);
+    const byId = new Map<string, Glide>();
+    const boxes = new Float64Array(n * 4);
+    let plain = true;
+    const first = markers[0];
+    for (let i = 0; i < n; i++) {
+      const m = markers[i];
+      const picture = pictures[i];
+      if (!m || !picture) continue;
+      const g = nextGlide(
+        this.glideById.get(m.id),
+        mercatorX(m.lng),
+        mercatorY(m.lat),
+        m.rotation,
+        now,
+        glide,
+      );
+      glides[i] = g;
+      byId.set(m.id, g);
+      if (g.start + GLIDE_SECONDS > this.glideEnd) this.glideEnd = g.start + GLIDE_SECONDS;
+      const w = picture.pixels.width / this.pixelRatio;
+      const h = picture.pixels.height / this.pixelRatio;
+      // The picture's top-left corner from the position: `anchor` of the picture sits on it.
+      boxes[i * 4] = -m.anchor[0] * w;
+      boxes[i * 4 + 1] = -m.anchor[1] * h;
+      boxes[i * 4 + 2] = w;
+      boxes[i * 4 + 3] = h;
+      if (first && (m.flat !== first.flat || m.zIndex !== first.zIndex)) plain = false;
+    }
+    const order = Array.from({ length: n }, (_, i) => i);
+    if (!plain)
+      order.sort((a, b) => {
+        const ma = markers[a];
+        const mb = markers[b];
+        if (!ma || !mb) return a - b;
+        if (ma.flat !== mb.flat) return ma.flat ? -1 : 1;
+        return ma.zIndex - mb.zIndex || a - b;
+      });
+    this.markers = markers;
+    this.pictures = pictures;
+    this.glides = glides;
+    this.glideById = byId;
+    this.boxes = boxes;
+    this.order = order;
+    this.syncAtlas();
+    if (this.version === 0 && first) this.origin = [mercatorX(first.lng), mercatorY(first.lat)];
+    this.fill();
+    this.version += 1;
+    this.labelsFor = '';
+    this.map?.triggerRepaint();
+  }
+
+  /** Where marker `index` is drawn now: its fix, or on the way to it. */
+  drawnAt(index: number): { lat: number; lng: number; rotation: number } | null {
+    const g = this.glides[index];
+    const m = this.markers[index];
+    if (!g || !m) return null;
+    const now = this.now();
+    if (progress(g, now) >= 1) return { lat: m.lat, lng: m.lng, rotation: m.rotation };
+    const at = glideAt(g, now);
+    return { lat: latOf(at.y), lng: lngOf(at.x), rotation: at.rotation };
+  }
+
+  /** Whether some marker is still gliding. */
+  gliding(): boolean {
+    return this.now() < this.glideEnd;
+  }
+
+  /** Ids of the markers the last frame drew in view (the data of the latest update, once a frame has drawn it). */
+  rendered(): string[] {
+    const frame = this.frame;
+    if (!frame || frame.version !== this.version) return [];
+    const ids: string[] = [];
+    const view: Box = { x0: 0, y0: 0, x1: frame.width, y1: frame.height };
+    const now = this.now();
+    for (let i = 0; i < this.markers.length; i++) {
+      const box = this.screenBox(i, frame, now);
+      const m = this.markers[i];
+      if (box && m && overlaps(box, view)) ids.push(m.id);
+    }
+    return ids;
+  }
+
+  renderedLabels(): string[] {
+    return this.frame?.version === this.version ? [...this.placedLabels] : [];
+  }
+
+  /** Keys of the marker pictures on the layer's texture. */
+  pictureKeys(): string[] {
+    return this.markerAtlas.keys();
+  }
+
+  /** The layer's CPU time in each frame since the last call, ms. */
+  frameCosts(): number[] {
+    return this.costs.splice(0);
+  }
+
+  // --- the map's calls ---
+
+  onAdd(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    this.map = map;
+    this.dataDirty = true;
+    this.labelsFor = '';
+    // A new style takes the layer off without telling it: what it made on this context is still good.
+    if (this.glState?.gl === gl) return;
+    const program = gl.createProgram();
+    gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));
+    gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS))
+      throw new Error(`marker program: ${gl.getProgramInfoLog(program) ?? ''}`);
+    const corners = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+    const at = (name: string) => gl.getUniformLocation(program, name);
+    this.glState = {
+      gl,
+      program,
+      corners,
+      markers: instanced(gl, corners),
+      labels: instanced(gl, corners),
+      u: {
+        matrix: at('u_matrix'),
+        px: at('u_px'),
+        viewport: at('u_viewport'),
+        now: at('u_now'),
+        duration: at('u_duration'),
+        texture: at('u_texture'),
+      },
+    };
+  }
+
+  onRemove(_map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    const s = this.glState;
+    if (s) {
+      gl.deleteProgram(s.program);
+      gl.deleteBuffer(s.corners);
+      for (const part of [s.markers, s.labels]) {
+        gl.deleteVertexArray(part.vao);
+        gl.deleteBuffer(part.buffer);
+      }
+    }
+    this.markerAtlas.release();
+    this.labelAtlas.release();
+    this.labelAtlas.reset();
+    this.glState = null;
+    this.map = null;
+    this.frame = null;
+  }
+
+  render(gl: WebGL2RenderingContext, options: maplibregl.CustomRenderMethodInput): void {
+    const s = this.glState;
+    const map = this.map;
+    if (!s || !map) return;
+    const t0 = performance.now();
+    const now = this.now();
+    const width = gl.drawingBufferWidth / map.getPixelRatio();
+    const height = gl.drawingBufferHeight / map.getPixelRatio();
+    const zoom = map.getZoom();
+    const worldSize = 512 * 2 ** zoom;
+    const center = map.getCenter();
+    const cx = mercatorX(center.lng);
+    const cy = mercatorY(center.lat);
+    if (Math.hypot(cx - this.origin[0], cy - this.origin[1]) * worldSize > REBASE_PX) {
+      this.origin = [cx, cy];
+      this.fill();
+      this.labelsFor = '';
+    }
+    this.relativeMatrix(options.defaultProjectionData.mainMatrix);
+    const frame: Frame = {
+      version: this.version,
+      matrix: Float64Array.from(this.matrix),
+      width,
+      height,
+      bearing: map.getBearing(),
+      zoom,
+    };
+    this.frame = frame;
+
+    gl.useProgram(s.program);
+    gl.uniformMatrix4fv(s.u.matrix, false, this.matrix32);
+    gl.uniform1f(s.u.px, 1 / worldSize);
+    gl.uniform2f(s.u.viewport, width, height);
+    gl.uniform1f(s.u.now, now);
+    gl.uniform1f(s.u.duration, GLIDE_SECONDS);
+    gl.uniform1i(s.u.texture, 0);
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.CULL_FACE);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+
+    this.placeLabels(frame, now);
+    if (this.labelCount > 0) {
+      this.labelAtlas.bind(gl);
+      gl.bindVertexArray(s.labels.vao);
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.labelCount);
+    }
+    if (this.markers.length > 0) {
+      this.markerAtlas.bind(gl);
+      gl.bindVertexArray(s.markers.vao);
+      if (this.dataDirty) {
+        gl.bindBuffer(gl.ARRAY_BUFFER, s.markers.buffer);
+        gl.bufferData(gl.ARRAY_BUFFER, this.data, gl.DYNAMIC_DRAW);
+        this.dataDirty = false;
+      }
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.order.length);
+    }
+    gl.bindVertexArray(null);
+    if (now < this.glideEnd) map.triggerRepaint();
+    this.costs.push(performance.now() - t0);
+    if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
+  }
+
+  // --- inside ---
+
+  private now(): number {
+    return (performance.now() - this.t0) / 1000;
+  }
+
+  /** The map's Mercator-to-clip matrix moved to the origin, in float64, then to float32 for the shader. */
+  private relativeMatrix(m: ArrayLike<number>): void {
+    const [ox, oy] = this.origin;
+    for (let i = 0; i < 12; i++) this.matrix[i] = m[i] ?? 0;
+    for (let k = 0; k < 4; k++)
+      this.matrix[12 + k] = (m[k] ?? 0) * ox + (m[4 + k] ?? 0) * oy + (m[12 + k] ?? 0);
+    this.matrix32.set(this.matrix);
+  }
+
+  /** The marker atlas holds exactly the pictures drawn: made anew when that set changes (rare). */
+  private syncAtlas(): void {
+    const wanted = new Map<string, ImageData>();
+    for (const p of this.pictures) if (p) wanted.set(p.key, p.pixels);
+    const atlas = this.markerAtlas;
+    if (atlas.size === wanted.size && [...wanted.keys()].every((k) => atlas.get(k) !== undefined)) return;
+    let widest = 0;
+    for (const p of wanted.values()) widest = Math.max(widest, p.width + 2);
+    let width = 1024;
+    while (width < widest) width *= 2;
+    atlas.release();
+    const fresh = new Atlas(width, 256, 8192);
+    for (const [key, pixels] of wanted) fresh.add(key, pixels);
+    this.markerAtlas = fresh;
+  }
+
+  /** The instance data in drawing order, relative to the origin. */
+  private fill(): void {
+    const n = this.order.length;
+    if (this.data.length !== n * FLOATS) this.data = new Float32Array(n * FLOATS);
+    const d = this.data;
+    const [ox, oy] = this.origin;
+    const atlas = this.markerAtlas;
+    for (let j = 0; j < n; j++) {
+      const i = this.order[j] ?? 0;
+      const g = this.glides[i];
+      const m = this.markers[i];
+      const p = this.pictures[i];
+      const o = j * FLOATS;
+      if (!g || !m || !p) {
+        d.fill(0, o, o + FLOATS);
+        continue;
+      }
+      d[o] = g.fromX - ox;
+      d[o + 1] = g.fromY - oy;
+      d[o + 2] = g.toX - ox;
+      d[o + 3] = g.toY - oy;
+      d[o + 4] = g.start === -Infinity ? -1e9 : g.start;
+      d[o + 5] = g.fromRot;
+      d[o + 6] = g.toRot;
+      d[o + 7] = m.flat ? 1 : 0;
+      d.set(this.boxes.subarray(i * 4, i * 4 + 4), o + 8);
+      this.uv(atlas, atlas.get(p.key), d, o + 12);
+    }
+    this.dataDirty = true;
+  }
+
+  private uv(atlas: Atlas, rect: AtlasRect | undefined, d: Float32Array, o: number): void {
+    if (!rect) {
+      d.fill(0, o, o + 4);
+      return;
+    }
+    d[o] = rect.x / atlas.width;
+    d[o + 1] = rect.y / atlas.height;
+    d[o + 2] = rect.w / atlas.width;
+    d[o + 3] = rect.h / atlas.height;
+  }
+
+  /** Screen position of a Mercator point relative to the origin, CSS pixels; null behind the camera. */
+  private project(frame: Frame, x: number, y: number): [number, number] | null {
+    const m = frame.matrix;
+    const cx = (m[0] ?? 0) * x + (m[4] ?? 0) * y + (m[12] ?? 0);
+    const cy = (m[1] ?? 0) * x + (m[5] ?? 0) * y + (m[13] ?? 0);
+    const w = (m[3] ?? 0) * x + (m[7] ?? 0) * y + (m[15] ?? 0);
+    if (w <= 0) return null;
+    return [((cx / w + 1) / 2) * frame.width, ((1 - cy / w) / 2) * frame.height];
+  }
+
+  /** The screen box around marker `i`'s turned picture, CSS pixels. */
+  private screenBox(i: number, frame: Frame, now: number): Box | null {
+    const g = this.glides[i];
+    const m = this.markers[i];
+    if (!g || !m) return null;
+    const at = glideAt(g, now);
+    const p = this.project(frame, at.x - this.origin[0], at.y - this.origin[1]);
+    if (!p) return null;
+    const rot = (((m.flat ? at.rotation - frame.bearing : at.rotation) % 360) * Math.PI) / 180;
+    const c = Math.cos(rot);
+    const s = Math.sin(rot);
+    const b = this.boxes;
+    const x0 = b[i * 4] ?? 0;
+    const y0 = b[i * 4 + 1] ?? 0;
+    const x1 = x0 + (b[i * 4 + 2] ?? 0);
+    const y1 = y0 + (b[i * 4 + 3] ?? 0);
+    const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    for (const [x, y] of [
+      [x0, y0],
+      [x1, y0],
+      [x0, y1],
+      [x1, y1],
+    ] as const) {
+      const sx = p[0] + x * c - y * s;
+      const sy = p[1] + x * s + y * c;
+      box.x0 = Math.min(box.x0, sx);
+      box.y0 = Math.min(box.y0, sy);
+      box.x1 = Math.max(box.x1, sx);
+      box.y1 = Math.max(box.y1, sy);
+    }
+    return box;
+  }
+
+  /**
+   * Names from street zoom: every marker in view keeps its box free, then names take the room left, the
+   * higher zIndex first. Placed again only when the camera, the data or a glide changed what is on screen.
+   */
+  private placeLabels(frame: Frame, now: number): void {
+    const s = this.glState;
+    if (!s) return;
+    const key = `${this.version}|${Array.from(frame.matrix).join(',')}|${frame.width}x${frame.height}`;
+    if (key === this.labelsFor && now >= this.glideEnd) return;
+    this.labelsFor = key;
+    this.placedLabels = [];
+    this.labelCount = 0;
+    if (fromLibraryZoom(frame.zoom) < LABEL_MIN_ZOOM || !this.markers.some((m) => m.label)) return;
+
+    const view: Box = { x0: 0, y0: 0, x1: frame.width, y1: frame.height };
+    const grid = new Grid();
+    const candidates: { i: number; box: Box }[] = [];
+    for (let i = 0; i < this.markers.length; i++) {
+      const box = this.screenBox(i, frame, now);
+      if (!box || !overlaps(box, view)) continue;
+      grid.insert({
+        x0: box.x0 - MARKER_PADDING,
+        y0: box.y0 - MARKER_PADDING,
+        x1: box.x1 + MARKER_PADDING,
+        y1: box.y1 + MARKER_PADDING,
+      });
+      if (this.markers[i]?.label) candidates.push({ i, box });
+    }
+    candidates.sort(
+      (a, b) => (this.markers[b.i]?.zIndex ?? 0) - (this.markers[a.i]?.zIndex ?? 0) || a.i - b.i,
+    );
+
+    let made = 0;
+    let more = false;
+    const placed: { i: number; pixels: ImageData; text: string }[] = [];
+    for (const { i } of candidates) {
+      const text = this.markers[i]?.label ?? '';
+      let pixels = this.labelPictures.get(text);
+      if (!pixels) {
+        if (made >= LABELS_PER_FRAME) {
+          more = true;
+          continue;
+        }
+        made += 1;
+        pixels = this.labelPicture(text);
+        this.labelPictures.set(text, pixels);
+        if (this.labelPictures.size > LABEL_CACHE) {
+          const oldest = this.labelPictures.keys().next().value;
+          if (oldest !== undefined) this.labelPictures.delete(oldest);
+        }
+      }
+      const g = this.glides[i];
+      if (!g) continue;
+      const at = glideAt(g, now);
+      const p = this.project(frame, at.x - this.origin[0], at.y - this.origin[1]);
+      if (!p) continue;
+      const w = pixels.width / this.pixelRatio;
+      const h = pixels.height / this.pixelRatio;
+      const box = { x0: p[0] + LABEL_GAP, y0: p[1] - h / 2, x1: p[0] + LABEL_GAP + w, y1: p[1] + h / 2 };
+      if (grid.hits(box)) continue;
+      grid.insert(box);
+      placed.push({ i, pixels, text });
+    }
+    if (more) {
+      // The names not drawn yet are placed in the next frame.
+      this.labelsFor = '';
+      this.map?.triggerRepaint();
+    }
+
+    if (!placed.every(({ text, pixels }) => this.labelAtlas.add(text, pixels))) {
+      this.labelAtlas.reset();
+      for (const { text, pixels } of placed) this.labelAtlas.add(text, pixels);
+    }
+    if (this.labelData.length < placed.length * FLOATS)
+      this.labelData = new Float32Array(placed.length * FLOATS * 2);
+    const d = this.labelData;
+    const [ox, oy] = this.origin;
+    let n = 0;
+    for (const { i, pixels, text } of placed) {
+      const g = this.glides[i];
+      const rect = this.labelAtlas.get(text);
+      const id = this.markers[i]?.id;
+      if (!g || !rect || id === undefined) continue;
+      const o = n * FLOATS;
+      d[o] = g.fromX - ox;
+      d[o + 1] = g.fromY - oy;
+      d[o + 2] = g.toX - ox;
+      d[o + 3] = g.toY - oy;
+      d[o + 4] = g.start === -Infinity ? -1e9 : g.start;
+      d[o + 5] = 0;
+      d[o + 6] = 0;
+      d[o + 7] = 0;
+      d[o + 8] = LABEL_GAP;
+      d[o + 9] = -pixels.height / this.pixelRatio / 2;
+      d[o + 10] = pixels.width / this.pixelRatio;
+      d[o + 11] = pixels.height / this.pixelRatio;
+      this.uv(this.labelAtlas, rect, d, o + 12);
+      this.placedLabels.push(id);
+      n += 1;
+    }
+    this.labelCount = n;
+    const gl = s.gl;
+    gl.bindBuffer(gl.ARRAY_BUFFER, s.labels.buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, d.subarray(0, n * FLOATS), gl.DYNAMIC_DRAW);
+  }
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
