@@ -6,7 +6,10 @@ import globals from 'globals';
 // Only app/src/platform may touch Capacitor, MapLibre and browser storage.
 const platformOnlyImports = {
   patterns: [
-    { group: ['@capacitor/*', '@capacitor-firebase/*', '@aparajita/*'], message: 'Platform plugins belong in app/src/platform/.' },
+    {
+      group: ['@capacitor/*', '@capacitor-firebase/*', '@aparajita/*'],
+      message: 'Platform plugins belong in app/src/platform/.',
+    },
     { group: ['maplibre-gl', 'maplibre-gl/*'], message: 'MapLibre belongs in app/src/platform/.' },
   ],
 };
@@ -19,11 +22,64 @@ const platformOnlyGlobals = [
 // Folders of app/src from the top down: a folder imports only those below it (and platform/, config.ts).
 // screens → state → server → records; platform/ only through its index (platform/map, not platform/map/pictures).
 const layers = {
-  records: ['telemetry', 'storage', 'server', 'localization', 'state', 'notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
-  telemetry: ['storage', 'server', 'state', 'notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
-  storage: ['telemetry', 'server', 'localization', 'state', 'notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
-  server: ['storage', 'localization', 'state', 'notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
-  localization: ['storage', 'server', 'state', 'notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
+  records: [
+    'telemetry',
+    'storage',
+    'server',
+    'localization',
+    'state',
+    'notifications',
+    'update',
+    'controls',
+    'screens',
+    'shell',
+    'navigation',
+  ],
+  telemetry: [
+    'storage',
+    'server',
+    'state',
+    'notifications',
+    'update',
+    'controls',
+    'screens',
+    'shell',
+    'navigation',
+  ],
+  storage: [
+    'telemetry',
+    'server',
+    'localization',
+    'state',
+    'notifications',
+    'update',
+    'controls',
+    'screens',
+    'shell',
+    'navigation',
+  ],
+  server: [
+    'storage',
+    'localization',
+    'state',
+    'notifications',
+    'update',
+    'controls',
+    'screens',
+    'shell',
+    'navigation',
+  ],
+  localization: [
+    'storage',
+    'server',
+    'state',
+    'notifications',
+    'update',
+    'controls',
+    'screens',
+    'shell',
+    'navigation',
+  ],
   state: ['notifications', 'update', 'controls', 'screens', 'shell', 'navigation'],
   notifications: ['update', 'controls', 'screens', 'shell', 'navigation'],
   controls: ['storage', 'server', 'notifications', 'update', 'screens', 'shell', 'navigation'],
@@ -55,11 +111,27 @@ function layerRule(folder, below) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'bench/results/**', 'server/data/**', 'app/dist/**', 'app/dist-e2e/**', 'test-results/**', 'playwright-report/**', 'app/public/**', '.tmp/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'bench/results/**',
+      'server/data/**',
+      'app/dist/**',
+      'app/dist-e2e/**',
+      'test-results/**',
+      'playwright-report/**',
+      'app/public/**',
+      '.tmp/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
@@ -79,7 +151,9 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...platformOnlyImports.patterns, platformInside] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformOnlyImports.patterns, platformInside] }],
+    },
   },
   ...Object.entries(layers).map(([folder, below]) => layerRule(folder, below)),
   {

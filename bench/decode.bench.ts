@@ -11,7 +11,16 @@ import { PARAMS_KEYS } from '../app/src/records';
 import type { JsonObject, JsonValue } from '../app/src/records';
 import { seeded } from '../app/src/records/testSupport';
 import type { Page } from '@playwright/test';
-import { buildPage, figure, launchChromium, meets, printVerdicts, profileMiss, reps, serveDir } from './support';
+import {
+  buildPage,
+  figure,
+  launchChromium,
+  meets,
+  printVerdicts,
+  profileMiss,
+  reps,
+  serveDir,
+} from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const WORK = join(ROOT, 'bench/results/decode');
@@ -133,7 +142,6 @@ function routeReply(points: number): JsonObject {
   return { route, stops };
 }
 
-
 function vehiclesText(n: number): string {
   const list: JsonValue[] = [];
   for (let i = 0; i < n; i++) list.push(vehicle(i));
@@ -241,23 +249,55 @@ window.run = async (name, kind, warmup, runs) => {
 `;
 
 const CASES: { label: string; name: string; kind: 'list' | 'locations' | 'route'; text: () => string }[] = [
-  { label: 'USER_GET_OBJECTS, 1,000 vehicles', name: 'list-1000', kind: 'list', text: () => vehiclesText(1000) },
-  { label: 'USER_GET_OBJECTS, 5,000 vehicles', name: 'list-5000', kind: 'list', text: () => vehiclesText(5000) },
-  { label: 'OBJECT_GET_LOCATIONS, 1,000', name: 'locations-1000', kind: 'locations', text: () => locationsText(1000) },
-  { label: 'OBJECT_GET_LOCATIONS, 5,000', name: 'locations-5000', kind: 'locations', text: () => locationsText(5000) },
-  { label: 'OBJECT_GET_ROUTE, 17,280 points', name: 'route-17280', kind: 'route', text: () => JSON.stringify(routeReply(17280)) },
+  {
+    label: 'USER_GET_OBJECTS, 1,000 vehicles',
+    name: 'list-1000',
+    kind: 'list',
+    text: () => vehiclesText(1000),
+  },
+  {
+    label: 'USER_GET_OBJECTS, 5,000 vehicles',
+    name: 'list-5000',
+    kind: 'list',
+    text: () => vehiclesText(5000),
+  },
+  {
+    label: 'OBJECT_GET_LOCATIONS, 1,000',
+    name: 'locations-1000',
+    kind: 'locations',
+    text: () => locationsText(1000),
+  },
+  {
+    label: 'OBJECT_GET_LOCATIONS, 5,000',
+    name: 'locations-5000',
+    kind: 'locations',
+    text: () => locationsText(5000),
+  },
+  {
+    label: 'OBJECT_GET_ROUTE, 17,280 points',
+    name: 'route-17280',
+    kind: 'route',
+    text: () => JSON.stringify(routeReply(17280)),
+  },
 ];
 
 type Case = (typeof CASES)[number];
 
 /** Median times of `runs` decodes of the case's reply in the page, after `warmup`. */
-function decodeIn(page: Page, c: Case, warmup: number, runs: number): Promise<{ parse: number; records: number; bytes: number }> {
+function decodeIn(
+  page: Page,
+  c: Case,
+  warmup: number,
+  runs: number,
+): Promise<{ parse: number; records: number; bytes: number }> {
   return page.evaluate(
     ([name, kind, w, n]) => {
       const run: unknown = Reflect.get(window, 'run');
       if (typeof run !== 'function') throw new Error('no run');
       const done: unknown = run(name, kind, w, n);
-      return done instanceof Promise ? done.then((v: { parse: number; records: number; bytes: number }) => v) : Promise.reject(new Error('no promise'));
+      return done instanceof Promise
+        ? done.then((v: { parse: number; records: number; bytes: number }) => v)
+        : Promise.reject(new Error('no promise'));
     },
     [c.name, c.kind, warmup, runs] as const,
   );
@@ -275,7 +315,9 @@ function handoverIn(page: Page, c: Case, warmup: number, runs: number): Promise<
       const run: unknown = Reflect.get(window, 'handover');
       if (typeof run !== 'function') throw new Error('no handover');
       const done: unknown = run(name, kind, w, n);
-      return done instanceof Promise ? done.then((v: Handover) => v) : Promise.reject(new Error('no promise'));
+      return done instanceof Promise
+        ? done.then((v: Handover) => v)
+        : Promise.reject(new Error('no promise'));
     },
     [c.name, c.kind, warmup, runs] as const,
   );
@@ -291,11 +333,15 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'run' in window);
-    console.log(`decode in Chromium, from the reply's bytes to records: median of ${RUNS} runs after ${WARMUP} warm-up runs`);
+    console.log(
+      `decode in Chromium, from the reply's bytes to records: median of ${RUNS} runs after ${WARMUP} warm-up runs`,
+    );
     for (const c of CASES) {
       const r = await decodeIn(page, c, WARMUP, RUNS);
       console.log(`  ${c.label} (${(r.bytes / 1e6).toFixed(1)} MB)`);
-      figure(`${c.label}: records from bytes`, r.records, 'ms', { baseline: { name: 'JSON.parse of the text', value: r.parse } });
+      figure(`${c.label}: records from bytes`, r.records, 'ms', {
+        baseline: { name: 'JSON.parse of the text', value: r.parse },
+      });
       figure(`${c.label}: ratio to JSON.parse`, r.records / r.parse, 'x', { aim: 'decodeRatio', digits: 2 });
       if (c.kind !== 'list') {
         const h = await handoverIn(page, c, WARMUP, RUNS);

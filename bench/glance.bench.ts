@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { searchVehicles } from '../app/src/controls/vehicleSearch';
 import { startDemoServer, stopDemoServer } from '../scripts/demoServer';
-import { buildTestApp, figure, launchChromium, median, printVerdicts, quantile, reps, signInAsDemo } from './support';
+import {
+  buildTestApp,
+  figure,
+  launchChromium,
+  median,
+  printVerdicts,
+  quantile,
+  reps,
+  signInAsDemo,
+} from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/glance/app');
@@ -51,7 +60,9 @@ async function signIn(page: Page, url: string): Promise<void> {
   await signInAsDemo(page, url);
   await page.getByTestId('chooser').waitFor();
   // The first refresh drawn: the vehicle list is in.
-  await page.waitForFunction(() => (window.orbiskTest?.liveMap?.drawn() ?? 0) >= 1, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window.orbiskTest?.liveMap?.drawn() ?? 0) >= 1, undefined, {
+    timeout: 60_000,
+  });
 }
 
 /** From the tap on "one car" to the first frame painted with the list on screen, in ms. */
@@ -78,11 +89,29 @@ async function openList(page: Page): Promise<number> {
 
 async function listOpening(browser: Browser, vehicles: number): Promise<{ times: number[]; rows: number }> {
   const { url, child } = await startDemoServer(
-    ['--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--app-dir', APP],
+    [
+      '--port',
+      '0',
+      '--test-control',
+      '--db',
+      ':memory:',
+      '--seed',
+      '1',
+      '--vehicles',
+      String(vehicles),
+      '--app-dir',
+      APP,
+    ],
     120_000,
   );
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     await signIn(page, url);
     const times: number[] = [];
@@ -92,7 +121,9 @@ async function listOpening(browser: Browser, vehicles: number): Promise<{ times:
       if (i === 0) {
         await page.getByTestId('chooser').click();
         await page.locator('.option-panel--cars [data-option="personal"]').click();
-        rows = await page.locator('[data-screen="live-map"] [data-testid="vehicle-list"] [data-imei]').count();
+        rows = await page
+          .locator('[data-screen="live-map"] [data-testid="vehicle-list"] [data-imei]')
+          .count();
         await page.getByTestId('exit-list').click();
       }
     }
@@ -107,10 +138,24 @@ async function main(): Promise<void> {
   console.log('  one keystroke of the vehicle search, 1,000 vehicles (Node):');
   const k = keystrokes();
   const plain = { name: 'a plain substring filter', value: median(k.plain) };
-  figure('a keystroke: search by folded name and IMEI (median)', median(k.search), 'ms', { baseline: plain, digits: 2 });
-  figure('a keystroke: p95', quantile(k.search, 0.95), 'ms', { baseline: { name: 'its p95', value: quantile(k.plain, 0.95) }, digits: 2 });
-  figure('the first keystroke of a new list, names put into search form (median)', median(k.first), 'ms', { baseline: plain, digits: 2 });
-  figure('the slowest keystroke of all, the first of a list included', Math.max(...k.search, ...k.first), 'ms', { aim: 'searchKeystroke', digits: 2 });
+  figure('a keystroke: search by folded name and IMEI (median)', median(k.search), 'ms', {
+    baseline: plain,
+    digits: 2,
+  });
+  figure('a keystroke: p95', quantile(k.search, 0.95), 'ms', {
+    baseline: { name: 'its p95', value: quantile(k.plain, 0.95) },
+    digits: 2,
+  });
+  figure('the first keystroke of a new list, names put into search form (median)', median(k.first), 'ms', {
+    baseline: plain,
+    digits: 2,
+  });
+  figure(
+    'the slowest keystroke of all, the first of a list included',
+    Math.max(...k.search, ...k.first),
+    'ms',
+    { aim: 'searchKeystroke', digits: 2 },
+  );
 
   buildTestApp(APP);
   const browser = await launchChromium();
@@ -119,8 +164,15 @@ async function main(): Promise<void> {
     const small = await listOpening(browser, 20);
     console.log('  opening list mode, from the tap to the list painted (Chromium):');
     const twenty = { name: `20 vehicles (${small.rows} rows in the page)`, value: median(small.times) };
-    figure(`1,000 vehicles, ${big.rows} rows in the page (median of ${big.times.length})`, median(big.times), 'ms', { baseline: twenty, aim: 'listMode1000' });
-    figure('1,000 vehicles, the slowest opening', Math.max(...big.times), 'ms', { baseline: { name: '20 vehicles', value: Math.max(...small.times) } });
+    figure(
+      `1,000 vehicles, ${big.rows} rows in the page (median of ${big.times.length})`,
+      median(big.times),
+      'ms',
+      { baseline: twenty, aim: 'listMode1000' },
+    );
+    figure('1,000 vehicles, the slowest opening', Math.max(...big.times), 'ms', {
+      baseline: { name: '20 vehicles', value: Math.max(...small.times) },
+    });
   } finally {
     await browser.close();
   }

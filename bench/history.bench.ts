@@ -10,7 +10,22 @@ import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
 import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
 import { AIMS, verdict } from './aims';
-import { LONG_TASK_RECORDER, REPLY_RECORDER, buildTestApp, figure, launchChromium, meets, printVerdicts, profileMiss, median, ms, quantile, replyEnds, reps, signInAsDemo } from './support';
+import {
+  LONG_TASK_RECORDER,
+  REPLY_RECORDER,
+  buildTestApp,
+  figure,
+  launchChromium,
+  meets,
+  printVerdicts,
+  profileMiss,
+  median,
+  ms,
+  quantile,
+  replyEnds,
+  reps,
+  signInAsDemo,
+} from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP = join(ROOT, 'bench/results/history/app');
@@ -106,7 +121,10 @@ async function loadOnce(page: Page): Promise<{ handed: number; drawn: number }> 
     ([t0, stops]) => {
       const map = window.orbiskTest?.maps?.history;
       return (
-        map !== undefined && map.markers().length === stops && map.polylines().length > 0 && map.shown().some((s) => s.handedAt >= t0)
+        map !== undefined &&
+        map.markers().length === stops &&
+        map.polylines().length > 0 &&
+        map.shown().some((s) => s.handedAt >= t0)
       );
     },
     [from, STOPS] as const,
@@ -115,7 +133,10 @@ async function loadOnce(page: Page): Promise<{ handed: number; drawn: number }> 
   const [arrived] = await replyEnds(page, 'OBJECT_GET_ROUTE', from);
   if (arrived === undefined) throw new Error('no route reply seen');
   // The frame that shows the last hand-over of the route: its line and stops.
-  const frames = await page.evaluate((t0) => (window.orbiskTest?.maps?.history?.shown() ?? []).filter((s) => s.handedAt >= t0), arrived);
+  const frames = await page.evaluate(
+    (t0) => (window.orbiskTest?.maps?.history?.shown() ?? []).filter((s) => s.handedAt >= t0),
+    arrived,
+  );
   const frame = frames.at(-1);
   if (!frame) throw new Error('the route was not shown');
   const { handedAt, shownAt } = frame;
@@ -212,12 +233,7 @@ async function watchDrawnCar(page: Page): Promise<void> {
   });
 }
 
-async function playbackAt(
-  browser: Browser,
-  url: string,
-  density: number,
-  body: string,
-): Promise<string[]> {
+async function playbackAt(browser: Browser, url: string, density: number, body: string): Promise<string[]> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: density,
@@ -303,7 +319,12 @@ async function playbackAt(
   await context.close();
   return [
     verdict(AIMS.playbackPace, (rate / NOMINAL) * 100, `x6 at ${density}x keeps of its pace`),
-    verdict(AIMS.playbackDrift, Math.abs(drift), `x6 at ${density}x drifts from the clock after ${STEPS} steps`, 0),
+    verdict(
+      AIMS.playbackDrift,
+      Math.abs(drift),
+      `x6 at ${density}x drifts from the clock after ${STEPS} steps`,
+      0,
+    ),
     verdict(AIMS.playbackLag, lagSteps, `x6 at ${density}x draws the car behind its chips`, 2),
     `${warnings.length === 0 ? 'met   ' : 'MISSED'} x6 at ${density}x: no label picture missing on the map (${warnings.length})`,
   ];
@@ -349,8 +370,16 @@ async function main(): Promise<void> {
     }
     const parse = await parseBaseline(page, body);
     const baseline = { name: 'JSON.parse of the same reply in the page', value: parse };
-    figure(`a day's route: reply to line and stops handed to the map (median of ${LOAD_RUNS})`, median(handed), 'ms', { baseline });
-    figure(`a day's route: reply to the frame that shows it (median of ${LOAD_RUNS})`, median(drawn), 'ms', { baseline, aim: 'routeOnScreen' });
+    figure(
+      `a day's route: reply to line and stops handed to the map (median of ${LOAD_RUNS})`,
+      median(handed),
+      'ms',
+      { baseline },
+    );
+    figure(`a day's route: reply to the frame that shows it (median of ${LOAD_RUNS})`, median(drawn), 'ms', {
+      baseline,
+      aim: 'routeOnScreen',
+    });
     console.log(`    worst: handed ${ms(Math.max(...handed))}, on screen ${ms(Math.max(...drawn))}`);
     if (!meets('routeOnScreen', median(drawn))) {
       await giveUp(page);

@@ -45,7 +45,23 @@ const POSITIONS = 'OBJECT_GET_LOCATIONS';
 function startServer(vehicles: number): Promise<DemoServerProcess> {
   return startDemoServer(
     // A weekday morning, a simulated minute per refresh: every vehicle on the road reports between two refreshes.
-    ['--port', '0', '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(vehicles), '--clock', CLOCK, '--speedup', '12', '--app-dir', APP],
+    [
+      '--port',
+      '0',
+      '--test-control',
+      '--db',
+      ':memory:',
+      '--seed',
+      '1',
+      '--vehicles',
+      String(vehicles),
+      '--clock',
+      CLOCK,
+      '--speedup',
+      '12',
+      '--app-dir',
+      APP,
+    ],
     120_000,
   );
 }
@@ -56,7 +72,10 @@ const drawnCount = (page: Page) => page.evaluate(() => window.orbiskTest?.liveMa
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 async function waitDrawn(page: Page, atLeast: number, timeout = 60_000): Promise<void> {
-  await page.waitForFunction((n) => (window.orbiskTest?.liveMap?.drawn() ?? 0) >= n, atLeast, { timeout, polling: 1000 });
+  await page.waitForFunction((n) => (window.orbiskTest?.liveMap?.drawn() ?? 0) >= n, atLeast, {
+    timeout,
+    polling: 1000,
+  });
 }
 
 /** The main thread's busy time so far (Chromium's own task accounting), ms. */
@@ -151,17 +170,20 @@ async function droppedFrames(page: Page, ticks: number): Promise<{ dropped: numb
 /** JSON.parse of the reply the app got last, in the same page, median of 15 (ms). */
 async function parseBaseline(page: Page, server: string): Promise<{ parse: number; bytes: number }> {
   const query = (await lastQueries(server)).positions;
-  return page.evaluate(async (url) => {
-    const text = await (await fetch(url)).text();
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
-      JSON.parse(text);
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    return { parse: times[7] ?? NaN, bytes: text.length };
-  }, new URL(`api/api.php?${query}`, server).href);
+  return page.evaluate(
+    async (url) => {
+      const text = await (await fetch(url)).text();
+      const times: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const t0 = performance.now();
+        JSON.parse(text);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { parse: times[7] ?? NaN, bytes: text.length };
+    },
+    new URL(`api/api.php?${query}`, server).href,
+  );
 }
 
 async function lastQueries(server: string): Promise<{ list: string; positions: string }> {
@@ -187,7 +209,14 @@ interface Aims {
 }
 
 /** `ticks` refreshes as the user waits for them, judged by `aims`; a miss is profiled over two more. */
-async function refreshes(page: Page, cdp: CDPSession, server: string, label: string, ticks: number, aims: Aims): Promise<void> {
+async function refreshes(
+  page: Page,
+  cdp: CDPSession,
+  server: string,
+  label: string,
+  ticks: number,
+  aims: Aims,
+): Promise<void> {
   const from = await drawnCount(page);
   const start = await pageNow(page);
   const busy0 = await taskTime(cdp);
@@ -201,23 +230,39 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
   const longest = await longestTask(page, start, end);
   // The same page's longest task in the quiet second half of each 5 s.
   let quietLongest = 0;
-  for (const r of await replyEnds(page, POSITIONS, start)) quietLongest = Math.max(quietLongest, await longestTask(page, r + WINDOW_MS, r + 2 * WINDOW_MS - 200));
+  for (const r of await replyEnds(page, POSITIONS, start))
+    quietLongest = Math.max(quietLongest, await longestTask(page, r + WINDOW_MS, r + 2 * WINDOW_MS - 200));
   const draws = await drawCounts(page, start);
   const parse = await parseBaseline(page, server);
   const frames = await droppedFrames(page, reps(3, 2));
 
   console.log(` ${label}`);
-  const base = { name: `JSON.parse of the same reply (${(parse.bytes / 1024).toFixed(0)} KB)`, value: parse.parse };
-  figure(`${label}: reply to frame on screen, median`, median(waits), 'ms', { baseline: base, ...(aims.median ? { aim: aims.median } : {}) });
-  figure(`${label}: reply to frame on screen, p95`, quantile(waits, 0.95), 'ms', { baseline: base, ...(aims.p95 ? { aim: aims.p95 } : {}) });
-  figure(`${label}: main thread per refresh (all the page's work)`, busy / Math.max(1, counted), 'ms', { baseline: base });
+  const base = {
+    name: `JSON.parse of the same reply (${(parse.bytes / 1024).toFixed(0)} KB)`,
+    value: parse.parse,
+  };
+  figure(`${label}: reply to frame on screen, median`, median(waits), 'ms', {
+    baseline: base,
+    ...(aims.median ? { aim: aims.median } : {}),
+  });
+  figure(`${label}: reply to frame on screen, p95`, quantile(waits, 0.95), 'ms', {
+    baseline: base,
+    ...(aims.p95 ? { aim: aims.p95 } : {}),
+  });
+  figure(`${label}: main thread per refresh (all the page's work)`, busy / Math.max(1, counted), 'ms', {
+    baseline: base,
+  });
   figure(`${label}: longest task`, longest, 'ms', {
     baseline: { name: 'the longest in the quiet half of each 5 s', value: quietLongest },
     aim: aims.longTask,
     digits: 0,
   });
-  console.log(`    (${waits.length} of ${counted} refreshes on screen; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`);
-  console.log(`    frames dropped: ${frames.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${frames.quiet} in as long a quiet time`);
+  console.log(
+    `    (${waits.length} of ${counted} refreshes on screen; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`,
+  );
+  console.log(
+    `    frames dropped: ${frames.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${frames.quiet} in as long a quiet time`,
+  );
 
   const missed =
     (aims.median !== undefined && !meets(aims.median, median(waits))) ||
@@ -235,7 +280,8 @@ async function refreshes(page: Page, cdp: CDPSession, server: string, label: str
 /** Frames missed between rAF times `frames`. */
 function missed(frames: readonly number[]): number {
   let dropped = 0;
-  for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round(((frames[i] ?? 0) - (frames[i - 1] ?? 0)) / FRAME_MS) - 1);
+  for (let i = 1; i < frames.length; i++)
+    dropped += Math.max(0, Math.round(((frames[i] ?? 0) - (frames[i - 1] ?? 0)) / FRAME_MS) - 1);
   return dropped;
 }
 
@@ -280,21 +326,33 @@ async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide10
       into.busy += (await taskTime(cdp)) - busy0;
       into.frames += frames.length;
       into.dropped += missed(frames);
-      if (nudge) layer.push(...((await page.evaluate(() => window.orbiskTest?.maps?.live?.markerFrameCosts())) ?? []));
+      if (nudge)
+        layer.push(...((await page.evaluate(() => window.orbiskTest?.maps?.live?.markerFrameCosts())) ?? []));
     }
   }
   await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(false));
   const perFrame = glide.busy / Math.max(1, glide.frames);
   const quietFrame = quiet.busy / Math.max(1, quiet.frames);
   const base = { name: 'a quiet page', value: quietFrame };
-  figure(`${label}: main thread per frame while every marker glides`, perFrame, 'ms', { baseline: base, digits: 2 });
+  figure(`${label}: main thread per frame while every marker glides`, perFrame, 'ms', {
+    baseline: base,
+    digits: 2,
+  });
   // What the glide itself costs: the same page's frames beside it had no glide.
-  figure(`${label}: the glide's cost per frame (beside the quiet page)`, perFrame - quietFrame, 'ms', { baseline: base, ...(aim ? { aim } : {}), digits: 2 });
-  console.log(`    frames dropped: ${glide.dropped} in ${runs} glides of 1 s, baseline ${quiet.dropped} in as long a quiet time; the marker layer's own time ${ms(median(layer))} a frame`);
+  figure(`${label}: the glide's cost per frame (beside the quiet page)`, perFrame - quietFrame, 'ms', {
+    baseline: base,
+    ...(aim ? { aim } : {}),
+    digits: 2,
+  });
+  console.log(
+    `    frames dropped: ${glide.dropped} in ${runs} glides of 1 s, baseline ${quiet.dropped} in as long a quiet time; the marker layer's own time ${ms(median(layer))} a frame`,
+  );
 }
 
 const tracePoints = (page: Page) =>
-  page.evaluate(() => Object.values(window.orbiskTest?.liveMap?.state()?.traces ?? {}).reduce((a, b) => a + b, 0));
+  page.evaluate(() =>
+    Object.values(window.orbiskTest?.liveMap?.state()?.traces ?? {}).reduce((a, b) => a + b, 0),
+  );
 
 /**
  * Memory per kept trace point over an hour of traces (main thread and workers, array buffers included; the
@@ -318,22 +376,38 @@ async function anHour(page: Page, memory: PageMemory): Promise<void> {
   const m2 = await memory.sample();
   await page.evaluate(() => Reflect.set(window, '__plain', null));
   const per = await page.evaluate(() => Object.values(window.orbiskTest?.liveMap?.state()?.traces ?? {}));
-  console.log(` an hour of traces, every vehicle driving: ${added.toLocaleString('en')} points added, ${Math.min(...per)} to ${Math.max(...per)} a trace (made in ${made.toFixed(1)} s)`);
+  console.log(
+    ` an hour of traces, every vehicle driving: ${added.toLocaleString('en')} points added, ${Math.min(...per)} to ${Math.max(...per)} a trace (made in ${made.toFixed(1)} s)`,
+  );
   const plain = { name: 'a plain [lat, lng] array', value: (m2.main - m1.main) / added };
   const grown = (key: 'main' | 'workers' | 'renderer' | 'gpu') => (m1[key] - m0[key]) / added;
-  figure('after an hour: heap per kept trace point (main thread and workers)', grown('main') + grown('workers'), 'B', {
+  figure(
+    'after an hour: heap per kept trace point (main thread and workers)',
+    grown('main') + grown('workers'),
+    'B',
+    {
+      baseline: plain,
+      aim: 'bytesPerTracePoint',
+      digits: 0,
+    },
+  );
+  figure('after an hour: main thread per kept trace point', grown('main'), 'B', {
     baseline: plain,
-    aim: 'bytesPerTracePoint',
     digits: 0,
   });
-  figure('after an hour: main thread per kept trace point', grown('main'), 'B', { baseline: plain, digits: 0 });
-  figure(`after an hour: map workers (${m1.workerCount}) per kept trace point`, grown('workers'), 'B', { baseline: plain, digits: 0 });
+  figure(`after an hour: map workers (${m1.workerCount}) per kept trace point`, grown('workers'), 'B', {
+    baseline: plain,
+    digits: 0,
+  });
   figure('after an hour: renderer process growth per kept trace point', grown('renderer'), 'B', {
     baseline: plain,
     aim: 'rendererBytesPerTracePoint',
     digits: 0,
   });
-  figure('after an hour: GPU process growth per kept trace point', grown('gpu'), 'B', { baseline: plain, digits: 0 });
+  figure('after an hour: GPU process growth per kept trace point', grown('gpu'), 'B', {
+    baseline: plain,
+    digits: 0,
+  });
 }
 
 /** Settings tab, then a tap on the map tab to the first frame showing markers, beside the two requests by hand. */
@@ -361,7 +435,10 @@ async function firstMarker(page: Page, server: string): Promise<void> {
           JSON.parse(await (await fetch(positions)).text());
           return performance.now() - t0;
         },
-        [new URL(`api/api.php?${queries.list}`, server).href, new URL(`api/api.php?${queries.positions}`, server).href] as const,
+        [
+          new URL(`api/api.php?${queries.list}`, server).href,
+          new URL(`api/api.php?${queries.positions}`, server).href,
+        ] as const,
       ),
     );
   }
@@ -377,7 +454,9 @@ async function groupingOff(page: Page): Promise<void> {
   const toggle = page.getByTestId('group-switch');
   if (await toggle.isChecked()) await toggle.click();
   await button.click();
-  await page.waitForFunction(() => (window.orbiskTest?.maps?.live?.clusters().length ?? 1) === 0, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window.orbiskTest?.maps?.live?.clusters().length ?? 1) === 0, null, {
+    timeout: 30_000,
+  });
 }
 
 async function session(
@@ -387,7 +466,13 @@ async function session(
 ): Promise<void> {
   const { url, child } = await startServer(vehicles);
   // serviceWorkers: the service worker's keeping of the build would run beside the figures.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(LONG_TASK_RECORDER);
   await context.addInitScript(REPLY_RECORDER);
   try {
@@ -406,7 +491,9 @@ async function session(
 
 async function main(): Promise<void> {
   buildTestApp(APP);
-  console.log('live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader), grouping off');
+  console.log(
+    'live map refresh in Chromium, 390 x 844 at 2x, demo server on loopback, GPU compositing (SwiftShader), grouping off',
+  );
   const browser = await launchChromium();
   try {
     await session(browser, 1000, async (page, cdp, url, memory) => {

@@ -183,14 +183,21 @@ async function main(): Promise<void> {
       figure(`${label}: setMarkers to the frame that shows it, median`, ours.onScreen, 'ms', {
         baseline: { name: 'DOM markers, to the frame painted', value: dom.onScreen },
       });
-      figure(`${label}: main thread per tick`, ours.perTick, 'ms', { baseline: { name: 'DOM markers', value: dom.perTick } });
+      figure(`${label}: main thread per tick`, ours.perTick, 'ms', {
+        baseline: { name: 'DOM markers', value: dom.perTick },
+      });
       // Grouping on: the map view's clustered source (clustering in the map's worker) beside clustering on the
       // main thread with supercluster: the measure behind the choice of the first.
       const grouped = await measure('grouped', n, ticks);
       const main = await measure('supercluster', n, ticks);
-      figure(`${label}, grouped: clustered source, setMarkers to the frame that shows it`, grouped.onScreen, 'ms', {
-        baseline: { name: 'supercluster on the main thread', value: main.onScreen },
-      });
+      figure(
+        `${label}, grouped: clustered source, setMarkers to the frame that shows it`,
+        grouped.onScreen,
+        'ms',
+        {
+          baseline: { name: 'supercluster on the main thread', value: main.onScreen },
+        },
+      );
       figure(`${label}, grouped: clustered source, main thread per tick`, grouped.perTick, 'ms', {
         baseline: { name: 'supercluster on the main thread', value: main.perTick },
       });

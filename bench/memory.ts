@@ -22,7 +22,8 @@ interface HeapUsage {
   readonly backingStorageSize?: number;
 }
 
-const heapBytes = (u: HeapUsage): number => u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+const heapBytes = (u: HeapUsage): number =>
+  u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
 
 function isHeapUsage(v: unknown): v is HeapUsage {
   return typeof v === 'object' && v !== null && typeof Reflect.get(v, 'usedSize') === 'number';
@@ -68,7 +69,11 @@ export class PageMemory {
       memory.pending.delete(id);
     });
     // Sessions of the old nested kind: the flat ones are Playwright's own.
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
     return memory;
   }
 
@@ -76,10 +81,15 @@ export class PageMemory {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      this.cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params: {} }) }).catch(() => {
-        this.pending.delete(id);
-        resolve(null);
-      });
+      this.cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params: {} }),
+        })
+        .catch(() => {
+          this.pending.delete(id);
+          resolve(null);
+        });
     });
   }
 

@@ -11,7 +11,16 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { freePort, startDemoServer, stopDemoServer, type DemoServerProcess } from '../scripts/demoServer';
-import { LONG_TASK_RECORDER, buildTestApp, figure, firstMarkersShown, launchChromium, median, printVerdicts, reps } from './support';
+import {
+  LONG_TASK_RECORDER,
+  buildTestApp,
+  figure,
+  firstMarkersShown,
+  launchChromium,
+  median,
+  printVerdicts,
+  reps,
+} from './support';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const DIST = join(ROOT, 'app/dist');
@@ -49,20 +58,27 @@ function bundleSizes(): number {
   const files = walk(DIST).filter(isCode);
   const sizes = files.map((path) => ({ path: relative(DIST, path), size: gzipSize(path) }));
   const total = sizes.reduce((sum, f) => sum + f.size, 0);
-  const namedJs = sizes.filter((f) => named.has(f.path) && isScript(f.path)).reduce((sum, f) => sum + f.size, 0);
+  const namedJs = sizes
+    .filter((f) => named.has(f.path) && isScript(f.path))
+    .reduce((sum, f) => sum + f.size, 0);
   console.log(`bundle (gzip), ${files.length} files of JavaScript and CSS`);
   figure('everything shipped, map worker included', kb(total), 'KB', {
     baseline: { name: 'the JavaScript index.html names', value: kb(namedJs) },
     aim: 'allChunks',
   });
   for (const { path, size } of sizes.sort((a, b) => b.size - a.size).slice(0, 5))
-    console.log(`    ${kb(size).toFixed(1).padStart(7)} KB  ${path}${named.has(path) ? '  (named in index.html)' : ''}`);
+    console.log(
+      `    ${kb(size).toFixed(1).padStart(7)} KB  ${path}${named.has(path) ? '  (named in index.html)' : ''}`,
+    );
   return namedJs;
 }
 
 async function startServer(appDir: string): Promise<DemoServerProcess> {
   const port = await freePort();
-  return startDemoServer(['--port', String(port), '--db', ':memory:', '--seed', '1', '--app-dir', appDir], 60_000);
+  return startDemoServer(
+    ['--port', String(port), '--db', ':memory:', '--seed', '1', '--app-dir', appDir],
+    60_000,
+  );
 }
 
 /** Milliseconds from the start of navigation until `selector` is on screen. */
@@ -112,7 +128,10 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
   const blankUrl = `http://127.0.0.1:${blankPort}/`;
   for (let run = 0; run < RUNS; run++) {
     // Cold starts: the service worker would serve the second one from the files it kept.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     blank.push(await timeTo(page, blankUrl, 'p'));
 
@@ -131,7 +150,9 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
     await page.locator('#login-password input').fill('demo123');
     await page.locator('#login-submit').click();
     await page.locator('[data-screen="main"]').waitFor({ state: 'visible' });
-    await page.evaluate(() => window.orbiskTest?.storageSettled?.() ?? new Promise((r) => setTimeout(r, 300)));
+    await page.evaluate(
+      () => window.orbiskTest?.storageSettled?.() ?? new Promise((r) => setTimeout(r, 300)),
+    );
 
     // A stored user, with the HTTP cache emptied: the next start is cold again.
     const cdp = await context.newCDPSession(page);
@@ -145,7 +166,9 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
     await context.close();
   }
   blankServer.close();
-  console.log(`cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`);
+  console.log(
+    `cold start in Chromium on loopback (median of ${RUNS}; the splash screen stays 3000 ms by design)`,
+  );
   console.log(`  (the login screen loaded ${loginFiles} script files)`);
   figure('login screen: JavaScript loaded before the form is visible', kb(median(loginJs)), 'KB', {
     baseline: { name: 'the JavaScript index.html names', value: kb(namedJs) },
@@ -161,7 +184,13 @@ async function coldStarts(browser: Browser, url: string, namedJs: number): Promi
 /** With a stored user and an empty HTTP cache: the splash screen's end to the first frame showing markers. */
 async function firstMarker(browser: Browser, url: string): Promise<void> {
   // An empty HTTP cache means nothing kept by the service worker either.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(LONG_TASK_RECORDER);
   const page = await context.newPage();
   const waits: number[] = [];
@@ -177,8 +206,13 @@ async function firstMarker(browser: Browser, url: string): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       await cdp.send('Network.clearBrowserCache');
       await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => performance.getEntriesByName('splash:end').length > 0, undefined, { timeout: 30_000, polling: 100 });
-      const ended = await page.evaluate(() => performance.getEntriesByName('splash:end')[0]?.startTime ?? NaN);
+      await page.waitForFunction(() => performance.getEntriesByName('splash:end').length > 0, undefined, {
+        timeout: 30_000,
+        polling: 100,
+      });
+      const ended = await page.evaluate(
+        () => performance.getEntriesByName('splash:end')[0]?.startTime ?? NaN,
+      );
       waits.push((await firstMarkersShown(page, ended)) - ended);
       // The network floor: the vehicle list, then the positions, asked for by hand in the same page.
       requests.push(
@@ -197,11 +231,16 @@ async function firstMarker(browser: Browser, url: string): Promise<void> {
   } finally {
     await context.close();
   }
-  figure(`stored user: splash screen's end to the first markers on screen (median of ${RUNS})`, median(waits), 'ms', {
-    baseline: { name: 'the list and position requests by hand', value: median(requests) },
-    aim: 'firstMarker',
-    digits: 0,
-  });
+  figure(
+    `stored user: splash screen's end to the first markers on screen (median of ${RUNS})`,
+    median(waits),
+    'ms',
+    {
+      baseline: { name: 'the list and position requests by hand', value: median(requests) },
+      aim: 'firstMarker',
+      digits: 0,
+    },
+  );
 }
 
 async function main(): Promise<void> {

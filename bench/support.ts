@@ -39,10 +39,14 @@ export async function launchChromium(): Promise<Browser> {
 export function buildTestApp(outDir: string): void {
   mkdirSync(outDir, { recursive: true });
   // With source maps, so that DevTools names the functions of a missed aim's saved profile.
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--sourcemap', '--logLevel', 'error', '--outDir', outDir], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'e2e', '--sourcemap', '--logLevel', 'error', '--outDir', outDir],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
   if (built.status !== 0) throw new Error('the build failed');
 }
 
@@ -94,9 +98,18 @@ export function figure(
 ): void {
   const digits = options.digits ?? 1;
   const shown = `${value.toFixed(digits)} ${unit}`;
-  const base = options.baseline ? `   baseline: ${options.baseline.name} ${options.baseline.value.toFixed(digits)} ${unit}` : '';
+  const base = options.baseline
+    ? `   baseline: ${options.baseline.name} ${options.baseline.value.toFixed(digits)} ${unit}`
+    : '';
   console.log(`  ${name.padEnd(58)} ${shown.padStart(12)}${base}`);
-  const record: FigureRecord = { bench: benchName, name, value, unit, digits, ...(options.baseline ? { baseline: options.baseline } : {}) };
+  const record: FigureRecord = {
+    bench: benchName,
+    name,
+    value,
+    unit,
+    digits,
+    ...(options.baseline ? { baseline: options.baseline } : {}),
+  };
   if (options.aim) {
     const aim = AIMS[options.aim];
     verdicts.push(verdict(aim, value, name, digits));
@@ -177,7 +190,9 @@ export async function firstMarkersShown(page: Page, from: number, timeout = 30_0
     { timeout, polling: 100 },
   );
   return page.evaluate(
-    (t0) => (window.orbiskTest?.maps?.live?.shown() ?? []).find((s) => s.shownAt >= t0 && s.markers > 0)?.shownAt ?? NaN,
+    (t0) =>
+      (window.orbiskTest?.maps?.live?.shown() ?? []).find((s) => s.shownAt >= t0 && s.markers > 0)?.shownAt ??
+      NaN,
     from,
   );
 }
@@ -191,7 +206,8 @@ export async function longestTask(page: Page, from: number, to = Infinity): Prom
       if (Array.isArray(all))
         for (const entry of all) {
           const [start, duration] = Array.isArray(entry) ? entry : [NaN, NaN];
-          if (typeof start === 'number' && typeof duration === 'number' && start >= a && start < b) longest = Math.max(longest, duration);
+          if (typeof start === 'number' && typeof duration === 'number' && start >= a && start < b)
+            longest = Math.max(longest, duration);
         }
       return longest;
     },
@@ -211,7 +227,11 @@ interface ProfileNode {
  * A CPU profile of the page while `during` runs: only for a missed aim, never while figures are taken. Saves
  * it as a .cpuprofile (for DevTools) and prints the functions with the most self time.
  */
-export async function profileMiss(cdp: CDPSession, label: string, during: () => Promise<void>): Promise<void> {
+export async function profileMiss(
+  cdp: CDPSession,
+  label: string,
+  during: () => Promise<void>,
+): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
@@ -237,9 +257,14 @@ export async function profileMiss(cdp: CDPSession, label: string, during: () => 
     self.set(where, (self.get(where) ?? 0) + dt);
     total += dt;
   });
-  console.log(`  profile of the miss (${label}): ${(total / 1000).toFixed(0)} ms of samples, saved as ${file.slice(ROOT.length)}`);
+  console.log(
+    `  profile of the miss (${label}): ${(total / 1000).toFixed(0)} ms of samples, saved as ${file.slice(ROOT.length)}`,
+  );
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
-  for (const [where, us] of top) console.log(`    ${ms(us / 1000)}  ${((100 * us) / Math.max(1, total)).toFixed(0).padStart(3)} %  ${where}`);
+  for (const [where, us] of top)
+    console.log(
+      `    ${ms(us / 1000)}  ${((100 * us) / Math.max(1, total)).toFixed(0).padStart(3)} %  ${where}`,
+    );
 }
 
 // --- a page of the bench's own ------------------------------------------------------------------

@@ -33,7 +33,14 @@ for (const file of files) {
       if (line.trim() === '') continue;
       const f = JSON.parse(line);
       const key = `${f.bench}: ${f.name}`;
-      const kept = figures.get(key) ?? { unit: f.unit, digits: f.digits ?? 1, values: [], baselines: [], baselineName: f.baseline?.name, aim: f.aim };
+      const kept = figures.get(key) ?? {
+        unit: f.unit,
+        digits: f.digits ?? 1,
+        values: [],
+        baselines: [],
+        baselineName: f.baseline?.name,
+        aim: f.aim,
+      };
       kept.values.push(f.value);
       if (f.baseline) kept.baselines.push(f.baseline.value);
       figures.set(key, kept);
@@ -58,8 +65,13 @@ if (runs > 1 && figures.size > 0) {
   console.log(`\n== median of ${runs} runs`);
   for (const [key, f] of figures) {
     const value = median(f.values);
-    const base = f.baselines.length > 0 ? `   baseline: ${f.baselineName} ${median(f.baselines).toFixed(f.digits)} ${f.unit}` : '';
-    const judged = f.aim ? `   ${met(f.aim, value) ? 'met' : 'MISSED'} (aim ${f.aim.kind === 'min' ? '≥' : f.aim.kind === 'below' ? '<' : '≤'} ${f.aim.limit})` : '';
+    const base =
+      f.baselines.length > 0
+        ? `   baseline: ${f.baselineName} ${median(f.baselines).toFixed(f.digits)} ${f.unit}`
+        : '';
+    const judged = f.aim
+      ? `   ${met(f.aim, value) ? 'met' : 'MISSED'} (aim ${f.aim.kind === 'min' ? '≥' : f.aim.kind === 'below' ? '<' : '≤'} ${f.aim.limit})`
+      : '';
     console.log(`  ${key.padEnd(70)} ${`${value.toFixed(f.digits)} ${f.unit}`.padStart(12)}${base}${judged}`);
   }
 }

@@ -22,7 +22,10 @@ export async function freePort(): Promise<number> {
 }
 
 /** Runs `server/src/main.ts` with `args` and waits for the address it says it listens on (ending in "/"). */
-export async function startDemoServer(args: readonly string[], startTimeoutMs: number): Promise<DemoServerProcess> {
+export async function startDemoServer(
+  args: readonly string[],
+  startTimeoutMs: number,
+): Promise<DemoServerProcess> {
   const child = spawn('npx', ['tsx', 'server/src/main.ts', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,4 +24,6 @@ const outDir = process.env.ORBISK_E2E_APP_DIR;
 const buildArgs = ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'];
 if (outDir) buildArgs.push('--outDir', resolve(outDir));
 if (run('npx', buildArgs) !== 0) process.exit(1);
-process.exit(run('npx', ['playwright', 'test', '-c', 'tests/e2e/playwright.config.ts', ...process.argv.slice(2)]));
+process.exit(
+  run('npx', ['playwright', 'test', '-c', 'tests/e2e/playwright.config.ts', ...process.argv.slice(2)]),
+);

@@ -38,7 +38,8 @@ function noSignalMinutes(): number {
 export const config = {
   storeUrl: env.ORBISK_STORE_URL || 'https://play.google.com/store/apps/details?id=app.orbisk',
   siteUrl: env.ORBISK_SITE_URL || 'https://orbisk.app/',
-  mapStyleNormal: env.ORBISK_MAP_STYLE_NORMAL || (realServer ? 'https://tiles.openfreemap.org/styles/liberty' : ''),
+  mapStyleNormal:
+    env.ORBISK_MAP_STYLE_NORMAL || (realServer ? 'https://tiles.openfreemap.org/styles/liberty' : ''),
   mapStyleSatellite: env.ORBISK_MAP_STYLE_SATELLITE || (realServer ? 'builtin:imagery' : ''),
   noSignalMinutes: noSignalMinutes(),
   buildNumber: 12,

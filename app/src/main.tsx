@@ -68,7 +68,11 @@ async function main(): Promise<void> {
   );
   // The splash screen's 3 s hide the load of the main tabs, the live map and its data, so that the fleet follows
   // the splash at once; a failure shows when the tabs are asked for.
-  if (store.user !== null) void preloadMainNavigation().then((main) => main.preloadFirstPage(), () => undefined);
+  if (store.user !== null)
+    void preloadMainNavigation().then(
+      (main) => main.preloadFirstPage(),
+      () => undefined,
+    );
   offlineShell.start();
 }
 

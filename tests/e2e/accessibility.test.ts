@@ -19,7 +19,9 @@ async function findings(app: AppDriver, screen: string): Promise<string[]> {
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    );
 }
 
 /** Visible controls smaller than 44x44 CSS pixels to touch. */
@@ -36,7 +38,9 @@ async function smallTargets(app: AppDriver, screen: string): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
       if (box.width < 43.5 || box.height < 43.5)
-        out.push(`${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0] ?? ''} ${Math.round(box.width)}x${Math.round(box.height)}`);
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className.toString().split(' ')[0] ?? ''} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
     }
     return out;
   });
@@ -104,7 +108,10 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       await expect(page.locator('.vehicle-card').first()).toBeVisible();
       await check('history');
       await page.locator('.vehicle-card').first().click();
-      await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/, TICK);
+      await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(
+        /loading-bar--animating/,
+        TICK,
+      );
       await check('history-route');
 
       await app.openTab('events');
@@ -135,7 +142,12 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
 }
 
 /** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`; fails after `max` presses. */
-async function tabTo(app: AppDriver, selector: string, max = 40, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
+async function tabTo(
+  app: AppDriver,
+  selector: string,
+  max = 40,
+  key: 'Tab' | 'Shift+Tab' = 'Tab',
+): Promise<void> {
   for (let n = 0; n < max; n++) {
     await app.page.keyboard.press(key);
     if (await app.page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
@@ -195,7 +207,10 @@ test('the keyboard alone signs in, switches tab, opens a vehicle and goes back',
   await expect(page.getByTestId('chooser')).toHaveAttribute('aria-label', new RegExp(tr('vehiclesShown')));
   await page.keyboard.press('Enter');
   await tabTo(app, '.option-panel--cars [data-option="personal"]');
-  await expect(page.locator('.option-panel--cars [data-option="personal"]')).toHaveAttribute('aria-label', tr('oneCar'));
+  await expect(page.locator('.option-panel--cars [data-option="personal"]')).toHaveAttribute(
+    'aria-label',
+    tr('oneCar'),
+  );
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'list');
   await tabTo(app, '.vehicle-card__button');
@@ -222,13 +237,18 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
   test.describe(`at 1280x800, ${lang}`, () => {
     test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
-    test('the maps keep their list beside them at the start side; the other pages keep a centred column', async ({ app }) => {
+    test('the maps keep their list beside them at the start side; the other pages keep a centred column', async ({
+      app,
+    }) => {
       test.setTimeout(90_000);
       const page = app.page;
       await signIn(app, lang);
       await app.signInFromLogin();
       await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
-      const startSide = (side: { x: number; width: number } | null, map: { x: number; width: number } | null) =>
+      const startSide = (
+        side: { x: number; width: number } | null,
+        map: { x: number; width: number } | null,
+      ) =>
         side !== null &&
         map !== null &&
         (lang === 'en' ? side.x + side.width <= map.x + 1 : map.x + map.width <= side.x + 1) &&
@@ -237,7 +257,12 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'map');
       const list = page.getByTestId('vehicle-list');
       await expect(list).toBeVisible();
-      expect(startSide(await page.locator('.live-map__layer').boundingBox(), await page.getByTestId('live-map').boundingBox())).toBe(true);
+      expect(
+        startSide(
+          await page.locator('.live-map__layer').boundingBox(),
+          await page.getByTestId('live-map').boundingBox(),
+        ),
+      ).toBe(true);
       await look(app, `wide-live-map-${lang}`);
       // A vehicle picked from the side list is followed on the map beside it.
       await list.locator('.vehicle-card__button').first().click();
@@ -248,8 +273,16 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       await app.openTab('history');
       await expect(page.locator('.vehicle-card').first()).toBeVisible();
       await page.locator('.vehicle-card').first().click();
-      await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/, TICK);
-      expect(startSide(await page.getByTestId('vehicle-panel').boundingBox(), await page.locator('.history__map').boundingBox())).toBe(true);
+      await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(
+        /loading-bar--animating/,
+        TICK,
+      );
+      expect(
+        startSide(
+          await page.getByTestId('vehicle-panel').boundingBox(),
+          await page.locator('.history__map').boundingBox(),
+        ),
+      ).toBe(true);
       await look(app, `wide-history-${lang}`);
 
       for (const [tab, column] of [
@@ -267,7 +300,10 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
 }
 
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
-  test(`the filter tooltip stays on screen and the reload text is whole, ${lang}`, async ({ app, server }) => {
+  test(`the filter tooltip stays on screen and the reload text is whole, ${lang}`, async ({
+    app,
+    server,
+  }) => {
     const page = app.page;
     await signIn(app, lang);
     await app.signInFromLogin();
@@ -295,8 +331,14 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     const message = page.locator('.reload-placeholder__message');
     await expect(message).toHaveText(tr('noConnection', lang));
     // Wrapped, not cut: every line of the text shows.
-    const fits = await message.evaluate((el) => [el.scrollHeight - el.clientHeight, el.scrollWidth - el.clientWidth]);
-    expect(fits.every((over) => over <= 1), `overflow ${fits.join(", ")}`).toBe(true);
+    const fits = await message.evaluate((el) => [
+      el.scrollHeight - el.clientHeight,
+      el.scrollWidth - el.clientWidth,
+    ]);
+    expect(
+      fits.every((over) => over <= 1),
+      `overflow ${fits.join(', ')}`,
+    ).toBe(true);
     await look(app, `reload-${lang}`);
   });
 }

@@ -445,7 +445,8 @@ test.describe('alert settings', () => {
     // Every 5 seconds, never sooner: two or three in twelve seconds, ten steps apart.
     expect(stepOf.length).toBeGreaterThanOrEqual(2);
     expect(stepOf.length).toBeLessThanOrEqual(3);
-    for (let i = 1; i < stepOf.length; i++) expect((stepOf[i] ?? 0) - (stepOf[i - 1] ?? 0)).toBeGreaterThanOrEqual(10);
+    for (let i = 1; i < stepOf.length; i++)
+      expect((stepOf[i] ?? 0) - (stepOf[i - 1] ?? 0)).toBeGreaterThanOrEqual(10);
     await expect(s.filter).toHaveCount(0);
     await app.page.clock.resume();
 

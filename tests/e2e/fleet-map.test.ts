@@ -1,12 +1,20 @@
 // The fleet map as a person reads it: streets under the vehicles, markers and names of a readable size,
 // clusters for a large fleet, a view that finds a vehicle that drove away.
 import type { Page } from '@playwright/test';
-import { expect, test, tr, vehicleList, type AppDriver, type Language, type Listed, type ServerControl } from './fixtures';
+import {
+  expect,
+  test,
+  tr,
+  vehicleList,
+  type AppDriver,
+  type Language,
+  type Listed,
+  type ServerControl,
+} from './fixtures';
 
 const SHOTS = 'test-results/screenshots';
 const FIRST = { timeout: 20_000 };
 const TICK = { timeout: 12_000 };
-
 
 const live = (page: Page) => ({
   markers: () => page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []),

@@ -1,7 +1,14 @@
 // Search in every vehicle list, at 1,000 vehicles: the live map's list mode, the history panel, the vehicle picker.
 import type { Locator, Page } from '@playwright/test';
 import { freePort, startDemoServer, stopDemoServer } from '../../scripts/demoServer';
-import { expect, ServerControl, test as base, type AppDriver, type DemoServer, type Language } from './fixtures';
+import {
+  expect,
+  ServerControl,
+  test as base,
+  type AppDriver,
+  type DemoServer,
+  type Language,
+} from './fixtures';
 
 const SHOTS = 'test-results/screenshots';
 const FLEET = 1000;
@@ -13,7 +20,19 @@ const test = base.extend<object, { demoServer: DemoServer }>({
     async ({}, use) => {
       const port = await freePort();
       const { url, child } = await startDemoServer(
-        ['--port', String(port), '--test-control', '--db', ':memory:', '--seed', '1', '--vehicles', String(FLEET), '--app-dir', process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e'],
+        [
+          '--port',
+          String(port),
+          '--test-control',
+          '--db',
+          ':memory:',
+          '--seed',
+          '1',
+          '--vehicles',
+          String(FLEET),
+          '--app-dir',
+          process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e',
+        ],
         120_000,
       );
       try {
@@ -28,11 +47,16 @@ const test = base.extend<object, { demoServer: DemoServer }>({
 
 /** The rows a list has in the page, and how many vehicles it stands for. */
 async function rowsOf(list: Locator): Promise<{ inPage: number; listed: number }> {
-  return { inPage: await list.locator('[data-imei]').count(), listed: Number(await list.getAttribute('data-rows')) };
+  return {
+    inPage: await list.locator('[data-imei]').count(),
+    listed: Number(await list.getAttribute('data-rows')),
+  };
 }
 
-const imeisIn = (list: Locator) => list.locator('[data-imei]').evaluateAll((els) => els.map((e) => e.getAttribute('data-imei') ?? ''));
-const namesIn = (list: Locator) => list.locator('[data-imei]').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+const imeisIn = (list: Locator) =>
+  list.locator('[data-imei]').evaluateAll((els) => els.map((e) => e.getAttribute('data-imei') ?? ''));
+const namesIn = (list: Locator) =>
+  list.locator('[data-imei]').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
 async function signedIn(app: AppDriver, lang: Language = 'en'): Promise<void> {
   await app.open();
@@ -50,7 +74,10 @@ async function listMode(page: Page): Promise<Locator> {
 }
 
 test.describe('vehicle search at 1,000 vehicles', () => {
-  test('list mode: the page holds only the rows on screen; three letters find one vehicle; Arabic without hamza; IMEI digits', async ({ app, page }) => {
+  test('list mode: the page holds only the rows on screen; three letters find one vehicle; Arabic without hamza; IMEI digits', async ({
+    app,
+    page,
+  }) => {
     await signedIn(app);
     const list = await listMode(page);
     const all = await rowsOf(list);
@@ -87,7 +114,10 @@ test.describe('vehicle search at 1,000 vehicles', () => {
     await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-follow', 'one');
   });
 
-  test('the history panel and the vehicle picker search the same way, in the server order', async ({ app, page }) => {
+  test('the history panel and the vehicle picker search the same way, in the server order', async ({
+    app,
+    page,
+  }) => {
     await signedIn(app);
     await app.openTab('history');
     const panel = page.getByTestId('vehicle-panel').getByTestId('vehicle-list');

@@ -22,7 +22,9 @@ async function locationRequests(server: ServerControl): Promise<string[]> {
 async function counts(page: Page): Promise<Record<(typeof STATUSES)[number], number>> {
   const out = { moving: 0, idling: 0, parked: 0, noSignal: 0 };
   for (const status of STATUSES) {
-    const text = await page.locator(`[data-testid="fleet-counts"] [data-status="${status}"] .fleet-counts__count`).innerText();
+    const text = await page
+      .locator(`[data-testid="fleet-counts"] [data-status="${status}"] .fleet-counts__count`)
+      .innerText();
     out[status] = Number(text.trim());
   }
   return out;
@@ -40,14 +42,19 @@ async function openLiveMap(app: AppDriver): Promise<void> {
  */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
 
 test.describe('fleet at a glance', () => {
-  test('the counts add up to the fleet; a tap on one draws and lists only those vehicles, a second tap all again', async ({ app }) => {
+  test('the counts add up to the fleet; a tap on one draws and lists only those vehicles, a second tap all again', async ({
+    app,
+  }) => {
     await openLiveMap(app);
     const all = (await markers(app)).map((m) => m.id);
     const bar = app.page.getByTestId('fleet-counts');
@@ -56,7 +63,10 @@ test.describe('fleet at a glance', () => {
     expect(seen.moving + seen.idling + seen.parked + seen.noSignal).toBe(all.length);
 
     // A status that leaves some vehicles out (none at all, when every vehicle has another).
-    const status = STATUSES.find((s) => seen[s] > 0 && seen[s] < all.length) ?? STATUSES.find((s) => seen[s] === 0) ?? 'parked';
+    const status =
+      STATUSES.find((s) => seen[s] > 0 && seen[s] < all.length) ??
+      STATUSES.find((s) => seen[s] === 0) ??
+      'parked';
     await bar.locator(`[data-status="${status}"]`).click();
     await expect(bar.locator(`[data-status="${status}"]`)).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(async () => (await markers(app)).length).toBe((await counts(app.page))[status]);
@@ -67,9 +77,12 @@ test.describe('fleet at a glance', () => {
     await app.page.getByTestId('chooser').click();
     await app.page.locator('.option-panel--cars [data-option="personal"]').click();
     await expect(app.page.getByTestId('vehicle-list').locator('[data-imei]')).toHaveCount(filtered.length);
-    expect(await app.page.getByTestId('vehicle-list').locator('[data-imei]').evaluateAll((els) => els.map((e) => e.getAttribute('data-imei')))).toEqual(
-      all.filter((id) => filtered.includes(id)),
-    );
+    expect(
+      await app.page
+        .getByTestId('vehicle-list')
+        .locator('[data-imei]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-imei'))),
+    ).toEqual(all.filter((id) => filtered.includes(id)));
     await bar.locator(`[data-status="${status}"]`).click();
     await expect(bar.locator(`[data-status="${status}"]`)).toHaveAttribute('aria-pressed', 'false');
     await expect(app.page.getByTestId('vehicle-list').locator('[data-imei]')).toHaveCount(all.length);
@@ -84,7 +97,9 @@ test.describe('fleet at a glance', () => {
     if (!first) throw new Error('no marker');
     await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first.id);
     await expect(banner(app.page)).toHaveCount(0);
-    await expect(app.page.locator('[data-testid="summary-reported"]')).toContainText(/s ago|just now|min ago/);
+    await expect(app.page.locator('[data-testid="summary-reported"]')).toContainText(
+      /s ago|just now|min ago/,
+    );
 
     await server.fault({ target: 'OBJECT_GET_LOCATIONS', mode: 'drop', times: -1 });
     await expect(banner(app.page)).toBeVisible(TICK);
@@ -98,7 +113,10 @@ test.describe('fleet at a glance', () => {
     await expect(liveMap(app.page)).toHaveAttribute('data-stale', 'false');
   });
 
-  test('a cold start with the server slow draws the last-known vehicles, not current, then the live ones', async ({ app, server }) => {
+  test('a cold start with the server slow draws the last-known vehicles, not current, then the live ones', async ({
+    app,
+    server,
+  }) => {
     test.setTimeout(70_000);
     await openLiveMap(app);
     const before = (await markers(app)).map((m) => m.id).sort();
@@ -126,11 +144,17 @@ test.describe('fleet at a glance', () => {
     expect((await markers(app)).map((m) => m.id).sort()).toEqual(before);
   });
 
-  test('signing out forgets the last-known vehicles: the next account sees none of them', async ({ app, server }) => {
+  test('signing out forgets the last-known vehicles: the next account sees none of them', async ({
+    app,
+    server,
+  }) => {
     await openLiveMap(app);
     await app.storageSettled();
     await app.openTab('settings');
-    await app.page.locator('.settings-rows ion-item.settings-entry').filter({ hasText: tr('logout') }).click();
+    await app.page
+      .locator('.settings-rows ion-item.settings-entry')
+      .filter({ hasText: tr('logout') })
+      .click();
     await app.dialogAnswer('yes');
     await app.afterSplash('login');
     const kept = await app.page.evaluate(async () => {
@@ -148,7 +172,11 @@ test.describe('fleet at a glance', () => {
     await server.clearRequests();
   });
 
-  test('no request while the app is hidden; on return one at once, then every 5 s', async ({ app, server, traffic }) => {
+  test('no request while the app is hidden; on return one at once, then every 5 s', async ({
+    app,
+    server,
+    traffic,
+  }) => {
     await openLiveMap(app);
     await setHidden(app.page, true);
     // A refresh sent before the page was hidden has been answered, so it cannot land after the clear.
@@ -166,7 +194,10 @@ test.describe('fleet at a glance', () => {
 });
 
 test.describe('alerts, live', () => {
-  async function raiseAlert(server: ServerControl, imei?: string): Promise<{ imei: string; message: string }> {
+  async function raiseAlert(
+    server: ServerControl,
+    imei?: string,
+  ): Promise<{ imei: string; message: string }> {
     const response = await fetch(new URL('__test/alert', server.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -174,7 +205,8 @@ test.describe('alerts, live', () => {
     });
     if (!response.ok) throw new Error(`alert: HTTP ${response.status} ${await response.text()}`);
     const body: unknown = await response.json();
-    const field = (key: string) => (typeof body === 'object' && body !== null ? String(Reflect.get(body, key)) : '');
+    const field = (key: string) =>
+      typeof body === 'object' && body !== null ? String(Reflect.get(body, key)) : '';
     return { imei: field('imei'), message: field('message') };
   }
 
@@ -186,7 +218,12 @@ test.describe('alerts, live', () => {
   }) => {
     await context.grantPermissions(['notifications']);
     await openLiveMap(app);
-    await expect.poll(async () => (await server.apiRequests()).some((r) => r.path.endsWith('UpdateUserToken.php')), TICK).toBe(true);
+    await expect
+      .poll(
+        async () => (await server.apiRequests()).some((r) => r.path.endsWith('UpdateUserToken.php')),
+        TICK,
+      )
+      .toBe(true);
     await app.openTab('inbox');
     await expect(app.page.locator('.inbox-card').first()).toBeVisible();
     await app.openTab('home');
@@ -198,7 +235,12 @@ test.describe('alerts, live', () => {
     await expect(badge.locator('[aria-hidden="true"]')).toHaveText('2');
     // Read out with the inbox tab, in words.
     await expect(app.tabButton('inbox')).toHaveAccessibleDescription(tr('unseenAlerts').replace('{n}', '2'));
-    await expect.poll(async () => (await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length, { timeout: 5000 }).toBe(1);
+    await expect
+      .poll(
+        async () => (await server.apiRequests()).filter((r) => r.cmd === 'OBJECT_GET_LAST_EVENTS').length,
+        { timeout: 5000 },
+      )
+      .toBe(1);
     // Past the burst's window on the page's clock, the refetch stays the only one.
     await app.elapse(2500);
     await traffic.settled();
@@ -245,7 +287,11 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await server.clearFaults();
     await expect(banner(page)).toHaveCount(0, TICK);
 
-    await fetch(new URL('__test/alert', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"kind":"ignon"}' });
+    await fetch(new URL('__test/alert', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"kind":"ignon"}',
+    });
     await expect(page.getByTestId('inbox-badge').locator('[aria-hidden="true"]')).toHaveText('1');
     await page.screenshot({ path: `${SHOTS}/glance-badge-${lang}.png` });
   });

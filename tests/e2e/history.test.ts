@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, frames, settledAnimations, stopTime, test, tr, type AppDriver, type Language, type ServerControl } from './fixtures';
+import {
+  expect,
+  frames,
+  settledAnimations,
+  stopTime,
+  test,
+  tr,
+  type AppDriver,
+  type Language,
+  type ServerControl,
+} from './fixtures';
 
 // The browser runs at UTC+3 (the suite's time zone) with its clock set to the demo server's.
 const OFFSET_MS = 3 * 3600 * 1000;
@@ -263,7 +273,6 @@ async function serveRoute(
   }
 }
 
-
 test.describe('history: the day on the map', () => {
   test('opens with the list, "Today" and the map at its start place', async ({ app, page }) => {
     await openHistory(app);
@@ -329,7 +338,8 @@ test.describe('history: the day on the map', () => {
     await expect
       .poll(() =>
         page.evaluate(
-          (points) => points.every(([lat, lng]) => window.orbiskTest?.maps?.history?.inView(lat, lng) ?? false),
+          (points) =>
+            points.every(([lat, lng]) => window.orbiskTest?.maps?.history?.inView(lat, lng) ?? false),
           reply.route.map((p) => [Number(p[1]), Number(p[2])] as const),
         ),
       )
@@ -958,7 +968,9 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await expect(page.locator('.stop-row').first()).toBeVisible();
     // The picture shows the list opened and the route drawn.
     await settledAnimations(page);
-    await expect.poll(() => page.evaluate(() => window.orbiskTest?.maps?.history?.renderedLines().length ?? 0)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => window.orbiskTest?.maps?.history?.renderedLines().length ?? 0))
+      .toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/history-day-${lang}.png` });
 
     // Playback on a route of our own, stepped by the page's clock, so that the picture shows a car under way.

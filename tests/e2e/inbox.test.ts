@@ -209,7 +209,7 @@ test.describe('inbox on a desktop browser', () => {
   });
 });
 
-test('the demo account\'s newest alert is on top: the server sends them oldest first', async ({ app }) => {
+test("the demo account's newest alert is on top: the server sends them oldest first", async ({ app }) => {
   await app.signIn();
   await app.openTab('inbox');
   const times = app.tabPage('inbox').locator('.inbox-card__time');

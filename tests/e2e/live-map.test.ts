@@ -1,11 +1,19 @@
-import { expect, stopTime, test, tr, vehicleList, type AppDriver, type Listed, type ServerControl } from './fixtures';
+import {
+  expect,
+  stopTime,
+  test,
+  tr,
+  vehicleList,
+  type AppDriver,
+  type Listed,
+  type ServerControl,
+} from './fixtures';
 
 const INITIAL = { lat: 35.773873990149, lng: 38.91304314136505, zoom: 6.2 };
 // A refresh every 5 s: a test that waits for the next one allows for two.
 const TICK = { timeout: 12_000 };
 // The first drawing waits for sign-in's end, two vehicle lists and the marker pictures.
 const FIRST = { timeout: 20_000 };
-
 
 /** The IMEI lists of the position requests the app sent, oldest first. */
 async function locationRequests(server: ServerControl): Promise<string[]> {
@@ -14,7 +22,6 @@ async function locationRequests(server: ServerControl): Promise<string[]> {
     .filter((r) => r.cmd === 'OBJECT_GET_LOCATIONS')
     .map((r) => (r.params.cmd ?? '').slice('OBJECT_GET_LOCATIONS,'.length));
 }
-
 
 const markers = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers() ?? []);
 const polylines = (app: AppDriver) =>
@@ -97,7 +104,11 @@ test.describe('live map', () => {
     for (const line of later.lines) expect(line.points.at(-1)).toEqual(at.get(line.id));
     // Drawn, not only handed over: a frame has drawn every trace in view.
     await expect
-      .poll(async () => (await app.page.evaluate(() => window.orbiskTest?.maps?.live?.renderedLines() ?? [])).sort(), TICK)
+      .poll(
+        async () =>
+          (await app.page.evaluate(() => window.orbiskTest?.maps?.live?.renderedLines() ?? [])).sort(),
+        TICK,
+      )
       .toEqual([...imeis].sort());
     expectCamera(await camera(app), INITIAL.lat, INITIAL.lng, INITIAL.zoom);
     await expect(app.page.locator('.live-map__title')).toHaveText(tr('home'));

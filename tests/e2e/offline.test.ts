@@ -97,7 +97,9 @@ test.describe('starting offline', () => {
     await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
     await expect.poll(() => drawnIds(page), { timeout: 20_000 }).toEqual(before);
     await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-stale', 'true');
-    await expect(page.getByTestId('stale-banner')).toContainText(tr('staleSince').split('{time}')[0]?.trim() ?? '');
+    await expect(page.getByTestId('stale-banner')).toContainText(
+      tr('staleSince').split('{time}')[0]?.trim() ?? '',
+    );
     expect(await app.brokenImages()).toEqual([]);
     await page.screenshot({ path: 'test-results/offline/main-en.png' });
     // The vehicle list came from the network once, and is not served from the kept files.

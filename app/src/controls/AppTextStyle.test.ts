@@ -18,8 +18,16 @@ describe('AppTextStyle', () => {
     setLanguage('ar');
     expect(AppTextStyle.mediumBlackBold).toBe(bold);
     // First used in Arabic: the smaller size, and dark like its sibling despite its name.
-    expect(AppTextStyle.mediumWhite).toEqual({ color: 'var(--orbisk-text)', fontWeight: 'normal', fontSize: '12.8px' });
-    expect(AppTextStyle.mediumWhiteBold).toEqual({ color: 'var(--orbisk-text)', fontWeight: 'bold', fontSize: '12.8px' });
+    expect(AppTextStyle.mediumWhite).toEqual({
+      color: 'var(--orbisk-text)',
+      fontWeight: 'normal',
+      fontSize: '12.8px',
+    });
+    expect(AppTextStyle.mediumWhiteBold).toEqual({
+      color: 'var(--orbisk-text)',
+      fontWeight: 'bold',
+      fontSize: '12.8px',
+    });
 
     setLanguage('en');
     expect(AppTextStyle.mediumWhite.fontSize).toBe('12.8px');

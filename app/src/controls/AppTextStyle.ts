@@ -7,7 +7,11 @@ import { languageOf } from '../state/useLanguage';
 const TEXT = 'var(--orbisk-text)';
 
 function style(fontWeight: 'bold' | 'normal'): CSSProperties {
-  return Object.freeze({ color: TEXT, fontWeight, fontSize: `${AppFontsSize.getScaledFontSize(languageOf(bloc.languageStream))}px` });
+  return Object.freeze({
+    color: TEXT,
+    fontWeight,
+    fontSize: `${AppFontsSize.getScaledFontSize(languageOf(bloc.languageStream))}px`,
+  });
 }
 
 let mediumBlackBold: CSSProperties | undefined;

@@ -39,7 +39,14 @@ function Subtitle({ text }: { text: string }) {
 }
 
 /** One row of the settings list: optional picture, then the bold title with the grey subtitle below. A row with nothing to do is no button. */
-export function SettingsEntry({ iconAsset, title, titleFontSize, subtitle, onTap, directional = false }: SettingsEntryProps) {
+export function SettingsEntry({
+  iconAsset,
+  title,
+  titleFontSize,
+  subtitle,
+  onTap,
+  directional = false,
+}: SettingsEntryProps) {
   return (
     <IonItem
       className="settings-entry"

@@ -32,7 +32,12 @@ export function VehicleSearchField({ value, onChange, localizer, testId }: Props
         onChange={(e) => onChange(e.currentTarget.value)}
       />
       {value !== '' && (
-        <button type="button" className="vehicle-search__clear" aria-label={localizer.trans('clearSearch')} onClick={() => onChange('')}>
+        <button
+          type="button"
+          className="vehicle-search__clear"
+          aria-label={localizer.trans('clearSearch')}
+          onClick={() => onChange('')}
+        >
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
           </svg>

@@ -1,5 +1,14 @@
 import './glance.css';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 type Props<T> = {
   items: readonly T[];
@@ -55,7 +64,8 @@ export function VirtualList<T>({
     const ul = list.current;
     if (!ul) return;
     const box = scroller?.current ?? ul;
-    const visibleTop = box === ul ? ul.scrollTop : box.getBoundingClientRect().top - ul.getBoundingClientRect().top;
+    const visibleTop =
+      box === ul ? ul.scrollTop : box.getBoundingClientRect().top - ul.getBoundingClientRect().top;
     const start = Math.max(0, Math.floor(visibleTop / pitch) - OVERSCAN);
     const end = Math.max(start + 1, Math.ceil((visibleTop + box.clientHeight) / pitch) + OVERSCAN);
     setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
@@ -105,7 +115,9 @@ export function VirtualList<T>({
     );
   }
   const spacer = (height: number, where: string) =>
-    height > 0 ? <li key={where} aria-hidden="true" className="virtual-list__spacer" style={{ height, flex: 'none' }} /> : null;
+    height > 0 ? (
+      <li key={where} aria-hidden="true" className="virtual-list__spacer" style={{ height, flex: 'none' }} />
+    ) : null;
   return (
     <ul ref={list} className={className} data-testid={testId} data-rows={items.length} aria-label={label}>
       {virtual && spacer(start * pitch - gap, 'before')}

@@ -9,15 +9,37 @@ import type {
   RefresherEventDetail,
   ToggleChangeEventDetail,
 } from '@ionic/core';
-import { defineCustomElement as defineDatetime, IonDatetime as DatetimeElement } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defineFabButton, IonFabButton as FabButtonElement } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineItem, IonItem as ItemElement } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineRefresherContent, IonRefresherContent as RefresherContentElement } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineRefresher, IonRefresher as RefresherElement } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineToggle, IonToggle as ToggleElement } from '@ionic/core/components/ion-toggle.js';
+import {
+  defineCustomElement as defineDatetime,
+  IonDatetime as DatetimeElement,
+} from '@ionic/core/components/ion-datetime.js';
+import {
+  defineCustomElement as defineFabButton,
+  IonFabButton as FabButtonElement,
+} from '@ionic/core/components/ion-fab-button.js';
+import {
+  defineCustomElement as defineItem,
+  IonItem as ItemElement,
+} from '@ionic/core/components/ion-item.js';
+import {
+  defineCustomElement as defineRefresherContent,
+  IonRefresherContent as RefresherContentElement,
+} from '@ionic/core/components/ion-refresher-content.js';
+import {
+  defineCustomElement as defineRefresher,
+  IonRefresher as RefresherElement,
+} from '@ionic/core/components/ion-refresher.js';
+import {
+  defineCustomElement as defineToggle,
+  IonToggle as ToggleElement,
+} from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { createComponent, type EventName, type StencilReactComponent } from '@stencil/react-output-target/runtime';
+import {
+  createComponent,
+  type EventName,
+  type StencilReactComponent,
+} from '@stencil/react-output-target/runtime';
 import React from 'react';
 import { registerDeferred } from './deferredElements';
 
@@ -71,13 +93,14 @@ export const IonRefresher: StencilReactComponent<Refresher, RefresherEvents> = /
   defineCustomElement: defineRefresher,
 });
 
-export const IonRefresherContent: StencilReactComponent<RefresherContent> = /*@__PURE__*/ createComponent<RefresherContent>({
-  tagName: 'ion-refresher-content',
-  elementClass: RefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-});
+export const IonRefresherContent: StencilReactComponent<RefresherContent> =
+  /*@__PURE__*/ createComponent<RefresherContent>({
+    tagName: 'ion-refresher-content',
+    elementClass: RefresherContentElement,
+    react: React,
+    events: {},
+    defineCustomElement: defineRefresherContent,
+  });
 
 // Without @ionic/react's router links, which no screen gives these two.
 export const IonItem: StencilReactComponent<Item> = /*@__PURE__*/ createComponent<Item>({

@@ -4,7 +4,12 @@ import { useLayoutEffect, type RefObject } from 'react';
  * Lowers the element's font size, step by step down to `min` pixels, while a word is wider than the
  * element: words wrap between each other but are never broken inside.
  */
-export function useShrinkToFit(ref: RefObject<HTMLElement | null>, size: number, min: number, text: string): void {
+export function useShrinkToFit(
+  ref: RefObject<HTMLElement | null>,
+  size: number,
+  min: number,
+  text: string,
+): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;

@@ -24,15 +24,15 @@ describe('AppFontsSize', () => {
     const delegate = new AppLocalizationsDelegate(diskReader);
     await DataStore.dataStore.setLang('en');
     const before = await delegate.load(DataStore.dataStore.lang);
-    expect([before.trans('doYouWantToUpdate'), AppFontsSize.getScaledFontSize(DataStore.dataStore.lang)]).toEqual([
-      'A new version of the app is available. Do you want to update now?',
-      16,
-    ]);
+    expect([
+      before.trans('doYouWantToUpdate'),
+      AppFontsSize.getScaledFontSize(DataStore.dataStore.lang),
+    ]).toEqual(['A new version of the app is available. Do you want to update now?', 16]);
     await DataStore.dataStore.setLang('ar');
     const after = await delegate.load(DataStore.dataStore.lang);
-    expect([after.trans('doYouWantToUpdate'), AppFontsSize.getScaledFontSize(DataStore.dataStore.lang)]).toEqual([
-      'يتوفر إصدار جديد من التطبيق. هل تريد التحديث الآن؟',
-      12.8,
-    ]);
+    expect([
+      after.trans('doYouWantToUpdate'),
+      AppFontsSize.getScaledFontSize(DataStore.dataStore.lang),
+    ]).toEqual(['يتوفر إصدار جديد من التطبيق. هل تريد التحديث الآن؟', 12.8]);
   });
 });

@@ -9,7 +9,11 @@ export type TabHost = {
   readonly open: (tabId: string) => void;
 };
 
-export const TabHostContext = createContext<TabHost>({ active: true, memory: new Map(), open: () => undefined });
+export const TabHostContext = createContext<TabHost>({
+  active: true,
+  memory: new Map(),
+  open: () => undefined,
+});
 
 /** Shows another tab of the main screen. */
 export function useOpenTab(): (tabId: string) => void {

@@ -163,7 +163,13 @@ describe('foreground messages', () => {
   it('each alert shown while the app is open is told to the app once, however many setups ran; data-only ones not', async () => {
     let alerts = 0;
     const hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
-    const told = new PushSetup({ push, notifications: shown, hub, apiKey: () => store.user?.apiKey, onAlert: () => (alerts += 1) });
+    const told = new PushSetup({
+      push,
+      notifications: shown,
+      hub,
+      apiKey: () => store.user?.apiKey,
+      onAlert: () => (alerts += 1),
+    });
     await told.setupFCM();
     await told.setupFCM();
     push.deliver({ notification: { title: 'Overspeed', body: 'Truck 1 at 130 km/h' } });

@@ -32,7 +32,7 @@ describe('the orientation lock', () => {
     await expect(webOrientation.lockPortrait()).resolves.toBeUndefined();
   });
 
-  it('on a phone leaves both portraits to the projects\' settings instead of locking upright', async () => {
+  it("on a phone leaves both portraits to the projects' settings instead of locking upright", async () => {
     await nativeOrientation.lockPortrait();
     expect(nativeLocks).toEqual([]);
   });

@@ -1,2 +1,8 @@
-export { ApiProvider, RequestType, type AccountStore, type ApiProviderOptions, type FormBody } from './ApiProvider';
+export {
+  ApiProvider,
+  RequestType,
+  type AccountStore,
+  type ApiProviderOptions,
+  type FormBody,
+} from './ApiProvider';
 export { endsSession, NoAccountError, NoReplyError, ReplyFormatError, TokenNotReplacedError } from './errors';

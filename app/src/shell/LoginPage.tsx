@@ -56,7 +56,10 @@ export function LoginPage() {
   }, [store]);
   // With the form on screen, the main tabs load while the user types.
   useEffect(() => {
-    const timer = window.setTimeout(() => void preloadMainNavigation().catch(() => undefined), PRELOAD_AFTER_MS);
+    const timer = window.setTimeout(
+      () => void preloadMainNavigation().catch(() => undefined),
+      PRELOAD_AFTER_MS,
+    );
     return () => window.clearTimeout(timer);
   }, []);
 

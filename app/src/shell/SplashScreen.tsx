@@ -34,7 +34,12 @@ export function SplashScreen() {
           </div>
           {english ? (
             <h1 className="splash__name">
-              <img className="splash__name-image" src="assets/images/orbisk_name.png" alt="Orbisk" draggable={false} />
+              <img
+                className="splash__name-image"
+                src="assets/images/orbisk_name.png"
+                alt="Orbisk"
+                draggable={false}
+              />
             </h1>
           ) : (
             <h1 className="splash__name-text">Orbisk لتتبع السيارات</h1>

@@ -37,7 +37,9 @@ export function preloadMainNavigation(): Promise<MainModule> {
   return loading;
 }
 
-const LazyMainNavigationScreen = lazy(() => preloadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })));
+const LazyMainNavigationScreen = lazy(() =>
+  preloadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })),
+);
 
 /** The main tabs; until their code is in, the green page the splash screen leaves. */
 export function MainNavigation() {

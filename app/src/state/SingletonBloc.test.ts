@@ -560,7 +560,10 @@ describe('last-known vehicles', () => {
 
   it('kept at most every 30 s, and published for the next start', async () => {
     const store = await signedInStore();
-    const hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+    const hub = new SingletonBloc({
+      api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }),
+      store: () => store,
+    });
     const positions = GetLocations.fromJson({ data: { '353201350896384': locationJson('Truck 1') } });
     hub.keepLastKnown(list.data ?? [], positions, 100_000);
     hub.keepLastKnown([], positions, 120_000);
@@ -568,7 +571,10 @@ describe('last-known vehicles', () => {
     hub.keepLastKnown([], positions, 130_000);
     expect((await store.readLastKnown())?.devices.data?.length).toBe(0);
 
-    const next = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+    const next = new SingletonBloc({
+      api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }),
+      store: () => store,
+    });
     next.f_lastKnown();
     await vi.waitFor(() => expect(next.lastKnownStream.latest()?.kind).toBe('value'));
     const event = next.lastKnownStream.latest();
@@ -582,7 +588,11 @@ describe('last-known vehicles', () => {
     answer([['USER_GET_OBJECTS', replyJson(vehicles)]]);
     const hub = new SingletonBloc({ api, store: () => store });
     hub.f_userDevices();
-    await vi.waitFor(() => expect(describeEvent(hub.userDevicesForMapStream.latest() ?? { kind: 'error', error: 0 })).toBe('list(2)'));
+    await vi.waitFor(() =>
+      expect(describeEvent(hub.userDevicesForMapStream.latest() ?? { kind: 'error', error: 0 })).toBe(
+        'list(2)',
+      ),
+    );
     hub.f_lastKnown();
     await store.getLang();
     expect(hub.lastKnownStream.latest()).toBeUndefined();

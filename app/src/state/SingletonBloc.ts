@@ -83,7 +83,8 @@ export class SingletonBloc {
   }
 
   set chosenGpsDevice(device: UserDevice | null) {
-    if (device !== this.chosenGpsDevice || this.chosenDevice.latest() === undefined) this.chosenDevice.add(device);
+    if (device !== this.chosenGpsDevice || this.chosenDevice.latest() === undefined)
+      this.chosenDevice.add(device);
   }
 
   readonly chosenGpsDeviceStream: HubStream<UserDevice> = this.chosenDevice.stream;
@@ -313,7 +314,8 @@ export class SingletonBloc {
       .catch(() => null)
       .then((kept) => {
         const latest = this.userDevicesForMap.latest();
-        const live = latest?.kind === 'value' && latest.value !== null && !(latest.value instanceof GpsDevicesWaiting);
+        const live =
+          latest?.kind === 'value' && latest.value !== null && !(latest.value instanceof GpsDevicesWaiting);
         if (!live) this.lastKnown.add(kept);
       });
   }

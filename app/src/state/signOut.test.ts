@@ -23,7 +23,10 @@ beforeEach(async () => {
     preferences: memoryStorage(),
   });
   await store.getUser();
-  bloc = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+  bloc = new SingletonBloc({
+    api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }),
+    store: () => store,
+  });
   forgotten = 0;
   signOut = new SignOut({
     store,

@@ -332,7 +332,9 @@ describe('probing the platform stores', () => {
     });
 
     it('an unreadable entry reads as none', async () => {
-      const cache = memoryStorage([['lastKnown', '{"account":"owner.a","savedAt":1,"devices":{"data":[{"imei":5}]}}']]);
+      const cache = memoryStorage([
+        ['lastKnown', '{"account":"owner.a","savedAt":1,"devices":{"data":[{"imei":5}]}}'],
+      ]);
       const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage(), cache });
       await signedIn(store, 'owner.a');
       expect(await store.readLastKnown()).toBeNull();

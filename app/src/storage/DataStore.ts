@@ -236,7 +236,12 @@ export class DataStore {
       const account = this.account();
       if (account === null) return false;
       const { cache, secure } = this.backends();
-      const entry = { account, savedAt: savedAt.getTime(), devices: devices.toJson(), positions: positions.toJson() };
+      const entry = {
+        account,
+        savedAt: savedAt.getTime(),
+        devices: devices.toJson(),
+        positions: positions.toJson(),
+      };
       try {
         await (cache ?? secure).set(LAST_KNOWN, JSON.stringify(entry));
         return true;

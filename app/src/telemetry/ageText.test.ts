@@ -27,7 +27,11 @@ describe('age of a report', () => {
 
   it('the banner names the local time of the last update, with the day when it was not today (UTC+3 here)', () => {
     const now = new Date(Date.UTC(2024, 4, 1, 10, 0, 0));
-    expect(staleText(t, new Date(Date.UTC(2024, 4, 1, 9, 59, 40)), now)).toBe('Not current: last update 12:59:40');
-    expect(staleText(t, new Date(Date.UTC(2024, 3, 30, 9, 0, 0)), now)).toBe('Not current: last update 2024-04-30 12:00:00');
+    expect(staleText(t, new Date(Date.UTC(2024, 4, 1, 9, 59, 40)), now)).toBe(
+      'Not current: last update 12:59:40',
+    );
+    expect(staleText(t, new Date(Date.UTC(2024, 3, 30, 9, 0, 0)), now)).toBe(
+      'Not current: last update 2024-04-30 12:00:00',
+    );
   });
 });

@@ -24,6 +24,8 @@ export function clockText(at: Date): string {
 /** The banner's text: the data is not current, and since when. */
 export function staleText(localizer: Localizer, since: Date, now: Date): string {
   const sameDay = since.toDateString() === now.toDateString();
-  const when = sameDay ? clockText(since) : `${since.getFullYear()}-${two(since.getMonth() + 1)}-${two(since.getDate())} ${clockText(since)}`;
+  const when = sameDay
+    ? clockText(since)
+    : `${since.getFullYear()}-${two(since.getMonth() + 1)}-${two(since.getDate())} ${clockText(since)}`;
   return localizer.trans('staleSince').replace('{time}', when);
 }

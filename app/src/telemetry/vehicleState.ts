@@ -12,7 +12,10 @@ function whole(text: string): number | null {
  * "io240" (movement) plus "io239" (ignition): 0 stopped, 1 idle, 2 moving. Null when either is
  * absent, empty or no whole number, or their sum is none of those.
  */
-export function vehicleState(movement: string | null | undefined, ignition: string | null | undefined): VehicleState | null {
+export function vehicleState(
+  movement: string | null | undefined,
+  ignition: string | null | undefined,
+): VehicleState | null {
   if (movement == null || ignition == null || movement === '' || ignition === '') return null;
   const m = whole(movement);
   const i = whole(ignition);

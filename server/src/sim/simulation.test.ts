@@ -173,7 +173,8 @@ describe('the simulated fleet', () => {
           const last = ignitions.filter((a) => a.t <= t).at(-1);
           if (d.ign === 1 && last?.kind === 'ignon') {
             expect(Math.abs(Number(p.io42) - (t - last.t)), `${at}: run time`).toBeLessThanOrEqual(1);
-            if (before !== null && before.io239 === '1') expect(Number(p.io42) - Number(before.io42)).toBe(120);
+            if (before !== null && before.io239 === '1')
+              expect(Number(p.io42) - Number(before.io42)).toBe(120);
           } else {
             expect(p.io42, at).toBe('0');
           }

@@ -129,7 +129,8 @@ export function coordinates(points: PolylinePoints, start: number, end: number):
     }
     return out;
   }
-  for (let i = start; i <= end; i++) out[i - start] = i < points.length ? [points.lng(i), points.lat(i)] : [0, 0];
+  for (let i = start; i <= end; i++)
+    out[i - start] = i < points.length ? [points.lng(i), points.lat(i)] : [0, 0];
   return out;
 }
 
@@ -292,7 +293,8 @@ export class LineChunks {
         const before = e.points;
         for (let i = 1; i < drawn - 1; i++) {
           if (!isSeries(points) && !isSeries(before) && points[i] === before[i]) continue;
-          if (latAt(points, i) !== latAt(before, i) || lngAt(points, i) !== lngAt(before, i)) return 'changed';
+          if (latAt(points, i) !== latAt(before, i) || lngAt(points, i) !== lngAt(before, i))
+            return 'changed';
         }
       }
     }

@@ -417,7 +417,10 @@ describe.each([
     ]);
   }
 
-  function line(id: string, points: readonly (readonly [number, number])[]): MapPolyline & { given: typeof points } {
+  function line(
+    id: string,
+    points: readonly (readonly [number, number])[],
+  ): MapPolyline & { given: typeof points } {
     return { id, points: asSeries ? series(points) : points, given: points, color: 0xff5cb38e, width: 4 };
   }
 
@@ -452,7 +455,9 @@ describe.each([
   }
 
   /** Line 'grown' given one point more on each call, beside line 'whole' given at once on the first. */
-  async function grownBesideWhole(s: Subject): Promise<{ grown: [number, number][]; whole: ReturnType<typeof line> }> {
+  async function grownBesideWhole(
+    s: Subject,
+  ): Promise<{ grown: [number, number][]; whole: ReturnType<typeof line> }> {
     const whole = line('whole', zigzag(0.002));
     const full = zigzag(-0.002);
     const grown: [number, number][] = [];
@@ -483,7 +488,9 @@ describe.each([
 
   /** The colour of line(), read back from the screen. */
   const green = (c: readonly number[]) =>
-    Math.abs((c[0] ?? 0) - 0x5c) <= 6 && Math.abs((c[1] ?? 0) - 0xb3) <= 6 && Math.abs((c[2] ?? 0) - 0x8e) <= 6;
+    Math.abs((c[0] ?? 0) - 0x5c) <= 6 &&
+    Math.abs((c[1] ?? 0) - 0xb3) <= 6 &&
+    Math.abs((c[2] ?? 0) - 0x8e) <= 6;
 
   it('paints a grown line in its colour along every segment, and nothing inside its bends', async () => {
     const s = await mapWith({ initialCamera: camera });
@@ -497,7 +504,9 @@ describe.each([
     }
     const { on, off } = probes(full);
     // The two ends are butt: a pixel there is half on the line.
-    const inside = on.filter(([lat, lng]) => [full[0], full.at(-1)].every((e) => e?.[0] !== lat || e[1] !== lng));
+    const inside = on.filter(([lat, lng]) =>
+      [full[0], full.at(-1)].every((e) => e?.[0] !== lat || e[1] !== lng),
+    );
     await expect
       .poll(async () => (await s.hook.colorsAt(inside)).filter((c) => !green(c)).length, { timeout: 10000 })
       .toBe(0);

@@ -126,7 +126,11 @@ export class MapLibreMapView implements MapView {
   private shownHanded = -1;
   // The marker update still waiting for its pictures, 0 for none.
   private picturesFor = 0;
-  private readonly shownFrames: { readonly handedAt: number; readonly shownAt: number; readonly markers: number }[] = [];
+  private readonly shownFrames: {
+    readonly handedAt: number;
+    readonly shownAt: number;
+    readonly markers: number;
+  }[] = [];
 
   constructor(
     container: HTMLElement,
@@ -452,7 +456,8 @@ export class MapLibreMapView implements MapView {
       },
       glide: (on) => this.layer.setGlide(on),
       markerFrameCosts: () => this.layer.frameCosts(),
-      nudgeMarkers: (metres) => this.setMarkers(this.drawn.map((m) => ({ ...m, lat: m.lat + metres / 111_320 }))),
+      nudgeMarkers: (metres) =>
+        this.setMarkers(this.drawn.map((m) => ({ ...m, lat: m.lat + metres / 111_320 }))),
       screenPoint: (lat, lng) => {
         const p = this.map.project([lng, lat]);
         return [p.x, p.y];
@@ -492,9 +497,14 @@ export class MapLibreMapView implements MapView {
 
   /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
   private noteShown(): void {
-    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded()) return;
+    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded())
+      return;
     this.shownHanded = this.handed;
-    this.shownFrames.push({ handedAt: this.handedAt, shownAt: performance.now(), markers: this.drawn.length });
+    this.shownFrames.push({
+      handedAt: this.handedAt,
+      shownAt: performance.now(),
+      markers: this.drawn.length,
+    });
     if (this.shownFrames.length > SHOWN_KEPT) this.shownFrames.shift();
   }
 
@@ -728,7 +738,9 @@ export class MapLibreMapView implements MapView {
   }
 
   /** Test builds: the pixels of the next frame at those points, read while its drawing buffer is there. */
-  private colorsAt(points: readonly (readonly [number, number])[]): Promise<[number, number, number, number][]> {
+  private colorsAt(
+    points: readonly (readonly [number, number])[],
+  ): Promise<[number, number, number, number][]> {
     if (this.destroyed) return Promise.resolve([]);
     return new Promise((resolve) => {
       this.map.once('render', () => {
@@ -743,7 +755,15 @@ export class MapLibreMapView implements MapView {
         resolve(
           points.map(([lat, lng]) => {
             const p = this.map.project([lng, lat]);
-            gl.readPixels(Math.floor(p.x * ratio), canvas.height - 1 - Math.floor(p.y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+            gl.readPixels(
+              Math.floor(p.x * ratio),
+              canvas.height - 1 - Math.floor(p.y * ratio),
+              1,
+              1,
+              gl.RGBA,
+              gl.UNSIGNED_BYTE,
+              pixel,
+            );
             const [r = 0, g = 0, b = 0, a = 0] = pixel;
             return [r, g, b, a];
           }),

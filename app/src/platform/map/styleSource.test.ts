@@ -86,7 +86,11 @@ describe('fetchStyle', () => {
         // Not up yet when the style is fetched early; up when the map asks.
         res.writeHead(503);
         res.end();
-      } else if (req.url === '/map/style.json' || req.url === '/map/late.json' || req.url === '/map/early.json') {
+      } else if (
+        req.url === '/map/style.json' ||
+        req.url === '/map/late.json' ||
+        req.url === '/map/early.json'
+      ) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ version: 8, glyphs: 'g/{fontstack}/{range}.pbf', sources: {}, layers: [] }));
       } else if (req.url === '/map/not-a-style.json') {

@@ -142,7 +142,8 @@ const mercY = (lat: number): number => {
 
 /** RGBA 0..255 of a colour given as 0xAARRGGBB or as CSS text (read back from a 1-pixel canvas). */
 function rgba(color: number | string): [number, number, number, number] {
-  if (typeof color === 'number') return [(color >>> 16) & 255, (color >>> 8) & 255, color & 255, color >>> 24];
+  if (typeof color === 'number')
+    return [(color >>> 16) & 255, (color >>> 8) & 255, color & 255, color >>> 24];
   const ctx = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   if (!ctx) return [0, 0, 0, 255];
   ctx.fillStyle = color;
@@ -189,7 +190,10 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private gl: WebGL2RenderingContext | null = null;
   private program: WebGLProgram | null = null;
   private indices: WebGLBuffer | null = null;
-  private uniforms: Record<'matrix' | 'halfViewport' | 'halfWidth' | 'color', WebGLUniformLocation | null> | null = null;
+  private uniforms: Record<
+    'matrix' | 'halfViewport' | 'halfWidth' | 'color',
+    WebGLUniformLocation | null
+  > | null = null;
   private entries = new Map<string, Entry>();
   private order: Entry[] = [];
   private batches: Batch[] = [];
@@ -201,7 +205,10 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private shown: readonly Shown[] = [];
   private shownStale = false;
   private readonly scratch = new Float32Array(STAGE * 4 * VERTEX_FLOATS);
-  private readonly stages: readonly Stage[] = Array.from({ length: LEVELS }, () => ({ data: new Float64Array(STAGE * FLOATS), count: 0 }));
+  private readonly stages: readonly Stage[] = Array.from({ length: LEVELS }, () => ({
+    data: new Float64Array(STAGE * FLOATS),
+    count: 0,
+  }));
 
   /** Takes the lines `drawnAsTrace` accepts, in list order; they replace the ones given before. */
   update(lines: readonly MapPolyline[]): void {
@@ -227,7 +234,13 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
       const points = line.points;
       const before = this.entries.get(key);
       let entry: Entry;
-      if (before && before.batch === batch && before.points === points && points.length >= before.length && this.unchanged(before)) {
+      if (
+        before &&
+        before.batch === batch &&
+        before.points === points &&
+        points.length >= before.length &&
+        this.unchanged(before)
+      ) {
         entry = before;
         this.grow(entry);
       } else {
@@ -296,14 +309,16 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
       if (!shader) throw new Error('no shader');
       gl.shaderSource(shader, source);
       gl.compileShader(shader);
-      if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`trace shader: ${gl.getShaderInfoLog(shader)}`);
+      if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS))
+        throw new Error(`trace shader: ${gl.getShaderInfoLog(shader)}`);
       gl.attachShader(program, shader);
     }
     gl.bindAttribLocation(program, 0, 'a_p0');
     gl.bindAttribLocation(program, 1, 'a_p1');
     gl.bindAttribLocation(program, 2, 'a_code');
     gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`trace program: ${gl.getProgramInfoLog(program)}`);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS))
+      throw new Error(`trace program: ${gl.getProgramInfoLog(program)}`);
     this.program = program;
     this.uniforms = {
       matrix: gl.getUniformLocation(program, 'u_matrix'),
@@ -330,14 +345,18 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     this.shown = [];
   }
 
-  render(gl: WebGL2RenderingContext | WebGLRenderingContext, options: maplibregl.CustomRenderMethodInput): void {
+  render(
+    gl: WebGL2RenderingContext | WebGLRenderingContext,
+    options: maplibregl.CustomRenderMethodInput,
+  ): void {
     if (!(gl instanceof WebGL2RenderingContext) || !this.program || !this.uniforms || !this.map) return;
     // GL state is ours only while drawing (the map resets its own after): the quads' indices are made here.
     gl.bindVertexArray(null);
     if (!this.indices) {
       // Two triangles a segment, the same for every page.
       const quads = new Uint16Array(MAX_PAGE * 6);
-      for (let q = 0; q < MAX_PAGE; q++) quads.set([q * 4, q * 4 + 1, q * 4 + 2, q * 4 + 1, q * 4 + 3, q * 4 + 2], q * 6);
+      for (let q = 0; q < MAX_PAGE; q++)
+        quads.set([q * 4, q * 4 + 1, q * 4 + 2, q * 4 + 1, q * 4 + 3, q * 4 + 2], q * 6);
       this.indices = gl.createBuffer();
       gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indices);
       gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quads, gl.STATIC_DRAW);
@@ -415,7 +434,6 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     e.written = e.length;
   }
 
-
   /** The staged segments into the pages of a level, relative to each page's origin. */
   private write(gl: WebGL2RenderingContext, batch: Batch, level: number, stage: Stage): void {
     const pages = batch.levels[level];
@@ -455,7 +473,12 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     stage.count = 0;
   }
 
-  private newPage(gl: WebGL2RenderingContext, pages: readonly Page[], originX: number, originY: number): Page {
+  private newPage(
+    gl: WebGL2RenderingContext,
+    pages: readonly Page[],
+    originX: number,
+    originY: number,
+  ): Page {
     const before = pages[pages.length - 1];
     const capacity = before ? Math.min(MAX_PAGE, before.capacity * 2) : FIRST_PAGE;
     const buffer = gl.createBuffer();
@@ -534,7 +557,12 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
  * Distance of p from the segment a..b as drawn: butt at b, reaching `back` pixels behind a (its join with the
  * segment before).
  */
-function distanceToSegment(p: maplibregl.Point, a: maplibregl.Point, b: maplibregl.Point, back: number): number {
+function distanceToSegment(
+  p: maplibregl.Point,
+  a: maplibregl.Point,
+  b: maplibregl.Point,
+  back: number,
+): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const len = Math.hypot(dx, dy);

@@ -36,7 +36,12 @@ function SheetBody({ onPick, onClose }: { onPick: (device: UserDevice) => void; 
     <div className="devices-sheet" data-sheet="devices">
       <div className="devices-sheet__header">
         <h2 className="devices-sheet__title">{t.trans('selectYourVehicle')}</h2>
-        <button type="button" className="devices-sheet__close" aria-label={t.trans('cancel')} onClick={onClose}>
+        <button
+          type="button"
+          className="devices-sheet__close"
+          aria-label={t.trans('cancel')}
+          onClick={onClose}
+        >
           <IonIcon icon={closeCircle} aria-hidden="true" />
         </button>
       </div>
@@ -46,14 +51,21 @@ function SheetBody({ onPick, onClose }: { onPick: (device: UserDevice) => void; 
           <VehicleSearchField value={query} onChange={setQuery} localizer={t} testId="sheet-search" />
         </div>
       )}
-      {vehicles.length > 0 && shown.length === 0 && <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>}
+      {vehicles.length > 0 && shown.length === 0 && (
+        <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>
+      )}
       <VirtualList
         items={shown}
         className="devices-sheet__list"
         itemKey={(device, index) => `${index}:${device.imei ?? ''}`}
         estimatedPitch={53}
         renderItem={(device) => (
-          <button type="button" className="devices-sheet__row" data-imei={device.imei ?? ''} onClick={() => onPick(device)}>
+          <button
+            type="button"
+            className="devices-sheet__row"
+            data-imei={device.imei ?? ''}
+            onClick={() => onPick(device)}
+          >
             {device.name}
           </button>
         )}

@@ -31,7 +31,12 @@ describe('VehicleListRefetch', () => {
   it('does nothing for lists, waiting markers, empty values or no event', () => {
     const fetch = vi.fn();
     const refetch = new VehicleListRefetch(fetch);
-    for (const event of [undefined, list(), { kind: 'value', value: new GpsDevicesWaiting() } as const, { kind: 'value', value: null } as const]) {
+    for (const event of [
+      undefined,
+      list(),
+      { kind: 'value', value: new GpsDevicesWaiting() } as const,
+      { kind: 'value', value: null } as const,
+    ]) {
       refetch.seen(event);
     }
     vi.advanceTimersByTime(15_000);

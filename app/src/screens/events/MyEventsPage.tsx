@@ -51,7 +51,9 @@ export function MyEventsPage() {
 
   useEffect(() => {
     onScreen.current = true;
-    const unsubscribe = bloc.myEventsStream.subscribe((event) => setSmsBalance((current) => nextSmsBalance(current, event)));
+    const unsubscribe = bloc.myEventsStream.subscribe((event) =>
+      setSmsBalance((current) => nextSmsBalance(current, event)),
+    );
     bloc.f_getMyEvents(vehicle.requestImei);
     return () => {
       onScreen.current = false;
@@ -86,7 +88,8 @@ export function MyEventsPage() {
     });
   };
 
-  const view = events !== undefined && events === reloading ? ({ kind: 'waiting' } as const) : alertListView(events);
+  const view =
+    events !== undefined && events === reloading ? ({ kind: 'waiting' } as const) : alertListView(events);
   let list;
   switch (view.kind) {
     case 'waiting':
@@ -171,7 +174,11 @@ export function MyEventsPage() {
           <IonSpinner name="circular" />
         </div>
       )}
-      <DevicesSheet isOpen={sheetOpen} onDeviceSelected={onDeviceSelected} onClose={() => setSheetOpen(false)} />
+      <DevicesSheet
+        isOpen={sheetOpen}
+        onDeviceSelected={onDeviceSelected}
+        onClose={() => setSheetOpen(false)}
+      />
     </div>
   );
 }

@@ -17,7 +17,11 @@ type SwitchRowProps = {
 export function SwitchRow({ label, type, value, onBar, onSwitch }: SwitchRowProps) {
   return (
     <div className="switch-row" data-type={type} onClick={onBar}>
-      <IonIcon className="switch-row__icon" icon={type === 'app' ? phonePortrait : chatbubbleEllipses} aria-hidden="true" />
+      <IonIcon
+        className="switch-row__icon"
+        icon={type === 'app' ? phonePortrait : chatbubbleEllipses}
+        aria-hidden="true"
+      />
       <span className="switch-row__label">{label}</span>
       <span className="switch-row__switch" onClick={(e) => e.stopPropagation()}>
         <IonToggle

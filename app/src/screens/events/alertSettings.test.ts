@@ -25,7 +25,18 @@ beforeAll(async () => {
 });
 
 function alertJson(fields: Record<string, string | null> = {}): Record<string, string | null> {
-  return { type: 'overspeed', event_id: '41', name: ' Overspeed ', active: 'true', imei: '1', checked_value: '90', sms: 'true', app: 'false', call: 'false', ...fields };
+  return {
+    type: 'overspeed',
+    event_id: '41',
+    name: ' Overspeed ',
+    active: 'true',
+    imei: '1',
+    checked_value: '90',
+    sms: 'true',
+    app: 'false',
+    call: 'false',
+    ...fields,
+  };
 }
 
 function alert(fields: Record<string, string | null> = {}): Datum {
@@ -67,7 +78,9 @@ describe('the alert list', () => {
   });
 
   it('shows the alerts of a reply in its order', () => {
-    const view = alertListView(settings({ data: [alertJson({ event_id: '2' }), alertJson({ event_id: '1' })] }));
+    const view = alertListView(
+      settings({ data: [alertJson({ event_id: '2' }), alertJson({ event_id: '1' })] }),
+    );
     expect(view.kind === 'alerts' ? view.alerts.map((a) => a.event_id) : []).toEqual(['2', '1']);
   });
 

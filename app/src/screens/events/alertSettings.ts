@@ -20,10 +20,7 @@ export function balanceLine(t: Localizer, smsBalance: string): string {
 }
 
 export type AlertListView =
-  | { kind: 'waiting' }
-  | { kind: 'failed' }
-  | { kind: 'empty' }
-  | { kind: 'alerts'; alerts: readonly Datum[] };
+  { kind: 'waiting' } | { kind: 'failed' } | { kind: 'empty' } | { kind: 'alerts'; alerts: readonly Datum[] };
 
 export function alertListView(event: StreamEvent<GetMyEventsModel> | undefined): AlertListView {
   if (event === undefined) return { kind: 'waiting' };
@@ -44,7 +41,10 @@ export function channelOn(state: string | null): boolean {
 export type Channel = 'sms' | 'app';
 
 /** What a change asks of the server: the other value, as the text true or false. */
-export function changeRequest(alert: Datum, channel: Channel): { eventId: string; type: Channel; value: string } {
+export function changeRequest(
+  alert: Datum,
+  channel: Channel,
+): { eventId: string; type: Channel; value: string } {
   const on = channelOn(channel === 'sms' ? alert.sms : alert.app);
   return { eventId: alert.event_id ?? 'null', type: channel, value: String(!on) };
 }

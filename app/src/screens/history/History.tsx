@@ -20,7 +20,8 @@ import './history.css';
 
 const bitmaps: HistoryBitmaps = {
   // Heights are CSS pixels; the picture is made at the screen's density so that it is sharp.
-  assetPicture: (path, height) => getBytesFromAsset(path, Math.round(height * markerPixelRatio())).then(decodePicture),
+  assetPicture: (path, height) =>
+    getBytesFromAsset(path, Math.round(height * markerPixelRatio())).then(decodePicture),
   labelPicture: labelPixels,
 };
 
@@ -30,7 +31,14 @@ export function History() {
   const t = useAppLocalizations();
   const active = useTabActive();
   const [state] = useState(
-    () => new _HistoryState({ hub: bloc, bitmaps, localizer: t, language: t.languageCode, skipStopsStore: skipStopsChoice }),
+    () =>
+      new _HistoryState({
+        hub: bloc,
+        bitmaps,
+        localizer: t,
+        language: t.languageCode,
+        skipStopsStore: skipStopsChoice,
+      }),
   );
   const [picking, setPicking] = useState(false);
   // Subscribed before the effect below asks for the list: the stream does not replay.

@@ -411,7 +411,10 @@ export class _HistoryState {
         tilt: 0,
       });
       // Then the whole day in view, clear of the screen's chips and play row.
-      this.mapController?.fitPoints(this.polylineCoordinates, { padding: ROUTE_FIT_PADDING, maxZoom: ROUTE_ZOOM });
+      this.mapController?.fitPoints(this.polylineCoordinates, {
+        padding: ROUTE_FIT_PADDING,
+        maxZoom: ROUTE_ZOOM,
+      });
     }
     this.hub.loadingStreamController.add(false);
     this.paramsStreamController.add(route.points.at(-1)?.params ?? null);

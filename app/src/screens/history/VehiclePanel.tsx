@@ -33,7 +33,10 @@ function VehicleList({
 }) {
   const t = useAppLocalizations();
   const [query, setQuery] = useState('');
-  const all = devices?.kind === 'value' && devices.value !== null && !(devices.value instanceof GpsDevicesWaiting) ? devices.value.data : null;
+  const all =
+    devices?.kind === 'value' && devices.value !== null && !(devices.value instanceof GpsDevicesWaiting)
+      ? devices.value.data
+      : null;
   const shown = useMemo(() => searchVehicles(all ?? [], query), [all, query]);
   if (
     devices === undefined ||
@@ -73,7 +76,12 @@ function VehicleList({
         itemKey={(device, i) => `${device.imei ?? ''}#${i}`}
         estimatedPitch={60}
         renderItem={(device) => (
-          <button type="button" className="vehicle-card" data-imei={device.imei ?? ''} onClick={() => onChoose(device)}>
+          <button
+            type="button"
+            className="vehicle-card"
+            data-imei={device.imei ?? ''}
+            onClick={() => onChoose(device)}
+          >
             {device.name ?? ''}
           </button>
         )}

@@ -3,8 +3,27 @@ import { NodoCollectionEvent } from '../../records';
 import { alertTimeText, inboxCards, inboxView } from './inboxCards';
 
 /** One element of the last-events reply, read by position. */
-function row(name: string, altName: string | null, time: string | null = '2021-03-04 10:05:22', headline = 'Overspeed'): (string | null)[] {
-  return [name, `${name} drove 97 km/h`, '350000000000017', headline, time, null, '24.7', '46.6', '97', '0', null, altName, null];
+function row(
+  name: string,
+  altName: string | null,
+  time: string | null = '2021-03-04 10:05:22',
+  headline = 'Overspeed',
+): (string | null)[] {
+  return [
+    name,
+    `${name} drove 97 km/h`,
+    '350000000000017',
+    headline,
+    time,
+    null,
+    '24.7',
+    '46.6',
+    '97',
+    '0',
+    null,
+    altName,
+    null,
+  ];
 }
 
 function reply(rows: unknown[]): NodoCollectionEvent {
@@ -29,7 +48,13 @@ describe('inbox cards', () => {
 
   it('fills the four lines from headline, name, message and local time', () => {
     expect(inboxCards(reply([row('Truck 7', '', '2021-03-04 10:05:22', 'Engine on')]))).toEqual([
-      { headline: 'Engine on', title: 'Truck 7', message: 'Truck 7 drove 97 km/h', time: '2021-03-04 13:05:22', imei: '350000000000017' },
+      {
+        headline: 'Engine on',
+        title: 'Truck 7',
+        message: 'Truck 7 drove 97 km/h',
+        time: '2021-03-04 13:05:22',
+        imei: '350000000000017',
+      },
     ]);
   });
 

@@ -20,7 +20,13 @@ import { useUpdateCheck } from '../../update/useUpdateCheck';
 import { VehicleDetailsHost } from '../vehicle-details/VehicleDetailsScreen';
 import { countFleet, fleetReports, keepImeis, NO_SIGNAL_MS } from './fleetCounts';
 import { FleetCountsBar } from './FleetCountsBar';
-import { createHome, HomeState, type CarStyle, type Home as HomeScreenObject, type MapStyle } from './HomeState';
+import {
+  createHome,
+  HomeState,
+  type CarStyle,
+  type Home as HomeScreenObject,
+  type MapStyle,
+} from './HomeState';
 import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
 import { measuredHub, publishLiveMapHook } from './liveMapTestHooks';
 import { LiveMapDrawing, markerPictures } from './liveMapView';
@@ -30,7 +36,13 @@ import { VehicleList } from './VehicleList';
 import './live-map.css';
 
 function isHome(value: unknown): value is HomeScreenObject {
-  return typeof value === 'object' && value !== null && 'rememberedDevice' in value && 'selectedImei' in value && 'name' in value;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'rememberedDevice' in value &&
+    'selectedImei' in value &&
+    'name' in value
+  );
 }
 
 const CAR_STYLES: readonly { style: CarStyle; picture: string; tooltip: string }[] = [
@@ -50,7 +62,9 @@ export function Home() {
   const home = useScreenMemory('live-map/home', createHome, isHome);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<HomeState<MarkerImage> | null>(null);
-  const [drawing] = useState(() => new LiveMapDrawing((title, imei) => stateRef.current?.tapMarker(title, imei), redraw));
+  const [drawing] = useState(
+    () => new LiveMapDrawing((title, imei) => stateRef.current?.tapMarker(title, imei), redraw),
+  );
   const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
   const mapBox = useRef<HTMLDivElement>(null);
   const layer = useRef<HTMLDivElement>(null);
@@ -66,7 +80,13 @@ export function Home() {
     if (!box) return;
     const map = createMapView(box, {
       name: 'live',
-      initialCamera: { lat: INITIAL_CAMERA.latitude, lng: INITIAL_CAMERA.longitude, zoom: INITIAL_CAMERA.zoom, bearing: 0, tilt: 0 },
+      initialCamera: {
+        lat: INITIAL_CAMERA.latitude,
+        lng: INITIAL_CAMERA.longitude,
+        zoom: INITIAL_CAMERA.zoom,
+        bearing: 0,
+        tilt: 0,
+      },
       mapType: 'normal',
       gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
       controls: { compass: false, zoomButtons: false },
@@ -153,13 +173,19 @@ export function Home() {
   const summary = state?.summary ?? null;
   const fleetDevices = state?.fleetDevices;
   const fleetPositions = state?.fleetPositions ?? null;
-  const reports = useMemo(() => fleetReports(fleetDevices ?? [], fleetPositions), [fleetDevices, fleetPositions]);
+  const reports = useMemo(
+    () => fleetReports(fleetDevices ?? [], fleetPositions),
+    [fleetDevices, fleetPositions],
+  );
   const staleSince = state?.staleSince(now) ?? null;
   const stale = staleSince !== null;
   const showCounts = state !== null && !state.followOne && reports.length > 0 && (showMap || area === 'list');
   const listed = state?.listedVehicles;
   const statusImeis = state?.statusImeis ?? null;
-  const shownList = useMemo(() => searchVehicles(keepImeis(listed ?? [], statusImeis), query), [listed, statusImeis, query]);
+  const shownList = useMemo(
+    () => searchVehicles(keepImeis(listed ?? [], statusImeis), query),
+    [listed, statusImeis, query],
+  );
   const reportedAt = summary ? state?.reportedAt(summary.imei) : null;
 
   return (
@@ -175,7 +201,12 @@ export function Home() {
       <div className="live-map__layer" ref={layer}>
         <div className="live-map__top">
           <h1 className="live-map__title">{t.trans('home')}</h1>
-          {state && (showMap ? <Chooser state={state} /> : <ExitList label={t.trans('exitList')} onExit={() => state.exitList()} />)}
+          {state &&
+            (showMap ? (
+              <Chooser state={state} />
+            ) : (
+              <ExitList label={t.trans('exitList')} onExit={() => state.exitList()} />
+            ))}
         </div>
         <div className="live-map__glance">
           <StaleBanner since={staleSince} now={now} localizer={t} />
@@ -194,7 +225,12 @@ export function Home() {
         </div>
         {area === 'reload' && (
           <div className="live-map__half">
-            <button type="button" className="green-button" data-testid="vehicles-reload" onClick={() => state?.reload()}>
+            <button
+              type="button"
+              className="green-button"
+              data-testid="vehicles-reload"
+              onClick={() => state?.reload()}
+            >
               {t.trans('reload')}
             </button>
           </div>
@@ -209,13 +245,24 @@ export function Home() {
           <p className="vehicle-search__none">{t.trans('searchNoMatch')}</p>
         )}
         {(area === 'list' || (wide && area === 'none')) && state && (
-          <VehicleList vehicles={shownList} localizer={t} onPick={pick} scroller={layer} label={t.trans('vehicleList')} />
+          <VehicleList
+            vehicles={shownList}
+            localizer={t}
+            onPick={pick}
+            scroller={layer}
+            label={t.trans('vehicleList')}
+          />
         )}
       </div>
       {showMap && state && (
         <div className="live-map__bottom">
           {state.followOne && drawing.follow.chipShown && (
-            <button type="button" className="recentre-chip" data-testid="recentre-chip" onClick={() => drawing.recentre()}>
+            <button
+              type="button"
+              className="recentre-chip"
+              data-testid="recentre-chip"
+              onClick={() => drawing.recentre()}
+            >
               <MaterialIcon name="center_focus" size={18} />
               <span>{t.trans('recentre')}</span>
             </button>
@@ -257,14 +304,19 @@ export function Home() {
             </div>
           )}
           {summary && reportedAt && (
-            <div className={stale ? 'live-map__reported is-stale' : 'live-map__reported'} data-testid="summary-reported">
+            <div
+              className={stale ? 'live-map__reported is-stale' : 'live-map__reported'}
+              data-testid="summary-reported"
+            >
               <img src="assets/images/time.png" alt="" width={18} height={18} draggable={false} />
               <span>
                 {t.trans('lastReport')}: <span dir="auto">{ageText(t, now - reportedAt.getTime())}</span>
               </span>
             </div>
           )}
-          <div className={stale ? 'live-map__bottom-row live-map__bottom-row--stale' : 'live-map__bottom-row'}>
+          <div
+            className={stale ? 'live-map__bottom-row live-map__bottom-row--stale' : 'live-map__bottom-row'}
+          >
             <button
               type="button"
               className="map-type-button"

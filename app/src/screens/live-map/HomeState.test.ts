@@ -52,7 +52,10 @@ class Fleet {
     };
     if (request.url.includes('cmd=USER_GET_OBJECTS')) {
       this.listRequests += 1;
-      send(this.listStatus, this.listStatus === 200 ? JSON.stringify(this.vehicles.map(vehicleJson)) : 'error');
+      send(
+        this.listStatus,
+        this.listStatus === 200 ? JSON.stringify(this.vehicles.map(vehicleJson)) : 'error',
+      );
       return;
     }
     const at = request.url.indexOf('cmd=OBJECT_GET_LOCATIONS,');
@@ -77,7 +80,14 @@ class Fleet {
     for (const go of this.held.splice(0)) go();
   }
 
-  place(imei: string, lat: string, lng: string, angle = '0', speed = '0', params: Record<string, string> | null = null): void {
+  place(
+    imei: string,
+    lat: string,
+    lng: string,
+    angle = '0',
+    speed = '0',
+    params: Record<string, string> | null = null,
+  ): void {
     const name = this.vehicles.find((v) => v.imei === imei)?.name ?? 'Stranger';
     this.positions.set(imei, { name, lat, lng, angle, speed, ...(params ? { params } : {}) });
   }
@@ -139,7 +149,9 @@ let fleet: Fleet;
 let hub: SingletonBloc;
 let pictureFailures = 0;
 const pictures: PictureSource<string> = (path) =>
-  pictureFailures > 0 ? (pictureFailures--, Promise.reject(new Error('no picture'))) : Promise.resolve(`png:${path}`);
+  pictureFailures > 0
+    ? (pictureFailures--, Promise.reject(new Error('no picture')))
+    : Promise.resolve(`png:${path}`);
 const states: HomeState<string>[] = [];
 
 function open(home: Home = createHome()): { state: HomeState<string>; view: RecordingView } {
@@ -161,7 +173,10 @@ beforeEach(async () => {
   pictureFailures = 0;
   server = await startLoopback();
   fleet = new Fleet(server);
-  const store = new DataStore({ secure: memoryStorage([['user', JSON.stringify(userJson('K1'))]]), preferences: memoryStorage() });
+  const store = new DataStore({
+    secure: memoryStorage([['user', JSON.stringify(userJson('K1'))]]),
+    preferences: memoryStorage(),
+  });
   hub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }) });
 });
 
@@ -196,7 +211,12 @@ describe('opening the live map', () => {
     expect(state.vehicleArea).toBe('none');
     expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
     expect(state.markers.map((m) => m?.id)).toEqual([A, B, C]);
-    expect(state.markers[0]).toMatchObject({ title: 'Alpha (40 km/h)', latitude: 33.5, longitude: 36.3, rotation: 90 });
+    expect(state.markers[0]).toMatchObject({
+      title: 'Alpha (40 km/h)',
+      latitude: 33.5,
+      longitude: 36.3,
+      rotation: 90,
+    });
     expect([...state.polylines.keys()]).toEqual([A, B, C]);
     expect(view.cameraMoves).toEqual([]);
     expect(home.rememberedDevice?.imei).toBe(A);
@@ -267,7 +287,12 @@ describe('refresh ticks', () => {
       [33.6, 36.4],
     ]);
     expect(state.polylines.get(A)?.points).toHaveLength(2);
-    expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135, title: 'Alpha (55 km/h)' });
+    expect(state.markers[0]).toMatchObject({
+      latitude: 33.6,
+      longitude: 36.4,
+      rotation: 135,
+      title: 'Alpha (55 km/h)',
+    });
     const track = state.traces.get(A);
     expect([0, 1].map((i) => track?.at(i)?.speed)).toEqual([40, 55]);
   });
@@ -323,35 +348,40 @@ describe('refresh ticks', () => {
     ['a latitude that is no number', (f: Fleet) => f.place(B, 'north', '37.2')],
     ['a speed that is no whole number', (f: Fleet) => f.place(B, '34.1', '37.2', '0', '12.5')],
     ['a missing vehicle', (f: Fleet) => f.positions.delete(B)],
-  ])('%s updates the vehicles before it only, reports the failure, and the next tick recovers', async (_case, spoil) => {
-    threeVehicles();
-    const { state } = open();
-    await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
-    const errors: unknown[] = [];
-    const off = hub.locationsStream.subscribe((e) => {
-      if (e.kind === 'error') errors.push(e.error);
-    });
-    spoil(fleet);
-    fleet.place(A, '33.6', '36.4', '135', '55');
-    tick();
-    await eventually(() => expect(errors).toHaveLength(1));
-    // The vehicle before the bad one is drawn at its new place, the others stay as they were.
-    await eventually(() => expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135 }));
-    expect(pairs(state.polylines.get(A)?.points)).toEqual([
-      [33.5, 36.3],
-      [33.6, 36.4],
-    ]);
-    expect(state.markers.slice(1).map((m) => [m?.latitude, m?.longitude])).toEqual([
-      [34.1, 37.2],
-      [35, 38],
-    ]);
-    expect([B, C].map((id) => state.polylines.get(id)?.points.length)).toEqual([1, 1]);
-    expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([2, 1, 1]);
-    threeVehicles();
-    tick();
-    await eventually(() => expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([3, 2, 2]));
-    off();
-  });
+  ])(
+    '%s updates the vehicles before it only, reports the failure, and the next tick recovers',
+    async (_case, spoil) => {
+      threeVehicles();
+      const { state } = open();
+      await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
+      const errors: unknown[] = [];
+      const off = hub.locationsStream.subscribe((e) => {
+        if (e.kind === 'error') errors.push(e.error);
+      });
+      spoil(fleet);
+      fleet.place(A, '33.6', '36.4', '135', '55');
+      tick();
+      await eventually(() => expect(errors).toHaveLength(1));
+      // The vehicle before the bad one is drawn at its new place, the others stay as they were.
+      await eventually(() =>
+        expect(state.markers[0]).toMatchObject({ latitude: 33.6, longitude: 36.4, rotation: 135 }),
+      );
+      expect(pairs(state.polylines.get(A)?.points)).toEqual([
+        [33.5, 36.3],
+        [33.6, 36.4],
+      ]);
+      expect(state.markers.slice(1).map((m) => [m?.latitude, m?.longitude])).toEqual([
+        [34.1, 37.2],
+        [35, 38],
+      ]);
+      expect([B, C].map((id) => state.polylines.get(id)?.points.length)).toEqual([1, 1]);
+      expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([2, 1, 1]);
+      threeVehicles();
+      tick();
+      await eventually(() => expect([A, B, C].map((id) => state.traces.get(id)?.length)).toEqual([3, 2, 2]));
+      off();
+    },
+  );
 
   it('a picture that cannot be made leaves the markers; the next tick draws the points gathered meanwhile', async () => {
     threeVehicles();
@@ -507,7 +537,13 @@ describe('the chooser', () => {
     fleet.locationRequests.length = 0;
     state.choose('Group');
     expect(view.cameraMoves.at(-1)).toEqual([35.773873990149, 38.91304314136505, 6.2]);
-    expect(state).toMatchObject({ followOne: false, showMap: true, showCard: false, allCarsChosen: true, started: true });
+    expect(state).toMatchObject({
+      followOne: false,
+      showMap: true,
+      showCard: false,
+      allCarsChosen: true,
+      started: true,
+    });
     await eventually(() => expect(state.markers.filter(Boolean)).toHaveLength(3));
     expect(fleet.locationRequests).toEqual([`${A};${B};${C}`]);
     expect(AppConstant.viewChooserImage).toBe('assets/images/cars.png');
@@ -526,7 +562,7 @@ describe('the chooser', () => {
 });
 
 describe('markers and the summary card', () => {
-  it('a marker tap shows that vehicle\'s card under its name followed by a blank; a map tap hides it', async () => {
+  it("a marker tap shows that vehicle's card under its name followed by a blank; a map tap hides it", async () => {
     threeVehicles();
     const home = createHome();
     const { state } = open(home);
@@ -653,9 +689,16 @@ describe('at a glance', () => {
   it('a tap on a count draws only the vehicles of that status; a second tap draws all again', async () => {
     threeVehicles();
     const now = Date.UTC(2024, 4, 1, 10, 0, 30);
-    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const at = (minutesAgo: number) =>
+      new Date(now - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
     const position = (name: string, io239: string, io240: string, minutesAgo: number) => ({
-      name, lat: '33.5', lng: '36.3', angle: '0', speed: '0', dt_tracker: at(minutesAgo), params: { io239, io240 },
+      name,
+      lat: '33.5',
+      lng: '36.3',
+      angle: '0',
+      speed: '0',
+      dt_tracker: at(minutesAgo),
+      params: { io239, io240 },
     });
     fleet.positions.set(A, position('Alpha', '1', '1', 1));
     fleet.positions.set(B, position('Bravo', '0', '0', 1));
@@ -679,12 +722,22 @@ describe('at a glance', () => {
 
   it("a cold start draws the account's last-known vehicles, not current, until the live data replaces them", async () => {
     threeVehicles();
-    const store = new DataStore({ secure: memoryStorage([['user', JSON.stringify(userJson('K1'))]]), preferences: memoryStorage() });
+    const store = new DataStore({
+      secure: memoryStorage([['user', JSON.stringify(userJson('K1'))]]),
+      preferences: memoryStorage(),
+    });
     await store.getUser();
-    const devices = new GpsDevicesList([UserDevice.fromJson(vehicleJson({ imei: A, name: 'Alpha', io239: '1' }))]);
-    const kept = GetLocations.fromJson({ data: { [A]: { name: 'Alpha', lat: '32.0', lng: '35.0', angle: '10', speed: '55' } } });
+    const devices = new GpsDevicesList([
+      UserDevice.fromJson(vehicleJson({ imei: A, name: 'Alpha', io239: '1' })),
+    ]);
+    const kept = GetLocations.fromJson({
+      data: { [A]: { name: 'Alpha', lat: '32.0', lng: '35.0', angle: '10', speed: '55' } },
+    });
     await store.saveLastKnown(devices, kept, new Date(42_000));
-    const coldHub = new SingletonBloc({ api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }), store: () => store });
+    const coldHub = new SingletonBloc({
+      api: new ApiProvider({ baseUrl: server.baseUrl, store: () => store }),
+      store: () => store,
+    });
     fleet.listStatus = 500;
     const view = new RecordingView();
     const state = new HomeState(createHome(), coldHub, pictures, view);
@@ -693,7 +746,14 @@ describe('at a glance', () => {
 
     await eventually(() => expect(state.kept).not.toBeNull());
     expect(state.shownMarkers()).toEqual([
-      { id: A, title: 'Alpha (55 km/h)', latitude: 32, longitude: 35, rotation: 10, picture: 'png:assets/icons/car_above_icon_parked_green.png' },
+      {
+        id: A,
+        title: 'Alpha (55 km/h)',
+        latitude: 32,
+        longitude: 35,
+        rotation: 10,
+        picture: 'png:assets/icons/car_above_icon_parked_green.png',
+      },
     ]);
     expect(state.staleSince(Date.now())).toBe(42_000);
     expect(state.fleetDevices.map((d) => d.imei)).toEqual([A]);

@@ -6,7 +6,14 @@ import { dateToLocal } from '../../telemetry';
 import type { LastKnown } from '../../state/SingletonBloc';
 import type { PointSeries } from '../../platform/map';
 import { AppConstant } from '../../state/AppConstant';
-import { fleetReports, imeisWithStatus, keepImeis, nextFilter, NO_SIGNAL_MS, type FleetStatus } from './fleetCounts';
+import {
+  fleetReports,
+  imeisWithStatus,
+  keepImeis,
+  nextFilter,
+  NO_SIGNAL_MS,
+  type FleetStatus,
+} from './fleetCounts';
 import {
   CARS_PICTURE,
   CAR_PICTURE,
@@ -210,7 +217,8 @@ export class HomeState<P> {
     steps.setupPush?.();
     steps.reloadUser?.();
     const held = this.hub.userDevicesForMapStream.latest();
-    const coldStart = held?.kind !== 'value' || held.value === null || held.value instanceof GpsDevicesWaiting;
+    const coldStart =
+      held?.kind !== 'value' || held.value === null || held.value instanceof GpsDevicesWaiting;
     this.hub.f_userDevices((list) => this.setDevices(list.data ?? []));
     steps.checkUpdate?.();
     if (AppConstant.viewChooserImage === '') AppConstant.viewChooserImage = CARS_PICTURE;
@@ -262,7 +270,9 @@ export class HomeState<P> {
   /** The vehicles of the list as last fetched, for the list cards. */
   get listedVehicles(): readonly UserDevice[] {
     const event = this.vehiclesEvent;
-    return event?.kind === 'value' && event.value && !(event.value instanceof GpsDevicesWaiting) ? (event.value.data ?? []) : [];
+    return event?.kind === 'value' && event.value && !(event.value instanceof GpsDevicesWaiting)
+      ? (event.value.data ?? [])
+      : [];
   }
 
   /** The summary strip's content, or null when no card shows. */
@@ -348,7 +358,11 @@ export class HomeState<P> {
     const requestText = this.requestText(imei);
     const imeis = requestText.split(';');
     const signal = this.refreshRequests.signal;
-    this.hub.f_getLocation(requestText, (reply) => void this.onLocations(reply, imei, requestText, imeis, generation), signal);
+    this.hub.f_getLocation(
+      requestText,
+      (reply) => void this.onLocations(reply, imei, requestText, imeis, generation),
+      signal,
+    );
   }
 
   /** Handles `reply` as the answer to the running refresh's next request; resolves once it is drawn. */
@@ -364,7 +378,13 @@ export class HomeState<P> {
   }
 
   /** Reply handling; throws, after updating the vehicles before it, when a vehicle cannot be read. */
-  private onLocations(reply: GetLocations, imei: string, requestText: string, imeis: readonly string[], generation: number): Promise<void> {
+  private onLocations(
+    reply: GetLocations,
+    imei: string,
+    requestText: string,
+    imeis: readonly string[],
+    generation: number,
+  ): Promise<void> {
     if (generation !== this.generation) return Promise.resolve();
     // An all-vehicles request sent before the user picked one vehicle.
     if (this.followOne && requestText !== imei) return Promise.resolve();
@@ -415,7 +435,11 @@ export class HomeState<P> {
   }
 
   /** Markers and traces of one reply's vehicles, once their pictures are there. */
-  private async addPoints(imeis: readonly string[], slots: readonly number[], generation: number): Promise<void> {
+  private async addPoints(
+    imeis: readonly string[],
+    slots: readonly number[],
+    generation: number,
+  ): Promise<void> {
     const made = await this.markerPictures();
     // Without pictures the vehicles keep their marker and drawn trace; the next tick draws the points added now.
     if (made === null || generation !== this.generation || !this.shown) return;
@@ -489,7 +513,14 @@ export class HomeState<P> {
   private refilter(): void {
     const status = this.statusFilter;
     this.filterImeis =
-      status === null ? null : imeisWithStatus(fleetReports(this.fleetDevices, this.fleetPositions), status, this.now(), NO_SIGNAL_MS);
+      status === null
+        ? null
+        : imeisWithStatus(
+            fleetReports(this.fleetDevices, this.fleetPositions),
+            status,
+            this.now(),
+            NO_SIGNAL_MS,
+          );
   }
 
   private passes(imei: string): boolean {

@@ -30,7 +30,13 @@ type Props = {
 };
 
 /** The vehicle list of list mode: one card per vehicle, as last fetched; a long list draws only what is on screen. */
-export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPick, scroller, label }: Props) {
+export const VehicleList = memo(function VehicleList({
+  vehicles,
+  localizer,
+  onPick,
+  scroller,
+  label,
+}: Props) {
   const [sliding, setSliding] = useState(true);
   useEffect(() => {
     const timer = setTimeout(() => setSliding(false), SLIDE_IN_MS);
@@ -43,15 +49,24 @@ export const VehicleList = memo(function VehicleList({ vehicles, localizer, onPi
       testId="vehicle-list"
       label={label}
       itemClassName={sliding ? 'vehicle-card' : 'vehicle-card vehicle-card--still'}
-      itemStyle={(index) => (sliding ? { animationDelay: `${Math.min(index, STAGGER_CAP) * STAGGER_MS}ms` } : undefined)}
+      itemStyle={(index) =>
+        sliding ? { animationDelay: `${Math.min(index, STAGGER_CAP) * STAGGER_MS}ms` } : undefined
+      }
       itemKey={(device, index) => `${index}:${device.imei ?? ''}`}
       scroller={scroller}
       estimatedPitch={CARD_PITCH}
       renderItem={(device) => {
         const card = listCard(device, localizer);
         return (
-          <button type="button" className="vehicle-card__button" data-imei={device.imei ?? ''} onClick={() => onPick(device)}>
-            <span className="vehicle-card__name" dir="auto">{card.name}</span>
+          <button
+            type="button"
+            className="vehicle-card__button"
+            data-imei={device.imei ?? ''}
+            onClick={() => onPick(device)}
+          >
+            <span className="vehicle-card__name" dir="auto">
+              {card.name}
+            </span>
             <span className="vehicle-card__row">
               <Item item={card.engine} kind="engine" />
               <Item item={card.battery} kind="battery" />

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { GetLocations, UserDevice } from '../../records';
-import { countFleet, fleetReports, fleetStatus, imeisWithStatus, nextFilter, type VehicleReport } from './fleetCounts';
+import {
+  countFleet,
+  fleetReports,
+  fleetStatus,
+  imeisWithStatus,
+  nextFilter,
+  type VehicleReport,
+} from './fleetCounts';
 
 // The server's times carry no zone and are UTC: 10:00:00 is this moment.
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
@@ -62,8 +69,20 @@ describe('fleet counts', () => {
     const positions = GetLocations.fromJson({
       data: {
         // Vehicle 2 has since started to move; vehicle 3 reported again, idling.
-        '2': { name: 'v2', dt_tracker: '2024-05-01 09:59:58', lat: '1', lng: '2', params: { io239: '1', io240: '1' } },
-        '3': { name: 'v3', dt_tracker: '2024-05-01 09:59:58', lat: '1', lng: '2', params: { io239: '1', io240: '0' } },
+        '2': {
+          name: 'v2',
+          dt_tracker: '2024-05-01 09:59:58',
+          lat: '1',
+          lng: '2',
+          params: { io239: '1', io240: '1' },
+        },
+        '3': {
+          name: 'v3',
+          dt_tracker: '2024-05-01 09:59:58',
+          lat: '1',
+          lng: '2',
+          params: { io239: '1', io240: '0' },
+        },
       },
     });
     const reports = fleetReports(devices, positions);

@@ -61,7 +61,10 @@ export function fleetStatus(report: VehicleReport, now: number, noSignalMs: numb
  * One report per vehicle of the list, in its order: the latest position where the reply holds
  * one, else the vehicle list's own values.
  */
-export function fleetReports(devices: readonly UserDevice[], positions: GetLocations | null): VehicleReport[] {
+export function fleetReports(
+  devices: readonly UserDevice[],
+  positions: GetLocations | null,
+): VehicleReport[] {
   return devices.map((device) => {
     const imei = device.imei ?? '';
     const position = positions?.data?.get(imei);
@@ -76,7 +79,12 @@ export function countFleet(reports: readonly VehicleReport[], now: number, noSig
 }
 
 /** The IMEIs whose status is `status`; the filter a tap on that count sets. */
-export function imeisWithStatus(reports: readonly VehicleReport[], status: FleetStatus, now: number, noSignalMs: number): Set<string> {
+export function imeisWithStatus(
+  reports: readonly VehicleReport[],
+  status: FleetStatus,
+  now: number,
+  noSignalMs: number,
+): Set<string> {
   const out = new Set<string>();
   for (const report of reports) if (fleetStatus(report, now, noSignalMs) === status) out.add(report.imei);
   return out;
@@ -88,6 +96,9 @@ export function nextFilter(current: FleetStatus | null, tapped: FleetStatus): Fl
 }
 
 /** The vehicles of `list` whose IMEI is in `imeis`, in the list's order; all of them without a filter. */
-export function keepImeis<T extends { readonly imei: string | null }>(list: readonly T[], imeis: ReadonlySet<string> | null): readonly T[] {
+export function keepImeis<T extends { readonly imei: string | null }>(
+  list: readonly T[],
+  imeis: ReadonlySet<string> | null,
+): readonly T[] {
   return imeis === null ? list : list.filter((d) => imeis.has(d.imei ?? ''));
 }

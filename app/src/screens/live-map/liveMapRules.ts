@@ -113,7 +113,11 @@ export function listCard(device: UserDevice, localizer: Localizer): ListCard {
 /** The values of the summary strip, in their order: name, speed, then every position parameter. */
 export type SummaryValues = ReadonlyMap<string, string | null>;
 
-export function summaryValues(homeName: string, selectedName: string | null | undefined, device: Device): SummaryValues {
+export function summaryValues(
+  homeName: string,
+  selectedName: string | null | undefined,
+  device: Device,
+): SummaryValues {
   const values = new Map<string, string | null>();
   values.set('deviceName', homeName !== '' ? homeName : (selectedName ?? ''));
   values.set('io24', device.speed);
@@ -140,7 +144,12 @@ export function summaryCard(key: string, value: string, localizer: Localizer): S
       return { icon: speedPicture(readDecimal(value) ?? 0), text: `${value} ${localizer.trans('kPh')}` };
     case 'io239':
       return {
-        icon: value === '1' ? 'assets/icons/engine_on.png' : value === '0' ? 'assets/icons/engine_off.png' : CAR_PICTURE,
+        icon:
+          value === '1'
+            ? 'assets/icons/engine_on.png'
+            : value === '0'
+              ? 'assets/icons/engine_off.png'
+              : CAR_PICTURE,
         text: localizer.trans(value),
       };
     default:

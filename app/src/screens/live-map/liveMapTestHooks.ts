@@ -66,9 +66,16 @@ export function measuredHub(hub: LiveMapHub): LiveMapHub {
 function moved(device: Device, index: number, step: number): Record<string, unknown> {
   const json = device.toJson();
   const heading = index * 2.399 + Math.sin(step * 0.13 + index) * 1.5;
-  const lat = Number(device.lat ?? '0') + step * 0.0002 * Math.cos(heading) + 0.0003 * Math.sin(step * 0.31 + index);
-  const lng = Number(device.lng ?? '0') + step * 0.0002 * Math.sin(heading) + 0.0003 * Math.cos(step * 0.27 + index);
-  return { ...json, lat: lat.toFixed(6), lng: lng.toFixed(6), angle: String(Math.round(((heading * 180) / Math.PI + 360) % 360)) };
+  const lat =
+    Number(device.lat ?? '0') + step * 0.0002 * Math.cos(heading) + 0.0003 * Math.sin(step * 0.31 + index);
+  const lng =
+    Number(device.lng ?? '0') + step * 0.0002 * Math.sin(heading) + 0.0003 * Math.cos(step * 0.27 + index);
+  return {
+    ...json,
+    lat: lat.toFixed(6),
+    lng: lng.toFixed(6),
+    angle: String(Math.round(((heading * 180) / Math.PI + 360) % 360)),
+  };
 }
 
 function movedAll(base: ReadonlyMap<string, Device>, step: number): GetLocations {
@@ -78,7 +85,10 @@ function movedAll(base: ReadonlyMap<string, Device>, step: number): GetLocations
   return GetLocations.fromJson({ data });
 }
 
-export function publishLiveMapHook(current: () => HomeState<MarkerImage> | null, drawing: LiveMapDrawing): () => void {
+export function publishLiveMapHook(
+  current: () => HomeState<MarkerImage> | null,
+  drawing: LiveMapDrawing,
+): () => void {
   if (!testHooks || typeof window === 'undefined') return () => undefined;
   let replies = 0;
   const stopCounting = bloc.locationsStream.subscribe(() => {

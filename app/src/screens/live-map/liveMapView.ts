@@ -1,6 +1,14 @@
 // The live map's state drawn on the map view.
 import { testHooks } from '../../config';
-import { markerPixelRatio, type LatLng, type MapMarker, type MapPadding, type MapPolyline, type MapView, type MarkerImage } from '../../platform/map';
+import {
+  markerPixelRatio,
+  type LatLng,
+  type MapMarker,
+  type MapPadding,
+  type MapPolyline,
+  type MapView,
+  type MarkerImage,
+} from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
 import { FollowCamera } from './followCamera';
 import type { HomeState, HomeView, PictureSource, VehicleMarker, VehicleTrace } from './HomeState';
@@ -22,7 +30,10 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
   let picture = pictureCache.get(path);
   if (!picture) {
     const pixels = Math.round(MARKER_SIZE * markerPixelRatio());
-    picture = getBytesFromAsset(path, undefined, pixels).then((bytes) => ({ key: `${path}@${MARKER_SIZE}`, picture: bytes }));
+    picture = getBytesFromAsset(path, undefined, pixels).then((bytes) => ({
+      key: `${path}@${MARKER_SIZE}`,
+      picture: bytes,
+    }));
     // A failure is not kept: the next tick tries again.
     picture.catch(() => pictureCache.delete(path));
     pictureCache.set(path, picture);
@@ -51,7 +62,10 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     private readonly onRedraw: () => void,
   ) {}
 
-  drawVehicles(state: HomeState<MarkerImage>, changed: { readonly markers: boolean; readonly traces: boolean }): void {
+  drawVehicles(
+    state: HomeState<MarkerImage>,
+    changed: { readonly markers: boolean; readonly traces: boolean },
+  ): void {
     const map = this.map;
     if (!map || this.suspended) return;
     const t0 = performance.now();
@@ -96,7 +110,10 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
   fitAll(state: HomeState<MarkerImage>): void {
     const points: LatLng[] = [];
     for (const m of state.markers) if (m) points.push([m.latitude, m.longitude]);
-    this.map?.fitPoints(points, { padding: { top: COVERED.top + 20, right: 48, bottom: COVERED.bottom + 20, left: 48 }, maxZoom: 15 });
+    this.map?.fitPoints(points, {
+      padding: { top: COVERED.top + 20, right: 48, bottom: COVERED.bottom + 20, left: 48 },
+      maxZoom: 15,
+    });
   }
 
   recentre(): void {

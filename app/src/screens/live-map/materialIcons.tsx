@@ -21,9 +21,24 @@ const PATHS = {
 
 export type MaterialIconName = keyof typeof PATHS;
 
-export function MaterialIcon({ name, size = 24, className }: { name: MaterialIconName; size?: number; className?: string }) {
+export function MaterialIcon({
+  name,
+  size = 24,
+  className,
+}: {
+  name: MaterialIconName;
+  size?: number;
+  className?: string;
+}) {
   return (
-    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      className={className}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={PATHS[name]} fill="currentColor" />
     </svg>
   );

@@ -81,9 +81,7 @@ export function SettingsPage() {
   const router = useIonRouter();
   const showAlert = useShowAlert();
   const profile = useStream(bloc.myProfileStream);
-  const [signOut] = useState(
-    () => accountSignOut(() => leaveAccount(stopPush)),
-  );
+  const [signOut] = useState(() => accountSignOut(() => leaveAccount(stopPush)));
 
   useEffect(() => {
     bloc.f_getMyProfile();

@@ -20,7 +20,9 @@ export function IconCard({ picture, title, value, languageCode }: Props) {
   useShrinkToFit(valueRef, VALUE_SIZE, 9, value);
   return (
     <span className="icon-card">
-      {picture !== null && <img className="icon-card__picture" src={picture} alt="" width={40} height={40} draggable={false} />}
+      {picture !== null && (
+        <img className="icon-card__picture" src={picture} alt="" width={40} height={40} draggable={false} />
+      )}
       <span ref={titleRef} className="icon-card__title" style={{ fontSize: titleSize }}>
         {title}
       </span>

@@ -6,7 +6,12 @@ import { detailsNavigation } from './detailsNavigation';
 export function VehicleDetailsButton({ imei }: { imei: string }) {
   const t = useAppLocalizations();
   return (
-    <button type="button" className="details-button" data-testid="details-button" onClick={() => detailsNavigation.push(imei)}>
+    <button
+      type="button"
+      className="details-button"
+      data-testid="details-button"
+      onClick={() => detailsNavigation.push(imei)}
+    >
       <span>{t.trans('moreBtn')}</span>
       <MaterialIcon name="navigate_next" className="details-button__arrow" />
     </button>

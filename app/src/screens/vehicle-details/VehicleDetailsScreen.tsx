@@ -53,7 +53,11 @@ function pageAnimation(entering: boolean, language: string): AnimationBuilder {
 
 /** Mounted by the live map: shows the details page while one is open. */
 export function VehicleDetailsHost() {
-  const imei = useSyncExternalStore(detailsNavigation.subscribe, detailsNavigation.current, detailsNavigation.current);
+  const imei = useSyncExternalStore(
+    detailsNavigation.subscribe,
+    detailsNavigation.current,
+    detailsNavigation.current,
+  );
   const modal = useRef<HTMLIonModalElement>(null);
   const t = useAppLocalizations();
   const language = useLanguage();
@@ -86,7 +90,9 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
   const now = useNow();
   const freshness = useFreshness(event);
   const staleSince = freshness.staleSince(now);
-  const reportedAt = dateToLocal(event?.kind === 'value' ? (event.value?.data?.get(imei)?.dt_tracker ?? null) : null);
+  const reportedAt = dateToLocal(
+    event?.kind === 'value' ? (event.value?.data?.get(imei)?.dt_tracker ?? null) : null,
+  );
 
   useEffect(() => {
     if (replyName !== undefined && replyName !== name) setName(replyName);
@@ -112,7 +118,12 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
       <div className="vehicle-details__band">
         <VehicleName name={name} />
         {reportedAt !== null && (
-          <span className={staleSince === null ? 'vehicle-details__reported' : 'vehicle-details__reported is-stale'} data-testid="details-reported">
+          <span
+            className={
+              staleSince === null ? 'vehicle-details__reported' : 'vehicle-details__reported is-stale'
+            }
+            data-testid="details-reported"
+          >
             {t.trans('lastReport')}: <span dir="auto">{ageText(t, now - reportedAt.getTime())}</span>
           </span>
         )}
@@ -127,16 +138,29 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
         {body.kind === 'reload' && (
           <div className="vehicle-details__half">
             <button type="button" className="green-button" data-testid="details-reload" onClick={reload}>
-              {reloadPending ? <IonSpinner name="circular" className="green-button__spinner" /> : t.trans('reload')}
+              {reloadPending ? (
+                <IonSpinner name="circular" className="green-button__spinner" />
+              ) : (
+                t.trans('reload')
+              )}
             </button>
           </div>
         )}
         {body.kind === 'grid' && (
-          <ul className={staleSince === null ? 'details-grid' : 'details-grid is-stale'} data-testid="details-grid" data-stale={staleSince !== null}>
+          <ul
+            className={staleSince === null ? 'details-grid' : 'details-grid is-stale'}
+            data-testid="details-grid"
+            data-stale={staleSince !== null}
+          >
             {body.cards.map((card) => (
               <li key={card.key} className="details-grid__cell" data-key={card.key}>
                 <button type="button" className="details-grid__button" onClick={() => setPopup(card)}>
-                  <IconCard picture={card.picture} title={card.title} value={card.value} languageCode={t.languageCode} />
+                  <IconCard
+                    picture={card.picture}
+                    title={card.title}
+                    value={card.value}
+                    languageCode={t.languageCode}
+                  />
                 </button>
               </li>
             ))}

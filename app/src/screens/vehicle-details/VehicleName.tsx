@@ -3,7 +3,9 @@ export function VehicleName({ name }: { name: string }) {
   if (name === '') return null;
   return (
     <div className="vehicle-name" data-testid="vehicle-name">
-      <span className="vehicle-name__text" dir="auto">{name}</span>
+      <span className="vehicle-name__text" dir="auto">
+        {name}
+      </span>
     </div>
   );
 }

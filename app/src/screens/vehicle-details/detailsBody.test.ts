@@ -6,7 +6,14 @@ import { cardTitleSize, detailsBody, slideFrom } from './detailsBody';
 
 const t = new AppLocalizations(
   'en',
-  memoryReader({ 'assets/lang/en.json': JSON.stringify({ imei: 'IMEI', position: 'Position', speed: 'Speed', kPh: 'km/h' }) }),
+  memoryReader({
+    'assets/lang/en.json': JSON.stringify({
+      imei: 'IMEI',
+      position: 'Position',
+      speed: 'Speed',
+      kPh: 'km/h',
+    }),
+  }),
 );
 beforeAll(() => t.load());
 
@@ -49,9 +56,27 @@ describe('details body', () => {
     const body = detailsBody({ kind: 'value', value: reply({ [IMEI]: truck }) }, IMEI, t);
     if (body.kind !== 'grid') throw new Error(body.kind);
     expect(body.name).toBe('Truck 7');
-    expect(body.cards.map((c) => c.key)).toEqual(['imei', 'position', 'altitude', 'angle', 'speed', 'timePosition', 'timeServer']);
-    expect(body.cards[0]).toEqual({ key: 'imei', picture: 'assets/images/sim.png', title: 'IMEI', value: IMEI });
-    expect(body.cards[4]).toEqual({ key: 'speed', picture: 'assets/images/speed.png', title: 'Speed', value: '40 km/h' });
+    expect(body.cards.map((c) => c.key)).toEqual([
+      'imei',
+      'position',
+      'altitude',
+      'angle',
+      'speed',
+      'timePosition',
+      'timeServer',
+    ]);
+    expect(body.cards[0]).toEqual({
+      key: 'imei',
+      picture: 'assets/images/sim.png',
+      title: 'IMEI',
+      value: IMEI,
+    });
+    expect(body.cards[4]).toEqual({
+      key: 'speed',
+      picture: 'assets/images/speed.png',
+      title: 'Speed',
+      value: '40 km/h',
+    });
     // A title without a translation shows the lookup's own marking.
     expect(body.cards[2]?.title).toBe('?altitude?');
     // Server time read as UTC and shown in the phone's zone (UTC+3 in the tests).

@@ -17,7 +17,11 @@ export type DetailsBody =
   /** `name` is the vehicle's name in the reply, undefined when the reply lacks the vehicle. */
   | { readonly kind: 'grid'; readonly cards: readonly InfoCard[]; readonly name: string | undefined };
 
-export function detailsBody(event: StreamEvent<GetLocations> | undefined, imei: string, localizer: Localizer): DetailsBody {
+export function detailsBody(
+  event: StreamEvent<GetLocations> | undefined,
+  imei: string,
+  localizer: Localizer,
+): DetailsBody {
   if (!event || (event.kind === 'value' && event.value === null)) return { kind: 'waiting' };
   if (event.kind === 'error') return { kind: 'reload' };
   const device = event.value?.data?.get(imei);
