@@ -558,7 +558,10 @@ describe.each([
     s.view.setMapType('satellite');
     await expect.poll(() => s.hook.ready()).toBe(true);
     await expect.poll(() => wrong(s, 'grown', probes(more)), { timeout: 10000 }).toEqual([]);
-    expect(wrong(s, 'grown', { on: [], off: probes(grown, 40).on })).toEqual([]);
+    // Hit tests answer from the last frame drawn, which on a busy machine may come after the first points show.
+    await expect
+      .poll(() => wrong(s, 'grown', { on: [], off: probes(grown, 40).on }), { timeout: 10000 })
+      .toEqual([]);
     for (const p of grown.slice(40)) {
       more.push(p);
       s.view.setPolylines([growing, whole]);
