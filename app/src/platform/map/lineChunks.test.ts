@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coordinates, isOpaque, LineChunks, type LineChanges, type LineFeature } from './lineChunks';
-import type { LatLng, MapPolyline, PointSeries, PolylinePoints } from './MapView';
+import type { LatLng, MapPolyline, PolylinePoints } from './MapView';
+import { series } from './seriesOf.testSupport';
 
 const OPTIONS = { groups: 4, period: 8, maxLevel: 2 };
 const GREEN = 0xff5cb38e;
@@ -49,23 +50,6 @@ class Sources {
 }
 
 const key = (p: readonly number[]) => `${p[0]},${p[1]}`;
-
-const seriesOf = new WeakMap<readonly LatLng[], PointSeries>();
-/** The points as a series read through its accessors: the same object for the same array, growing with it. */
-function series(points: readonly LatLng[]): PointSeries {
-  let s = seriesOf.get(points);
-  if (!s) {
-    s = {
-      get length() {
-        return points.length;
-      },
-      lat: (i) => points[i]?.[0] ?? NaN,
-      lng: (i) => points[i]?.[1] ?? NaN,
-    };
-    seriesOf.set(points, s);
-  }
-  return s;
-}
 
 /**
  * Checks that the features drawn for `line` draw it exactly: one whole feature for a translucent line; for an

@@ -2,8 +2,9 @@ import type {} from '@vitest/browser-playwright';
 import { commands, userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMapLibreMapView, type MapLibreMapView, type MapViewInternals } from './maplibreMapView';
-import type { MapMarker, MapPolyline, MapViewOptions, PointSeries } from './MapView';
+import type { MapMarker, MapPolyline, MapViewOptions } from './MapView';
 import type { MapTestHook } from './testHooks';
+import { series } from './seriesOf.testSupport';
 
 const W = 390;
 const H = 844;
@@ -382,23 +383,6 @@ describe('camera', () => {
     });
   });
 });
-
-const seriesOf = new WeakMap<readonly (readonly [number, number])[], PointSeries>();
-/** The points as a series read through its accessors: the same object for the same array, growing with it. */
-function series(points: readonly (readonly [number, number])[]): PointSeries {
-  let s = seriesOf.get(points);
-  if (!s) {
-    s = {
-      get length() {
-        return points.length;
-      },
-      lat: (i) => points[i]?.[0] ?? NaN,
-      lng: (i) => points[i]?.[1] ?? NaN,
-    };
-    seriesOf.set(points, s);
-  }
-  return s;
-}
 
 // Opaque lines given as point series are drawn by the map's own trace layer; arrays go through GeoJSON.
 describe.each([
