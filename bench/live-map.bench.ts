@@ -5,7 +5,7 @@
 // moment, the same after an hour of traces with the heap each kept trace point costs, opening the tab to the
 // first marker beside the two requests it needs, and 5,000 vehicles; every marker gliding to its next fix beside a
 // quiet page. A missed aim prints a CPU profile.
-// Run: npx tsx bench/live-map.bench.ts [--quick]
+// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides] (--glides: only the glide rows, 1,000 then 5,000)
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,7 @@ const WINDOW_MS = 2500;
 const FRAME_MS = 1000 / 60;
 const CLOCK = '2025-03-04T06:30:00Z';
 const POSITIONS = 'OBJECT_GET_LOCATIONS';
+const GLIDES_ONLY = process.argv.includes('--glides');
 
 // --- the demo server ----------------------------------------------------------------------------
 
@@ -330,7 +331,6 @@ async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide10
         layer.push(...((await page.evaluate(() => window.orbiskTest?.maps?.live?.markerFrameCosts())) ?? []));
     }
   }
-  await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(false));
   const perFrame = glide.busy / Math.max(1, glide.frames);
   const quietFrame = quiet.busy / Math.max(1, quiet.frames);
   const base = { name: 'a quiet page', value: quietFrame };
@@ -345,8 +345,19 @@ async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide10
     digits: 2,
   });
   console.log(
-    `    frames dropped: ${glide.dropped} in ${runs} glides of 1 s, baseline ${quiet.dropped} in as long a quiet time; the marker layer's own time ${ms(median(layer))} a frame`,
+    `    frames dropped: ${glide.dropped} in ${runs} glides of 1 s (${glide.frames} frames drawn), baseline ${quiet.dropped} in as long a quiet time (${quiet.frames}); the marker layer's own time ${ms(median(layer))} a frame`,
   );
+  if (aim && !meets(aim, perFrame - quietFrame)) {
+    await waitDrawn(page, (await drawnCount(page)) + 1, 30_000);
+    await page.waitForTimeout(1500);
+    await profileMiss(cdp, `${label} glide`, async () => {
+      await page.evaluate(async () => {
+        window.orbiskTest?.maps?.live?.nudgeMarkers(100);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      });
+    });
+  }
+  await page.evaluate(() => window.orbiskTest?.maps?.live?.glide(false));
 }
 
 const tracePoints = (page: Page) =>
@@ -497,6 +508,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     await session(browser, 1000, async (page, cdp, url, memory) => {
+      if (GLIDES_ONLY) {
+        // As many refreshes as the full run's before its glides: traces as long.
+        await waitDrawn(page, (await drawnCount(page)) + TICKS, TICKS * 5000 + 30_000);
+        await glides(page, cdp, '1,000 vehicles', 'glide1000Frame');
+        return;
+      }
       await refreshes(page, cdp, url, '1,000 vehicles, fresh traces', TICKS, {
         median: 'refresh1000Median',
         p95: 'refresh1000P95',
@@ -512,10 +529,11 @@ async function main(): Promise<void> {
       await firstMarker(page, url);
     });
     await session(browser, 5000, async (page, cdp, url) => {
-      await refreshes(page, cdp, url, '5,000 vehicles, fresh traces', Math.ceil(TICKS / 2), {
-        median: 'refresh5000Median',
-        longTask: 'refresh5000LongTask',
-      });
+      if (!GLIDES_ONLY)
+        await refreshes(page, cdp, url, '5,000 vehicles, fresh traces', Math.ceil(TICKS / 2), {
+          median: 'refresh5000Median',
+          longTask: 'refresh5000LongTask',
+        });
       await glides(page, cdp, '5,000 vehicles');
     });
   } finally {

@@ -191,6 +191,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
     if (testHooks) this.map.on('render', () => this.noteShown());
     this.map.on('render', () => this.followGlide());
+    this.layer.onOwnFrame(() => this.followGlide());
     this.map.on('sourcedata', (e) => {
       if (e.sourceId === MARKER_SOURCE && e.isSourceLoaded) this.markersLaidOut(true);
     });
@@ -465,7 +466,12 @@ export class MapLibreMapView implements MapView {
       onFrame: (callback) => {
         const listener = () => callback();
         this.map.on('render', listener);
-        return () => this.map.off('render', listener);
+        // A glide over a still map is drawn by the marker layer alone.
+        const own = this.layer.onOwnFrame(listener);
+        return () => {
+          this.map.off('render', listener);
+          own();
+        };
       },
     };
   }

@@ -1,6 +1,9 @@
 // The vehicle markers as one MapLibre custom layer: instanced quads from a picture atlas. A marker update is
 // one buffer upload (no placement, no collision index, no worker), and a glide is run by the shader from the
 // clock alone. Names beside markers are placed here too, from street zoom, where few markers are in view.
+// While markers glide over a map that stays still, the map is not drawn again each frame: the layer keeps a copy
+// of what the map drew beneath it, and its own frames put that copy back and the markers over it. A whole map
+// frame (every style layer, tile and trace) costs far more than the markers.
 import type * as maplibregl from 'maplibre-gl';
 import { Atlas, type AtlasRect } from './atlas';
 import { fromLibraryZoom } from './features';
@@ -88,6 +91,16 @@ interface Gl {
     'matrix' | 'px' | 'viewport' | 'now' | 'duration' | 'texture',
     WebGLUniformLocation | null
   >;
+}
+
+/** A copy of the map's frame beneath the markers, for the layer's own glide frames. */
+interface Beneath {
+  readonly fbo: WebGLFramebuffer;
+  readonly pixels: WebGLRenderbuffer;
+  readonly width: number;
+  readonly height: number;
+  /** The map has drawn nothing since the copy was taken. */
+  valid: boolean;
 }
 
 /** The camera of the last frame drawn: what the screen-side questions are answered from. */
@@ -205,6 +218,20 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private readonly matrix32 = new Float32Array(16);
   /** CPU time of the layer's last frames, ms: what a glide costs. */
   private readonly costs: number[] = [];
+  private beneath: Beneath | null = null;
+  /** The frame whose camera the program's uniforms hold. */
+  private uniformsOf: Frame | null = null;
+  /** The layer's own next glide frame, 0 for none. */
+  private glideRequest = 0;
+  /** When the map's frame last drew the layer (performance.now()). */
+  private mapDrewAt = -Infinity;
+  /** The map frames since the layer last drew: one that did not draw the layer spoils the copy. */
+  private drewInMapFrame = false;
+  private readonly frameListeners = new Set<() => void>();
+  private readonly onMapFrame = (): void => {
+    if (!this.drewInMapFrame && this.beneath) this.beneath.valid = false;
+    this.drewInMapFrame = false;
+  };
 
   constructor(
     private readonly pixelRatio: number,
@@ -320,14 +347,26 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     return this.costs.splice(0);
   }
 
+  /** Called after each frame the layer draws on its own, between the map's frames. */
+  onOwnFrame(listener: () => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
   // --- the map's calls ---
 
   onAdd(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    if (this.map !== map) {
+      this.map?.off('render', this.onMapFrame);
+      map.on('render', this.onMapFrame);
+    }
     this.map = map;
     this.dataDirty = true;
     this.labelsFor = '';
+    if (this.beneath) this.beneath.valid = false;
     // A new style takes the layer off without telling it: what it made on this context is still good.
     if (this.glState?.gl === gl) return;
+    this.uniformsOf = null;
     const program = gl.createProgram();
     gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX));
     gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT));
@@ -355,7 +394,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     };
   }
 
-  onRemove(_map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+  onRemove(map: maplibregl.Map, gl: WebGL2RenderingContext): void {
+    map.off('render', this.onMapFrame);
+    this.stopOwnFrames(gl);
     const s = this.glState;
     if (s) {
       gl.deleteProgram(s.program);
@@ -401,14 +442,35 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       zoom,
     };
     this.frame = frame;
+    this.drewInMapFrame = true;
+    this.mapDrewAt = performance.now();
+    const gliding = now < this.glideEnd;
+    const copied = gliding && this.copyBeneath(gl);
+    this.draw(s, frame, now);
+    if (gliding) {
+      if (copied) this.requestOwnFrame();
+      else map.triggerRepaint();
+    } else this.dropBeneath(gl);
+    this.costs.push(performance.now() - t0);
+    if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
+  }
 
+  // --- inside ---
+
+  /** The markers and names of `frame` at `now`, over whatever the frame buffer holds. */
+  private draw(s: Gl, frame: Frame, now: number): void {
+    const gl = s.gl;
     gl.useProgram(s.program);
-    gl.uniformMatrix4fv(s.u.matrix, false, this.matrix32);
-    gl.uniform1f(s.u.px, 1 / worldSize);
-    gl.uniform2f(s.u.viewport, width, height);
+    // The program keeps its uniforms: between frames of one camera only the clock moves.
+    if (this.uniformsOf !== frame) {
+      this.uniformsOf = frame;
+      gl.uniformMatrix4fv(s.u.matrix, false, this.matrix32);
+      gl.uniform1f(s.u.px, 1 / (512 * 2 ** frame.zoom));
+      gl.uniform2f(s.u.viewport, frame.width, frame.height);
+      gl.uniform1f(s.u.duration, GLIDE_SECONDS);
+      gl.uniform1i(s.u.texture, 0);
+    }
     gl.uniform1f(s.u.now, now);
-    gl.uniform1f(s.u.duration, GLIDE_SECONDS);
-    gl.uniform1i(s.u.texture, 0);
     gl.disable(gl.DEPTH_TEST);
     gl.disable(gl.STENCIL_TEST);
     gl.disable(gl.CULL_FACE);
@@ -432,12 +494,90 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.order.length);
     }
     gl.bindVertexArray(null);
-    if (now < this.glideEnd) map.triggerRepaint();
-    this.costs.push(performance.now() - t0);
-    if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
   }
 
-  // --- inside ---
+  /**
+   * Copies the map's frame so far (all beneath the markers) aside; false where it cannot be (another frame
+   * buffer bound, a multisampled canvas): the map then draws every frame of the glide.
+   */
+  private copyBeneath(gl: WebGL2RenderingContext): boolean {
+    if (gl.getParameter(gl.FRAMEBUFFER_BINDING) !== null || gl.getContextAttributes()?.antialias === true)
+      return false;
+    const width = gl.drawingBufferWidth;
+    const height = gl.drawingBufferHeight;
+    let b = this.beneath;
+    if (!b || b.width !== width || b.height !== height) {
+      this.dropBeneath(gl);
+      const fbo = gl.createFramebuffer();
+      const pixels = gl.createRenderbuffer();
+      gl.bindRenderbuffer(gl.RENDERBUFFER, pixels);
+      gl.renderbufferStorage(gl.RENDERBUFFER, gl.RGBA8, width, height);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+      gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, pixels);
+      gl.bindRenderbuffer(gl.RENDERBUFFER, null);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      b = { fbo, pixels, width, height, valid: false };
+      this.beneath = b;
+    }
+    gl.disable(gl.SCISSOR_TEST);
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, b.fbo);
+    gl.blitFramebuffer(0, 0, width, height, 0, 0, width, height, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    b.valid = true;
+    return true;
+  }
+
+  private dropBeneath(gl: WebGL2RenderingContext): void {
+    if (!this.beneath) return;
+    gl.deleteFramebuffer(this.beneath.fbo);
+    gl.deleteRenderbuffer(this.beneath.pixels);
+    this.beneath = null;
+  }
+
+  private requestOwnFrame(): void {
+    if (this.glideRequest === 0) this.glideRequest = requestAnimationFrame((t) => this.ownFrame(t));
+  }
+
+  private stopOwnFrames(gl: WebGL2RenderingContext): void {
+    if (this.glideRequest !== 0) cancelAnimationFrame(this.glideRequest);
+    this.glideRequest = 0;
+    this.dropBeneath(gl);
+  }
+
+  /**
+   * A glide frame of the layer's own: the copy of the map put back, the markers drawn over it. Left to the map
+   * where the copy is spoilt (the map drew without the layer) or the map drew the layer in this frame already.
+   */
+  private ownFrame(frameStart: number): void {
+    this.glideRequest = 0;
+    const s = this.glState;
+    const frame = this.frame;
+    const b = this.beneath;
+    if (!s || !frame || !b?.valid || !this.map) return;
+    const gl = s.gl;
+    // A resized or restored canvas is drawn by the map, which then starts these frames again.
+    if (gl.isContextLost() || gl.drawingBufferWidth !== b.width || gl.drawingBufferHeight !== b.height)
+      return;
+    const now = this.now();
+    if (this.mapDrewAt < frameStart) {
+      const t0 = performance.now();
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.disable(gl.SCISSOR_TEST);
+      gl.colorMask(true, true, true, true);
+      gl.viewport(0, 0, b.width, b.height);
+      gl.bindFramebuffer(gl.READ_FRAMEBUFFER, b.fbo);
+      gl.blitFramebuffer(0, 0, b.width, b.height, 0, 0, b.width, b.height, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      this.draw(s, frame, now);
+      this.costs.push(performance.now() - t0);
+      if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
+      for (const listener of [...this.frameListeners]) listener();
+    }
+    // The copy is a whole screen of pixels: kept only while a glide needs it.
+    if (now < this.glideEnd) this.requestOwnFrame();
+    else this.dropBeneath(gl);
+  }
 
   private now(): number {
     return (performance.now() - this.t0) / 1000;
@@ -560,12 +700,19 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private placeLabels(frame: Frame, now: number): void {
     const s = this.glState;
     if (!s) return;
+    if (fromLibraryZoom(frame.zoom) < LABEL_MIN_ZOOM) {
+      // No names so far out: nothing to place, whatever moves.
+      this.labelsFor = '';
+      this.placedLabels = [];
+      this.labelCount = 0;
+      return;
+    }
     const key = `${this.version}|${Array.from(frame.matrix).join(',')}|${frame.width}x${frame.height}`;
     if (key === this.labelsFor && now >= this.glideEnd) return;
     this.labelsFor = key;
     this.placedLabels = [];
     this.labelCount = 0;
-    if (fromLibraryZoom(frame.zoom) < LABEL_MIN_ZOOM || !this.markers.some((m) => m.label)) return;
+    if (!this.markers.some((m) => m.label)) return;
 
     const view: Box = { x0: 0, y0: 0, x1: frame.width, y1: frame.height };
     const grid = new Grid();

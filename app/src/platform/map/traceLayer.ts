@@ -205,6 +205,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   private shown: readonly Shown[] = [];
   private shownStale = false;
   private readonly scratch = new Float32Array(STAGE * 4 * VERTEX_FLOATS);
+  private readonly matrix = new Float32Array(16);
   private readonly stages: readonly Stage[] = Array.from({ length: LEVELS }, () => ({
     data: new Float64Array(STAGE * FLOATS),
     count: 0,
@@ -369,7 +370,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     gl.uniform2f(u.halfViewport, gl.drawingBufferWidth / 2, gl.drawingBufferHeight / 2);
     const ratio = this.map.getPixelRatio();
     const level = levelAt(this.map.getZoom());
-    const matrix = new Float32Array(16);
+    const matrix = this.matrix;
     for (const batch of this.batches) {
       gl.uniform4fv(u.color, batch.color);
       gl.uniform1f(u.halfWidth, (batch.width * ratio) / 2);
