@@ -109,3 +109,37 @@ export class Atlas {
     this.fresh = true;
   }
 }
+
+/** A part of a picture, pixels from its top-left corner. */
+export interface Trim {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * The picture's pixels that are not fully transparent, with one pixel more around them (clamped to the
+ * picture): the filtered edge of the picture is drawn exactly as by the whole quad.
+ */
+export function trimOf(pixels: Pick<ImageData, 'width' | 'height' | 'data'>): Trim {
+  const { width, height, data } = pixels;
+  let x0 = width;
+  let y0 = height;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  if (x1 < 0) return { x: 0, y: 0, w: 0, h: 0 };
+  x0 = Math.max(0, x0 - 1);
+  y0 = Math.max(0, y0 - 1);
+  x1 = Math.min(width - 1, x1 + 1);
+  y1 = Math.min(height - 1, y1 + 1);
+  return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}

@@ -5,7 +5,7 @@
 // of what the map drew beneath it, and its own frames put that copy back and the markers over it. A whole map
 // frame (every style layer, tile and trace) costs far more than the markers.
 import type * as maplibregl from 'maplibre-gl';
-import { Atlas, type AtlasRect } from './atlas';
+import { Atlas, trimOf, type AtlasRect, type Trim } from './atlas';
 import { fromLibraryZoom } from './features';
 import {
   GLIDE_SECONDS,
@@ -206,6 +206,8 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private glideEnd = -Infinity;
 
   private markerAtlas = new Atlas(1024, 256, 8192);
+  /** Per picture, the part that is not transparent: the quads cover only that (fewer pixels for the GPU). */
+  private trims = new Map<string, Trim>();
   private readonly labelAtlas = new Atlas(2048, 512, 2048);
   private readonly labelPictures = new Map<string, ImageData>();
   private labelData = new Float32Array(0);
@@ -604,8 +606,13 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     while (width < widest) width *= 2;
     atlas.release();
     const fresh = new Atlas(width, 256, 8192);
-    for (const [key, pixels] of wanted) fresh.add(key, pixels);
+    const trims = new Map<string, Trim>();
+    for (const [key, pixels] of wanted) {
+      fresh.add(key, pixels);
+      trims.set(key, this.trims.get(key) ?? trimOf(pixels));
+    }
     this.markerAtlas = fresh;
+    this.trims = trims;
   }
 
   /** The instance data in drawing order, relative to the origin. */
@@ -633,8 +640,19 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       d[o + 5] = g.fromRot;
       d[o + 6] = g.toRot;
       d[o + 7] = m.flat ? 1 : 0;
-      d.set(this.boxes.subarray(i * 4, i * 4 + 4), o + 8);
-      this.uv(atlas, atlas.get(p.key), d, o + 12);
+      const trim = this.trims.get(p.key);
+      const rect = atlas.get(p.key);
+      const r = this.pixelRatio;
+      if (trim && rect) {
+        d[o + 8] = (this.boxes[i * 4] ?? 0) + trim.x / r;
+        d[o + 9] = (this.boxes[i * 4 + 1] ?? 0) + trim.y / r;
+        d[o + 10] = trim.w / r;
+        d[o + 11] = trim.h / r;
+        this.uv(atlas, { x: rect.x + trim.x, y: rect.y + trim.y, w: trim.w, h: trim.h }, d, o + 12);
+      } else {
+        d.set(this.boxes.subarray(i * 4, i * 4 + 4), o + 8);
+        this.uv(atlas, rect, d, o + 12);
+      }
     }
     this.dataDirty = true;
   }
