@@ -1,4 +1,4 @@
-// The vehicle markers as one MapLibre custom layer: instanced quads from a picture atlas. A marker update is
+// The vehicle markers as one MapLibre custom layer: quads from a picture atlas. A marker update is
 // one buffer upload (no placement, no collision index, no worker), and a glide is run by the shader from the
 // clock alone. Names beside markers are placed here too, from street zoom, where few markers are in view.
 // While markers glide over a map that stays still, the map is not drawn again each frame: the layer keeps a copy
@@ -33,7 +33,12 @@ const LABEL_CACHE = 600;
 const MARKER_PADDING = 2;
 /** The layer's positions are relative to an origin near the camera, so that float32 keeps them sharp. */
 const REBASE_PX = 50_000;
+/** Floats per marker: its path, turn, box and picture. */
 const FLOATS = 16;
+/** Floats per corner of a marker's quad: the corner, then the marker's floats. */
+const VERTEX_FLOATS = 2 + FLOATS;
+/** The corners of a quad, in the order of its vertices. */
+const CORNERS = [0, 0, 1, 0, 0, 1, 1, 1] as const;
 
 /** A marker's picture as the layer draws it. */
 export interface LayerPicture {
@@ -84,7 +89,9 @@ void main() {
 interface Gl {
   readonly gl: WebGL2RenderingContext;
   readonly program: WebGLProgram;
-  readonly corners: WebGLBuffer;
+  /** Two triangles a quad, shared by both parts; grown to the most quads drawn. */
+  readonly indices: WebGLBuffer;
+  quads: number;
   readonly markers: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
   readonly labels: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
   readonly u: Record<
@@ -131,24 +138,43 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   return shader;
 }
 
-function instanced(
+// Plain indexed quads rather than instancing: software GL (SwiftShader) sets every instance up as a draw.
+function quadParts(
   gl: WebGL2RenderingContext,
-  corners: WebGLBuffer,
+  indices: WebGLBuffer,
 ): { vao: WebGLVertexArrayObject; buffer: WebGLBuffer } {
   const vao = gl.createVertexArray();
   const buffer = gl.createBuffer();
   gl.bindVertexArray(vao);
-  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, VERTEX_FLOATS * 4, 0);
   for (let a = 1; a <= 4; a++) {
     gl.enableVertexAttribArray(a);
-    gl.vertexAttribPointer(a, 4, gl.FLOAT, false, FLOATS * 4, (a - 1) * 16);
-    gl.vertexAttribDivisor(a, 1);
+    gl.vertexAttribPointer(a, 4, gl.FLOAT, false, VERTEX_FLOATS * 4, 8 + (a - 1) * 16);
   }
   gl.bindVertexArray(null);
   return { vao, buffer };
+}
+
+/** Each of the first `n` markers' floats, at each corner of its quad. */
+function cornersOf(
+  markers: Float32Array,
+  n: number,
+  into: Float32Array<ArrayBuffer>,
+): Float32Array<ArrayBuffer> {
+  const out = into.length >= n * 4 * VERTEX_FLOATS ? into : new Float32Array(n * 4 * VERTEX_FLOATS);
+  for (let j = 0; j < n; j++) {
+    const from = markers.subarray(j * FLOATS, (j + 1) * FLOATS);
+    for (let c = 0; c < 4; c++) {
+      const o = (j * 4 + c) * VERTEX_FLOATS;
+      out[o] = CORNERS[c * 2] ?? 0;
+      out[o + 1] = CORNERS[c * 2 + 1] ?? 0;
+      out.set(from, o + 2);
+    }
+  }
+  return out;
 }
 
 function overlaps(a: Box, b: Box): boolean {
@@ -200,6 +226,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   /** Drawing order: flat before upright, then by zIndex, then as given. */
   private order: number[] = [];
   private data = new Float32Array(0);
+  /** `data` at each corner of each quad, as uploaded. */
+  private vertices = new Float32Array(0);
+  private labelVertices = new Float32Array(0);
   private dataDirty = false;
   private version = 0;
   private origin: [number, number] = [0.5, 0.5];
@@ -375,16 +404,15 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS))
       throw new Error(`marker program: ${gl.getProgramInfoLog(program) ?? ''}`);
-    const corners = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+    const indices = gl.createBuffer();
     const at = (name: string) => gl.getUniformLocation(program, name);
     this.glState = {
       gl,
       program,
-      corners,
-      markers: instanced(gl, corners),
-      labels: instanced(gl, corners),
+      indices,
+      quads: 0,
+      markers: quadParts(gl, indices),
+      labels: quadParts(gl, indices),
       u: {
         matrix: at('u_matrix'),
         px: at('u_px'),
@@ -402,7 +430,7 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     const s = this.glState;
     if (s) {
       gl.deleteProgram(s.program);
-      gl.deleteBuffer(s.corners);
+      gl.deleteBuffer(s.indices);
       for (const part of [s.markers, s.labels]) {
         gl.deleteVertexArray(part.vao);
         gl.deleteBuffer(part.buffer);
@@ -480,22 +508,45 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
     this.placeLabels(frame, now);
+    this.quadsFor(s, Math.max(this.labelCount, this.order.length));
     if (this.labelCount > 0) {
       this.labelAtlas.bind(gl);
       gl.bindVertexArray(s.labels.vao);
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.labelCount);
+      gl.drawElements(gl.TRIANGLES, this.labelCount * 6, gl.UNSIGNED_INT, 0);
     }
     if (this.markers.length > 0) {
       this.markerAtlas.bind(gl);
       gl.bindVertexArray(s.markers.vao);
       if (this.dataDirty) {
+        this.vertices = cornersOf(this.data, this.order.length, this.vertices);
         gl.bindBuffer(gl.ARRAY_BUFFER, s.markers.buffer);
-        gl.bufferData(gl.ARRAY_BUFFER, this.data, gl.DYNAMIC_DRAW);
+        gl.bufferData(
+          gl.ARRAY_BUFFER,
+          this.vertices,
+          gl.DYNAMIC_DRAW,
+          0,
+          this.order.length * 4 * VERTEX_FLOATS,
+        );
         this.dataDirty = false;
       }
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.order.length);
+      gl.drawElements(gl.TRIANGLES, this.order.length * 6, gl.UNSIGNED_INT, 0);
     }
     gl.bindVertexArray(null);
+  }
+
+  /** The shared indices hold at least `n` quads. */
+  private quadsFor(s: Gl, n: number): void {
+    if (n <= s.quads) return;
+    const quads = Math.max(n, s.quads * 2, 256);
+    const indices = new Uint32Array(quads * 6);
+    for (let q = 0; q < quads; q++)
+      indices.set([q * 4, q * 4 + 1, q * 4 + 2, q * 4 + 1, q * 4 + 3, q * 4 + 2], q * 6);
+    const gl = s.gl;
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, s.indices);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, null);
+    s.quads = quads;
   }
 
   /**
@@ -820,8 +871,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     }
     this.labelCount = n;
     const gl = s.gl;
+    this.labelVertices = cornersOf(d, n, this.labelVertices);
     gl.bindBuffer(gl.ARRAY_BUFFER, s.labels.buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, d.subarray(0, n * FLOATS), gl.DYNAMIC_DRAW);
+    gl.bufferData(gl.ARRAY_BUFFER, this.labelVertices, gl.DYNAMIC_DRAW, 0, n * 4 * VERTEX_FLOATS);
   }
 }
 
