@@ -347,6 +347,10 @@ async function glides(page: Page, cdp: CDPSession, label: string, aim?: 'glide10
   console.log(
     `    frames dropped: ${glide.dropped} in ${runs} glides of 1 s (${glide.frames} frames drawn), baseline ${quiet.dropped} in as long a quiet time (${quiet.frames}); the marker layer's own time ${ms(median(layer))} a frame`,
   );
+  // Per second rather than per frame: where the GPU side holds frames back, fewer frames share the same work.
+  console.log(
+    `    main thread ${ms(glide.busy / runs)} a second of glide, ${ms(quiet.busy / runs)} a quiet second`,
+  );
   if (aim && !meets(aim, perFrame - quietFrame)) {
     await waitDrawn(page, (await drawnCount(page)) + 1, 30_000);
     await page.waitForTimeout(1500);
