@@ -166,12 +166,12 @@ function cornersOf(
 ): Float32Array<ArrayBuffer> {
   const out = into.length >= n * 4 * VERTEX_FLOATS ? into : new Float32Array(n * 4 * VERTEX_FLOATS);
   for (let j = 0; j < n; j++) {
-    const from = markers.subarray(j * FLOATS, (j + 1) * FLOATS);
+    const from = j * FLOATS;
     for (let c = 0; c < 4; c++) {
       const o = (j * 4 + c) * VERTEX_FLOATS;
       out[o] = CORNERS[c * 2] ?? 0;
       out[o + 1] = CORNERS[c * 2 + 1] ?? 0;
-      out.set(from, o + 2);
+      for (let k = 0; k < FLOATS; k++) out[o + 2 + k] = markers[from + k] ?? 0;
     }
   }
   return out;
