@@ -27,9 +27,9 @@ import {
   type Home as HomeScreenObject,
   type MapStyle,
 } from './HomeState';
-import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
+import { CAR_PICTURE, CARS_PICTURE, RIPPLE } from './liveMapRules';
 import { measuredHub, publishLiveMapHook } from './liveMapTestHooks';
-import { LiveMapDrawing, markerPictures } from './liveMapView';
+import { LiveMapDrawing, liveMapOptions, markerPictures } from './liveMapView';
 import { MapOptions } from './MapOptions';
 import { MaterialIcon } from './materialIcons';
 import { VehicleList } from './VehicleList';
@@ -78,20 +78,7 @@ export function Home() {
   useEffect(() => {
     const box = mapBox.current;
     if (!box) return;
-    const map = createMapView(box, {
-      name: 'live',
-      initialCamera: {
-        lat: INITIAL_CAMERA.latitude,
-        lng: INITIAL_CAMERA.longitude,
-        zoom: INITIAL_CAMERA.zoom,
-        bearing: 0,
-        tilt: 0,
-      },
-      mapType: 'normal',
-      gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
-      controls: { compass: false, zoomButtons: false },
-      language: languageRef.current,
-    });
+    const map = createMapView(box, liveMapOptions(languageRef.current));
     drawing.map = map;
     const offTap = map.onMapTap(() => stateRef.current?.tapMap());
     const offMove = map.onUserMove(() => drawing.userMoved());

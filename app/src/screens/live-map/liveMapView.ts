@@ -2,17 +2,19 @@
 import { testHooks } from '../../config';
 import {
   markerPixelRatio,
+  prepareMapView,
   type LatLng,
   type MapMarker,
   type MapPadding,
   type MapPolyline,
   type MapView,
+  type MapViewOptions,
   type MarkerImage,
 } from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
 import { FollowCamera } from './followCamera';
 import type { HomeState, HomeView, PictureSource, VehicleMarker, VehicleTrace } from './HomeState';
-import { MARKER_SIZE } from './liveMapRules';
+import { INITIAL_CAMERA, MARKER_PARKED, MARKER_PARKED_GREEN, MARKER_SIZE } from './liveMapRules';
 
 const TRACE_COLOR = 0xff5cb38e;
 const TRACE_WIDTH = 2;
@@ -40,6 +42,34 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
   }
   return picture;
 };
+
+/** The live map as the screen makes it, in `language`. */
+export function liveMapOptions(language: string): MapViewOptions {
+  return {
+    name: 'live',
+    initialCamera: {
+      lat: INITIAL_CAMERA.latitude,
+      lng: INITIAL_CAMERA.longitude,
+      zoom: INITIAL_CAMERA.zoom,
+      bearing: 0,
+      tilt: 0,
+    },
+    mapType: 'normal',
+    gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
+    controls: { compass: false, zoomButtons: false },
+    language,
+    keep: true,
+  };
+}
+
+/**
+ * Makes the live map and its two marker pictures ahead of the screen (while the splash screen shows), so that
+ * the first reply is drawn at once. A picture that fails here is made again when the screen asks for it.
+ */
+export function prepareLiveMap(language: string): void {
+  prepareMapView(liveMapOptions(language));
+  for (const path of [MARKER_PARKED, MARKER_PARKED_GREEN]) markerPictures(path).catch(() => undefined);
+}
 
 /** Sends the state's markers and traces to a map view; the screen gives `onMarkerTap` and `onRedraw`. */
 export class LiveMapDrawing implements HomeView<MarkerImage> {
