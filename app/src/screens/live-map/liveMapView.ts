@@ -1,6 +1,7 @@
 // The live map's state drawn on the map view.
 import { testHooks } from '../../config';
 import {
+  decodePicture,
   markerPixelRatio,
   prepareMapView,
   type LatLng,
@@ -32,10 +33,10 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
   let picture = pictureCache.get(path);
   if (!picture) {
     const pixels = Math.round(MARKER_SIZE * markerPixelRatio());
-    picture = getBytesFromAsset(path, undefined, pixels).then((bytes) => ({
-      key: `${path}@${MARKER_SIZE}`,
-      picture: bytes,
-    }));
+    // Decoded here, once: the map then draws the first markers without decoding them first.
+    picture = getBytesFromAsset(path, undefined, pixels)
+      .then(decodePicture)
+      .then((decoded) => ({ key: `${path}@${MARKER_SIZE}`, picture: decoded }));
     // A failure is not kept: the next tick tries again.
     picture.catch(() => pictureCache.delete(path));
     pictureCache.set(path, picture);
