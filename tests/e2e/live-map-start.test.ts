@@ -22,6 +22,7 @@ const livePublished = (app: AppDriver) =>
 const drawn = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.liveMap?.drawn() ?? 0);
 const markerCount = (app: AppDriver) =>
   app.page.evaluate(() => window.orbiskTest?.maps?.live?.markers().length ?? 0);
+const mapType = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.mapType() ?? null);
 const camera = (app: AppDriver) => app.page.evaluate(() => window.orbiskTest?.maps?.live?.camera() ?? null);
 
 test.describe('the live map made ahead and kept', () => {
@@ -67,6 +68,9 @@ test.describe('the live map made ahead and kept', () => {
     await app.page.evaluate((id) => window.orbiskTest?.maps?.live?.tapMarker(id), first);
     await expect(app.page.locator('.maplibregl-popup')).toHaveCount(1);
     await app.page.evaluate(() => window.orbiskTest?.maps?.live?.pan(120, -80));
+    await app.page.getByTestId('map-type-button').click();
+    await app.page.locator('.option-panel--types [data-option="satellite"]').click();
+    await expect.poll(() => mapType(app)).toBe('satellite');
     await app.page.evaluate(() => {
       const canvas = document.querySelector('canvas.maplibregl-canvas');
       if (canvas instanceof HTMLElement) canvas.dataset.probe = 'first visit';
@@ -84,8 +88,9 @@ test.describe('the live map made ahead and kept', () => {
     await expect
       .poll(() => canvases(app))
       .toEqual([{ inLiveMap: true, hidden: false, inert: false, mark: 'first visit' }]);
-    // As a new map: at the first camera, the last visit's info window gone.
+    // As a new map: the normal map at the first camera, the last visit's info window gone.
     await expect.poll(() => camera(app)).not.toBeNull();
+    expect(await mapType(app)).toBe('normal');
     const cam = await camera(app);
     expect(cam?.lat).toBeCloseTo(INITIAL.lat, 5);
     expect(cam?.lng).toBeCloseTo(INITIAL.lng, 5);

@@ -98,7 +98,7 @@ export function keptMapView(container: HTMLElement, options: MapViewOptions): Ma
     show(box, container);
     kept = make(box, options);
   }
-  return new ShownKeptMap(kept, options.name);
+  return new ShownKeptMap(kept, options);
 }
 
 /** A kept map while a screen shows it: its destroy puts it back off screen, cleared. */
@@ -109,7 +109,7 @@ class ShownKeptMap implements MapView {
 
   constructor(
     private readonly kept: KeptMap,
-    private readonly name: MapName,
+    private readonly options: MapViewOptions,
   ) {
     this.view = kept.view;
   }
@@ -178,14 +178,18 @@ class ShownKeptMap implements MapView {
     for (const off of this.subscriptions) off();
     this.subscriptions.clear();
     this.view.publishHook(false);
+    const name = this.options.name;
     // Another map of this name parked meanwhile (two screens at once) keeps the place: this one goes.
-    if (parked.has(this.name)) {
+    if (parked.has(name)) {
       this.view.destroy();
       this.kept.box.remove();
       return;
     }
-    this.view.reset({ name: this.name, initialCamera: this.view.camera(), mapType: this.view.mapType() });
+    // Cleared now, so that the style the next screen starts with loads (a failed one is tried again, as a new
+    // map would) while the map is off screen.
+    this.view.reset(this.options);
+    this.view.setMapType(this.options.mapType);
     park(this.kept.box);
-    parked.set(this.name, this.kept);
+    parked.set(name, this.kept);
   }
 }

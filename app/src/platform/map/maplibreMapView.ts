@@ -380,7 +380,8 @@ export class MapLibreMapView implements MapView {
     this.setMarkers([]);
     this.setPolylines([]);
     this.setGrouping(false);
-    this.setMapType(options.mapType);
+    // Not again when only fallen back: the caller chooses when a failed style is tried again.
+    if (options.mapType !== this.type) this.setMapType(options.mapType);
     if (options.language !== undefined) this.setLanguage(options.language);
     const cam = options.initialCamera;
     this.map.stop();
