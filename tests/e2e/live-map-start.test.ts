@@ -106,5 +106,6 @@ test.describe('the live map made ahead and kept', () => {
         FIRST,
       )
       .toBeGreaterThan(2);
+    await app.page.screenshot({ path: 'test-results/live-map-kept-after-return.png' });
   });
 });

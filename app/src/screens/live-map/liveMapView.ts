@@ -117,8 +117,9 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     if (changed.markers) {
       const markers: MapMarker[] = [];
       for (const m of state.shownMarkers()) markers.push(this.mapMarker(m, state));
-      map.setGrouping(this.groupNearby && state.devices.length > GROUPING_THRESHOLD);
+      // The markers first: a change of grouping then builds its layers from this reply, not from the last.
       map.setMarkers(markers);
+      map.setGrouping(this.groupNearby && state.devices.length > GROUPING_THRESHOLD);
     }
     this.lastState = state;
     this.followVehicle(state);
