@@ -1,13 +1,14 @@
 // `npm test`: the type check, the linter and the test suites, run side by side. Each stage's output is
 // kept apart and printed whole when it ends; the run fails when any stage fails.
-// `node scripts/test.mjs lint unit` runs only the stages named.
+// `node scripts/test.mjs eslint unit` runs only the stages named; `npm test -- --workers=3` passes the option to
+// Playwright.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-// A stage starts once the stages it names in `after` have ended, and is not run when one it `needs` failed. The browser suites wait for
-// the unit suite, which keeps every core busy for a while: their timing-sensitive tests then run on a
-// machine the other stages leave them.
+// A stage starts once the stages it names in `after` have ended, and is not run when one it `needs` failed.
+// The browser suites wait for the unit suite, which keeps every core busy for a while: their timing-sensitive
+// tests then run on a machine the other stages leave them.
 const STAGES = [
   { name: 'typecheck', args: ['run', 'typecheck'], after: [] },
   { name: 'eslint', args: ['run', 'lint:code'], after: [] },
@@ -19,7 +20,13 @@ const STAGES = [
   { name: 'e2e', args: ['run', 'test:e2e'], after: ['unit', 'e2e-build'], needs: ['e2e-build'] },
 ];
 
-const asked = process.argv.slice(2);
+// Options (`--workers=3`) go to Playwright; names pick stages.
+const options = process.argv.slice(2).filter((arg) => arg.startsWith('-'));
+const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
+if (options.length > 0) {
+  const e2e = STAGES.find((s) => s.name === 'e2e');
+  e2e.args = [...e2e.args, '--', ...options];
+}
 const unknown = asked.filter((name) => !STAGES.some((s) => s.name === name));
 if (unknown.length > 0) {
   console.error(`unknown stage ${unknown.join(', ')}; the stages: ${STAGES.map((s) => s.name).join(', ')}`);

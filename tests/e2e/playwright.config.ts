@@ -6,12 +6,12 @@ const reporter: ReporterDescription[] = [['list']];
 const resultsDir = process.env.ORBISK_RESULTS_DIR;
 if (resultsDir) reporter.push(['json', { outputFile: `${resultsDir}/playwright.json` }]);
 
-// Each worker runs its own demo server beside its browser, and a worker keeps a core busy only part of the
-// time; three workers to every four cores leaves room for both (6 on 8 cores), and a core for the rest.
-// ORBISK_E2E_WORKERS sets the count, for a shared machine or a stress run.
+// Each worker runs its own demo server beside its browser, and both keep a core busy much of the time: half the
+// cores and two more (6 on 8, 9 on 15), at most all but two. Timed tests (the offline basemap's deadline) miss
+// on a machine with more. ORBISK_E2E_WORKERS sets the count, for a shared machine or a stress run.
 const cores = availableParallelism();
 const workers =
-  Number(process.env.ORBISK_E2E_WORKERS) || Math.max(1, Math.min(cores - 1, Math.round((cores * 3) / 4)));
+  Number(process.env.ORBISK_E2E_WORKERS) || Math.max(1, Math.min(cores - 2, Math.floor(cores / 2) + 2));
 
 export default defineConfig({
   testDir: '.',
