@@ -34,20 +34,32 @@ describe('web notifications', () => {
     expect(api.reads).toBe(1);
   });
 
-  it('sees a permission granted or withdrawn once its read is old', async () => {
-    const api = standIn('denied');
+  it.each([
+    ['not yet answered', 'default', 'granted', PERMISSION_READ_MS.undecided],
+    ['granted', 'granted', 'denied', PERMISSION_READ_MS.decided],
+    ['refused', 'denied', 'granted', PERMISSION_READ_MS.decided],
+  ] as const)('reads a permission %s again once its read is old', async (_name, first, then, stands) => {
+    const api = standIn(first);
     let clock = 0;
     const notifications = createWebLocalNotifications(() => clock);
+    await notifications.show(1, 'first', 'body', {});
+    api.permission = then;
+    clock = stands - 1;
+    await notifications.show(2, 'before', 'body', {});
+    clock = stands;
+    await notifications.show(3, 'after', 'body', {});
+    const shown = (p: NotificationPermission, title: string) => (p === 'granted' ? [title] : []);
+    expect(api.seen).toEqual([...shown(first, 'first'), ...shown(first, 'before'), ...shown(then, 'after')]);
+    expect(api.reads).toBe(2);
+  });
+
+  it('reads the permission again when the app is shown again (it may have changed in the settings)', async () => {
+    const api = standIn('denied');
+    const notifications = createWebLocalNotifications(() => 0);
     await notifications.show(1, 'refused', 'body', {});
     api.permission = 'granted';
-    clock = PERMISSION_READ_MS - 1;
-    await notifications.show(2, 'still refused', 'body', {});
-    clock = PERMISSION_READ_MS;
-    await notifications.show(3, 'allowed', 'body', {});
-    api.permission = 'denied';
-    clock = 3 * PERMISSION_READ_MS;
-    await notifications.show(4, 'withdrawn', 'body', {});
+    document.dispatchEvent(new Event('visibilitychange'));
+    await notifications.show(2, 'allowed', 'body', {});
     expect(api.seen).toEqual(['allowed']);
-    expect(api.reads).toBe(3);
   });
 });

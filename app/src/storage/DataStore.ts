@@ -5,7 +5,7 @@ import {
   type KeyValueStorage,
   type StorageBackends,
 } from '../platform/storage';
-import { GetLocations, GpsDevicesList, User } from '../records';
+import { GetLocations, GpsDevicesList, User, type JsonObject } from '../records';
 
 const USER = 'user';
 const LANG = 'Lang';
@@ -20,6 +20,34 @@ export interface LastKnown {
   readonly savedAt: Date;
   readonly devices: GpsDevicesList;
   readonly positions: GetLocations;
+}
+
+// Records never change, and from one save to the next most are the very same objects (the list, and every
+// vehicle that did not move): each one's text is made once. A save of a large fleet is otherwise a long task.
+const recordTexts = new WeakMap<object, string>();
+
+function recordText(record: { toJson(): JsonObject }): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record.toJson());
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+/** The text of the entry `{ account, savedAt, devices: devices.toJson(), positions: positions.toJson() }`. */
+export function lastKnownText(
+  account: string,
+  savedAt: Date,
+  devices: GpsDevicesList,
+  positions: GetLocations,
+): string {
+  const list = devices.data === null ? 'null' : `[${devices.data.map(recordText).join(',')}]`;
+  const data =
+    positions.data === null
+      ? 'null'
+      : `{${Array.from(positions.data, ([imei, d]) => `${JSON.stringify(imei)}:${recordText(d)}`).join(',')}}`;
+  return `{"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"devices":{"data":${list}},"positions":{"data":${data}}}`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -236,14 +264,8 @@ export class DataStore {
       const account = this.account();
       if (account === null) return false;
       const { cache, secure } = this.backends();
-      const entry = {
-        account,
-        savedAt: savedAt.getTime(),
-        devices: devices.toJson(),
-        positions: positions.toJson(),
-      };
       try {
-        await (cache ?? secure).set(LAST_KNOWN, JSON.stringify(entry));
+        await (cache ?? secure).set(LAST_KNOWN, lastKnownText(account, savedAt, devices, positions));
         return true;
       } catch {
         return false;
