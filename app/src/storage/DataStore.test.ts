@@ -9,7 +9,7 @@ import {
 import { GetLocations, GpsDevicesList, User } from '../records';
 import { locationsReplyJson, vehiclesReplyJson } from '../records/fixtures';
 import { userJson } from '../server/testing/fixtures';
-import { DataStore, lastKnownText } from './DataStore';
+import { DataStore, RECORDS_PER_SLICE, lastKnownText } from './DataStore';
 
 function account(apiKey: string): User {
   return User.fromJson(userJson(apiKey));
@@ -322,17 +322,38 @@ describe('probing the platform stores', () => {
           data: { ['__proto__']: locationsReplyJson(1).data, 'a"b': {}, شاحنة: { name: 'شاحنة ١' } },
         }),
       ],
-    ])('writes the entry JSON.stringify writes: %s', (_name, list, reply) => {
+    ])('writes the entry JSON.stringify writes: %s', async (_name, list, reply) => {
       const entry = {
         account: 'owner "a"',
         savedAt: savedAt.getTime(),
         devices: list.toJson(),
         positions: reply.toJson(),
       };
-      const text = lastKnownText('owner "a"', savedAt, list, reply);
+      const text = await lastKnownText('owner "a"', savedAt, list, reply);
       expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(entry)));
       // Twice: the second from the texts kept of the first.
-      expect(lastKnownText('owner "a"', savedAt, list, reply)).toBe(text);
+      expect(await lastKnownText('owner "a"', savedAt, list, reply)).toBe(text);
+    });
+
+    it("makes a large fleet's text in slices, and a second save of the same records in one", async () => {
+      const count = RECORDS_PER_SLICE * 2 + 1;
+      const fleet = GetLocations.fromJson(locationsReplyJson(count));
+      let pauses = 0;
+      const pause = (): Promise<void> => {
+        pauses += 1;
+        return Promise.resolve();
+      };
+      const text = await lastKnownText('owner.a', savedAt, new GpsDevicesList([]), fleet, pause);
+      expect(pauses).toBe(2);
+      expect(JSON.parse(text)).toEqual({
+        account: 'owner.a',
+        savedAt: savedAt.getTime(),
+        devices: { data: [] },
+        positions: fleet.toJson(),
+      });
+      pauses = 0;
+      expect(await lastKnownText('owner.a', savedAt, new GpsDevicesList([]), fleet, pause)).toBe(text);
+      expect(pauses).toBe(0);
     });
 
     it('a later save keeps what changed since, beside the vehicles that are the same objects', async () => {
