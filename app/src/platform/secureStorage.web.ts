@@ -31,9 +31,9 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 export const ENCODE_SLICE = 256 * 1024;
 
 /** `text` as UTF-8, `ENCODE_SLICE` characters a task. */
-async function encodeInSlices(encoder: TextEncoder, text: string): Promise<Uint8Array> {
+async function encodeInSlices(encoder: TextEncoder, text: string): Promise<Uint8Array<ArrayBuffer>> {
   if (text.length <= ENCODE_SLICE) return encoder.encode(text);
-  const parts: Uint8Array[] = [];
+  const parts: Uint8Array<ArrayBuffer>[] = [];
   let length = 0;
   for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + ENCODE_SLICE);
