@@ -2,6 +2,14 @@ const HEX = '0123456789ABCDEF';
 const encoder = new TextEncoder();
 
 function percentEncode(text: string, keep: (byte: number) => boolean): string {
+  // Most values (IMEIs, a fleet's IMEI list, keys, dates) need no escape: they go as they are.
+  let plain = 0;
+  while (plain < text.length) {
+    const c = text.charCodeAt(plain);
+    if (c >= 0x80 || !keep(c)) break;
+    plain += 1;
+  }
+  if (plain === text.length) return text;
   let out = '';
   for (const byte of encoder.encode(text)) {
     out += byte < 0x80 && keep(byte) ? String.fromCharCode(byte) : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
