@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -74,27 +74,34 @@ async function files(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-async function compressFolder(dir: string): Promise<void> {
-  for (const file of await files(dir)) {
-    if (!TEXT.has(extname(file).toLowerCase())) continue;
-    const body = await readFile(file);
-    const copies: [string, Buffer][] = [
-      [
-        '.br',
-        await br(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        }),
-      ],
-      ['.gz', await gz(body, { level: constants.Z_BEST_COMPRESSION })],
-    ];
-    for (const [suffix, packed] of copies) {
-      if (packed.length >= body.length) continue;
-      await writeFile(file + suffix, packed);
-    }
+async function compressFile(file: string): Promise<void> {
+  const body = await readFile(file);
+  const [brotli, gzipped] = await Promise.all([
+    br(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gz(body, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  const copies: [string, Buffer][] = [
+    ['.br', brotli],
+    ['.gz', gzipped],
+  ];
+  for (const [suffix, packed] of copies) {
+    if (packed.length >= body.length) continue;
+    await writeFile(file + suffix, packed);
   }
+}
+
+// The files are packed side by side (on libuv's threads): one after another, brotli's best took most of the build.
+async function compressFolder(dir: string): Promise<void> {
+  const text = (await files(dir)).filter((file) => TEXT.has(extname(file).toLowerCase()));
+  // The largest first, so that the longest job does not start last.
+  const sized = await Promise.all(text.map(async (file) => ({ file, size: (await stat(file)).size })));
+  sized.sort((a, b) => b.size - a.size);
+  await Promise.all(sized.map(({ file }) => compressFile(file)));
 }
 
 /** Runs last, once every other plugin (the service worker's included) has written its files. */

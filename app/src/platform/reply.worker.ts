@@ -3,7 +3,11 @@
 import { locationBuffers, packLocations, packRoute, routeBuffers } from '../records/packed';
 import { readLocations, readRoute } from '../server/replyReader';
 import { failureToWire } from '../server/replyWire';
+import type { GetLocations } from '../records';
 import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
+
+// The position reply packed last: most vehicles of the next one are as they were, and are sent as kept.
+let last: { readonly id: number; readonly locations: GetLocations } | null = null;
 
 function answer(message: ReplyAnswer, transfer: ArrayBuffer[] = []): void {
   self.postMessage(message, { transfer });
@@ -18,7 +22,8 @@ function isJob(value: unknown): value is ReplyJob {
     typeof id === 'number' &&
     (kind === 'locations' || kind === 'route') &&
     Reflect.get(value, 'bytes') instanceof ArrayBuffer &&
-    (typeof contentType === 'string' || contentType === null)
+    (typeof contentType === 'string' || contentType === null) &&
+    (typeof Reflect.get(value, 'before') === 'number' || Reflect.get(value, 'before') === null)
   );
 }
 
@@ -28,8 +33,12 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   const reply = { bytes: job.bytes, contentType: job.contentType };
   try {
     if (job.kind === 'locations') {
-      const packed = packLocations(readLocations(reply));
-      answer({ id: job.id, kind: 'locations', packed }, locationBuffers(packed));
+      const locations = readLocations(reply);
+      // Only against the reply whose records the app holds; after any other, the reply goes whole.
+      const before = last !== null && last.id === job.before ? last : null;
+      const packed = packLocations(locations, before?.locations ?? null);
+      last = { id: job.id, locations };
+      answer({ id: job.id, kind: 'locations', packed, before: before?.id ?? null }, locationBuffers(packed));
     } else {
       const packed = packRoute(readRoute(reply));
       answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));

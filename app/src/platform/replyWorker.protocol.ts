@@ -10,11 +10,19 @@ export interface ReplyJob {
   readonly kind: ReplyKind;
   readonly bytes: ArrayBuffer;
   readonly contentType: string | null;
+  /** A position reply may be packed against the one of this job, whose records the app holds (see packLocations). */
+  readonly before: number | null;
 }
 
 /** From the worker: it has started, or the outcome of a job. */
 export type ReplyAnswer =
   | { readonly ready: true }
-  | { readonly id: number; readonly kind: 'locations'; readonly packed: PackedLocations }
+  | {
+      readonly id: number;
+      readonly kind: 'locations';
+      readonly packed: PackedLocations;
+      /** The job whose reply it was packed against; null: packed whole. */
+      readonly before: number | null;
+    }
   | { readonly id: number; readonly kind: 'route'; readonly packed: PackedRoute }
   | { readonly id: number; readonly failure: WireFailure };

@@ -127,6 +127,50 @@ describe('the reply worker', () => {
     expect((await reader.route(bytesOf(route))).route?.points.length).toBe(300);
   });
 
+  it('sends a refresh against the one before: records as read whole, unchanged vehicles the same objects', async () => {
+    const reader = await startedReader();
+    const moved = (n: number): string => {
+      const data = locationsReplyJson(40).data as Record<string, Record<string, unknown>>;
+      Object.values(data)
+        .slice(0, n)
+        .forEach((d, i) => {
+          d['lat'] = String(24 + i / 100 + n / 10);
+        });
+      return JSON.stringify(data);
+    };
+    // A refresh, one aborted while read (the worker moves on, this side does not), one that fails, then more.
+    // `same`: how many vehicles are the very objects of the records before.
+    const steps: { text: string; abort?: true; same?: number }[] = [
+      { text: fleet, same: 0 },
+      { text: moved(5), same: 35 },
+      { text: moved(7), abort: true },
+      { text: moved(9), same: 0 },
+      { text: fleet.slice(0, 300) },
+      { text: moved(11), same: 29 },
+      { text: moved(11), same: 40 },
+    ];
+    let before: GetLocations | null = null;
+    for (const step of steps) {
+      const controller = new AbortController();
+      const pending = reader.locations(bytesOf(step.text), controller.signal);
+      if (step.abort) controller.abort();
+      const got: unknown = await pending.catch((e: unknown) => e);
+      const here = await outcome(inThreadReader, 'locations', step.text);
+      if (step.abort) {
+        expect(isAbort(got)).toBe(true);
+      } else if (step.same === undefined) {
+        expect(await outcome(reader, 'locations', step.text)).toStrictEqual(here);
+      } else {
+        expect({ records: got }).toStrictEqual(here);
+        const records = got as GetLocations;
+        const previous: GetLocations | null = before;
+        const same = [...(records.data ?? [])].filter(([imei, d]) => previous?.data?.get(imei) === d);
+        expect(same.length).toBe(step.same);
+        before = records;
+      }
+    }
+  });
+
   it('refuses a read whose request was aborted before it began', async () => {
     const reader = await startedReader();
     const controller = new AbortController();

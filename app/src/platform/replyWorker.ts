@@ -1,7 +1,7 @@
 // Reads the position and route replies in a Web Worker, so that parsing and reading a large fleet's reply
 // never holds up the map. Until the worker has started, and for good once it has failed, replies are read on
 // this thread: a reply is never left unread.
-import { unpackLocations, unpackRoute } from '../records/packed';
+import { ReplyPackError, unpackLocations, unpackRoute } from '../records/packed';
 import type { GetLocations, RoutesModel } from '../records';
 import { ReplyFormatError } from '../server/errors';
 import { inThreadReader, type ReplyBytes, type ReplyReader } from '../server/replyReader';
@@ -40,6 +40,8 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
   let ready = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  // The records of the position reply unpacked last: the worker may send the next one against them.
+  let held: { readonly id: number; readonly locations: GetLocations } | null = null;
   let settle: (started: boolean) => void = () => undefined;
   const started = new Promise<boolean>((resolve) => {
     settle = resolve;
@@ -92,7 +94,7 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
     reply: ReplyBytes,
     signal: AbortSignal | undefined,
     here: () => Promise<T>,
-    unpack: (answer: JobAnswer) => T,
+    unpack: (answer: JobAnswer, id: number) => T,
   ): Promise<T> {
     if (signal?.aborted) return Promise.reject(superseded());
     const to = worker;
@@ -109,7 +111,7 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
         answered: (answer) => {
           signal?.removeEventListener('abort', onAbort);
           try {
-            resolve(unpack(answer));
+            resolve(unpack(answer, id));
           } catch (error) {
             reject(error);
           }
@@ -119,7 +121,8 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
           reject(error);
         },
       });
-      const job: ReplyJob = { id, kind, bytes: reply.bytes, contentType: reply.contentType };
+      const before = kind === 'locations' ? (held?.id ?? null) : null;
+      const job: ReplyJob = { id, kind, bytes: reply.bytes, contentType: reply.contentType, before };
       to.postMessage(job, [reply.bytes]);
     });
   }
@@ -127,17 +130,38 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
   return {
     started,
     locations: (reply, signal) =>
-      read('locations', reply, signal, () => inThreadReader.locations(reply, signal), asLocations),
+      read(
+        'locations',
+        reply,
+        signal,
+        () => inThreadReader.locations(reply, signal),
+        (answer, id) => {
+          const locations = asLocations(answer, held);
+          held = { id, locations };
+          return locations;
+        },
+      ),
     route: (reply, signal) =>
       read('route', reply, signal, () => inThreadReader.route(reply, signal), asRoute),
     close: () => stop('The reply worker was closed'),
   };
 }
 
-function asLocations(answer: JobAnswer): GetLocations {
+function asLocations(
+  answer: JobAnswer,
+  held: { readonly id: number; readonly locations: GetLocations } | null,
+): GetLocations {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'locations') throw new ReplyFormatError('The reply worker read another kind of reply');
-  return unpackLocations(answer.packed);
+  if (answer.before !== null && answer.before !== held?.id) {
+    throw new ReplyFormatError('The reply worker packed a reply against records this thread does not hold');
+  }
+  try {
+    return unpackLocations(answer.packed, answer.before === null ? null : (held?.locations ?? null));
+  } catch (cause) {
+    if (cause instanceof ReplyPackError) throw new ReplyFormatError(cause.message, { cause });
+    throw cause;
+  }
 }
 
 function asRoute(answer: JobAnswer): RoutesModel {

@@ -124,6 +124,18 @@ describe('web secure storage (Chromium)', () => {
     expect(await page.evaluate('t.raw("user")')).toBeNull();
   });
 
+  it('reads back a large entry encoded in slices, a character of two surrogates at every cut', async () => {
+    // ENCODE_SLICE is 256 Ki characters: an emoji straddles each cut, Arabic and ASCII fill the rest.
+    const same = await page.evaluate(`(async () => {
+      const slice = 256 * 1024;
+      const text = ('a'.repeat(slice - 1) + '😀' + 'مالك'.repeat(1000)).repeat(3);
+      await t.set('lastKnown', text);
+      const back = await t.get('lastKnown');
+      return back === text && back.length === text.length;
+    })()`);
+    expect(same).toBe(true);
+  });
+
   it('stores only ciphertext with a fresh IV per write, under a key that cannot be exported', async () => {
     const secret = 'API-KEY-0123456789';
     await page.evaluate(`t.set("user", ${JSON.stringify(secret)})`);

@@ -27,6 +27,34 @@ function isSealedEntry(value: unknown): value is SealedEntry {
   );
 }
 
+/** Characters encoded in one go: a large entry (a fleet's last-known positions) is encoded over several tasks. */
+export const ENCODE_SLICE = 256 * 1024;
+
+/** `text` as UTF-8, `ENCODE_SLICE` characters a task. */
+async function encodeInSlices(encoder: TextEncoder, text: string): Promise<Uint8Array<ArrayBuffer>> {
+  if (text.length <= ENCODE_SLICE) return encoder.encode(text);
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let length = 0;
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + ENCODE_SLICE);
+    // A pair of surrogates is one character: never cut between them.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const part = encoder.encode(text.slice(at, end));
+    parts.push(part);
+    length += part.length;
+    at = end;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
 function completed<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -127,11 +155,12 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValu
 
     async set(name, value) {
       const cryptoKey = await key();
+      const plain = await encodeInSlices(encoder, value);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
         cryptoKey,
-        encoder.encode(value),
+        plain,
       );
       const entry: SealedEntry = { iv, data };
       const db = await openDatabase();

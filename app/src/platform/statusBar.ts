@@ -14,7 +14,8 @@ export const webStatusBar = {
       meta.name = 'theme-color';
       document.head.append(meta);
     }
-    meta.content = color;
+    // Every draw of a screen sets it: a write of the same colour would still reach the browser.
+    if (meta.content !== color) meta.content = color;
   },
 } satisfies StatusBarService;
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { locationsReplyJson, routeReplyJson } from './fixtures';
 import {
+  KEPT_PARAMS,
+  KEPT_VEHICLE,
+  ReplyPackError,
   locationBuffers,
   packLocations,
   packRoute,
@@ -80,6 +83,118 @@ describe('packed positions', () => {
   it('keeps "no position map" apart from an empty one', () => {
     expect(crossedLocations(new GetLocations(null)).data).toBeNull();
     expect(crossedLocations(new GetLocations(new Map())).data).toEqual(new Map());
+  });
+});
+
+describe('positions packed against the reply before', () => {
+  /** Each reply crossed as the worker sends it: against the one before, whose crossed records this side holds. */
+  function crossedInTurn(texts: readonly string[]): {
+    read: GetLocations[];
+    back: GetLocations[];
+    kept: number[][];
+  } {
+    const read: GetLocations[] = [];
+    const back: GetLocations[] = [];
+    const kept: number[][] = [];
+    texts.forEach((text, i) => {
+      const model = readLocations(text);
+      const packed = packLocations(model, read[i - 1] ?? null);
+      kept.push([...packed.kept]);
+      const moved = structuredClone(packed, { transfer: locationBuffers(packed) });
+      back.push(unpackLocations(moved, back[i - 1] ?? null));
+      read.push(model);
+    });
+    return { read, back, kept };
+  }
+
+  const params = (over: Record<string, string | null> = {}) => ({
+    io239: '1',
+    io240: '0',
+    gpslev: '7',
+    ...over,
+  });
+  const vehicle = (over: Record<string, unknown> = {}) => ({
+    name: 'Truck',
+    lat: '24.7',
+    lng: '46.6',
+    angle: '90',
+    speed: '0',
+    dt_server: '2024-05-06 07:08:09',
+    dt_tracker: '2024-05-06 07:08:00',
+    params: params(),
+    ...over,
+  });
+  const reply = (vehicles: Record<string, unknown>) => JSON.stringify(vehicles);
+
+  it.each([
+    [
+      'a parked vehicle, one that moved, one whose parameters changed',
+      [
+        reply({ a: vehicle(), b: vehicle(), c: vehicle() }),
+        reply({
+          a: vehicle(),
+          b: vehicle({ lat: '24.8', dt_tracker: '2024-05-06 07:09:00' }),
+          c: vehicle({ params: params({ io240: '1' }) }),
+        }),
+      ],
+      [KEPT_VEHICLE, KEPT_PARAMS, 0],
+    ],
+    [
+      'a vehicle that disappears and returns unchanged is read whole on its return',
+      [reply({ a: vehicle(), b: vehicle() }), reply({ a: vehicle() }), reply({ a: vehicle(), b: vehicle() })],
+      [KEPT_VEHICLE, 0],
+    ],
+    [
+      'the same moment written another way, and a time that became unset',
+      [
+        reply({ a: vehicle(), b: vehicle() }),
+        reply({ a: vehicle({ dt_server: '2024-05-06T07:08:09' }), b: vehicle({ dt_tracker: null }) }),
+      ],
+      [KEPT_PARAMS, KEPT_PARAMS],
+    ],
+    [
+      'parameters that went or came, a new vehicle, another order',
+      [
+        reply({ a: vehicle({ params: null }), b: vehicle(), c: vehicle() }),
+        reply({ c: vehicle(), d: vehicle(), a: vehicle({ params: null }), b: vehicle({ params: null }) }),
+        reply({ c: vehicle(), d: vehicle(), a: vehicle(), b: vehicle() }),
+      ],
+      [KEPT_VEHICLE, KEPT_VEHICLE, 0, 0],
+    ],
+  ])('give the records a whole reply gives: %s', (_name, texts, lastKept) => {
+    const { read, back, kept } = crossedInTurn(texts);
+    back.forEach((model, i) => {
+      expect(model).toStrictEqual(read[i]);
+      expect(model.toJson()).toEqual(read[i]?.toJson());
+      expect([...(model.data?.keys() ?? [])]).toEqual([...(read[i]?.data?.keys() ?? [])]);
+      for (const [imei, d] of model.data ?? []) {
+        const mine = read[i]?.data?.get(imei)?.dt_server ?? null;
+        expect(d.dt_server === null ? undefined : serverTimeText(d.dt_server)).toBe(
+          mine === null ? undefined : serverTimeText(mine),
+        );
+      }
+    });
+    expect(kept.at(-1)).toEqual(lastKept);
+    // What is kept is the very record of the reply before, not a copy.
+    const last = back.at(-1)?.data;
+    const before = back.at(-2)?.data;
+    [...(last?.keys() ?? [])].forEach((imei, v) => {
+      const now = last?.get(imei);
+      const then = before?.get(imei);
+      if (lastKept[v] === KEPT_VEHICLE) expect(now).toBe(then);
+      if (lastKept[v] === KEPT_PARAMS) {
+        expect(now).not.toBe(then);
+        expect(now?.params).toBe(then?.params);
+      }
+      if (lastKept[v] === 0 && then?.params != null) expect(now?.params).not.toBe(then.params);
+    });
+  });
+
+  it('fails, rather than guess, when the records it was packed against are not here', () => {
+    const first = readLocations(reply({ a: vehicle() }));
+    const packed = packLocations(readLocations(reply({ a: vehicle() })), first);
+    expect(() => unpackLocations(packed, null)).toThrow(ReplyPackError);
+    expect(() => unpackLocations(packed, readLocations(reply({ b: vehicle() })))).toThrow(ReplyPackError);
   });
 });
 

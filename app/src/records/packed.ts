@@ -78,9 +78,50 @@ export interface PackedLocations {
   readonly times: Float64Array;
   /** 1 where the vehicle has parameters. */
   readonly hasParams: Uint8Array;
+  /**
+   * Per vehicle, what it keeps of the reply packed before (`packLocations`'s `before`): `KEPT_VEHICLE`, its whole
+   * record (only its IMEI is packed); `KEPT_PARAMS`, its parameters (not packed); 0, nothing.
+   */
+  readonly kept: Uint8Array;
 }
 
-export function packLocations(locations: GetLocations): PackedLocations {
+export const KEPT_PARAMS = 1;
+export const KEPT_VEHICLE = 2;
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (a === b || a.getTime() === b.getTime()) && serverTimeText(a) === serverTimeText(b);
+}
+
+function sameParams(a: DeviceParams, b: DeviceParams): boolean {
+  if (a === b) return true;
+  for (const key of DEVICE_PARAMS_KEYS) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+/** What `d` keeps of `before`, the same vehicle in the reply before: see `PackedLocations.kept`. */
+function keptOf(d: Device, before: Device | undefined): number {
+  if (before === undefined || d.params === null || before.params === null) return 0;
+  if (!sameParams(d.params, before.params)) return 0;
+  const same =
+    d.name === before.name &&
+    d.lat === before.lat &&
+    d.lng === before.lng &&
+    d.altitude === before.altitude &&
+    d.angle === before.angle &&
+    d.speed === before.speed &&
+    d.loc_valid === before.loc_valid &&
+    sameTime(d.dt_server, before.dt_server) &&
+    sameTime(d.dt_tracker, before.dt_tracker);
+  return same ? KEPT_VEHICLE : KEPT_PARAMS;
+}
+
+/**
+ * `locations` packed. With `before`, the reply packed last (and so unpacked last on the other side), a vehicle
+ * whose record, or whose parameters, equal its own there is packed as "kept": `unpackLocations` given the
+ * records unpacked from that reply reuses them, rather than building the same again.
+ */
+export function packLocations(locations: GetLocations, before: GetLocations | null = null): PackedLocations {
   const table = new Table();
   const data = locations.data;
   const count = data === null ? -1 : data.size;
@@ -88,11 +129,20 @@ export function packLocations(locations: GetLocations): PackedLocations {
   const cells = new Int32Array(n * LOCATION_STRIDE).fill(-1);
   const times = new Float64Array(n * 2);
   const hasParams = new Uint8Array(n);
+  const kept = new Uint8Array(n);
+  const earlier = before?.data ?? null;
   let v = 0;
   let last: { params: DeviceParams; at: number } | null = null;
   for (const [imei, d] of data ?? []) {
     let c = v * LOCATION_STRIDE;
     cells[c++] = table.once(imei);
+    const keeps = earlier === null ? 0 : keptOf(d, earlier.get(imei));
+    kept[v] = keeps;
+    if (keeps === KEPT_VEHICLE) {
+      hasParams[v] = 1;
+      v += 1;
+      continue;
+    }
     cells[c++] = table.text(d.name);
     cells[c++] = table.once(d.lat);
     cells[c++] = table.once(d.lng);
@@ -105,7 +155,9 @@ export function packLocations(locations: GetLocations): PackedLocations {
     times[v * 2] = time(d.dt_server);
     times[v * 2 + 1] = time(d.dt_tracker);
     const params = d.params;
-    if (params !== null) {
+    if (params !== null && keeps === KEPT_PARAMS) {
+      hasParams[v] = 1;
+    } else if (params !== null) {
       hasParams[v] = 1;
       // A value the vehicle before had under the same key takes its cell (many are "0" or "1").
       const before = last === null ? -1 : last.at;
@@ -121,23 +173,41 @@ export function packLocations(locations: GetLocations): PackedLocations {
     }
     v += 1;
   }
-  return { count, table: table.values, cells, times, hasParams };
+  return { count, table: table.values, cells, times, hasParams, kept };
 }
 
 /** The buffers of a packed reply, to be moved rather than copied. */
 export function locationBuffers(p: PackedLocations): ArrayBuffer[] {
-  return [p.cells.buffer, p.times.buffer, p.hasParams.buffer].filter((b) => b instanceof ArrayBuffer);
+  return [p.cells.buffer, p.times.buffer, p.hasParams.buffer, p.kept.buffer].filter(
+    (b) => b instanceof ArrayBuffer,
+  );
 }
 
-export function unpackLocations(p: PackedLocations): GetLocations {
+/**
+ * The records of `p`. A reply packed against an earlier one needs `before`, the records unpacked from that one:
+ * its kept vehicles, and kept parameters, are those very objects.
+ */
+export function unpackLocations(p: PackedLocations, before: GetLocations | null = null): GetLocations {
   if (p.count < 0) return new GetLocations(null);
-  const { table, cells, times, hasParams } = p;
+  const { table, cells, times, hasParams, kept } = p;
+  const earlier = before?.data ?? null;
   const s = (at: number): string | null => textOf(table, cells[at] ?? -1);
   const devices = new Map<string, Device>();
   for (let v = 0; v < p.count; v++) {
     const c = v * LOCATION_STRIDE;
+    const imei = s(c) ?? '';
+    const keeps = kept[v] ?? 0;
+    const reused = keeps === 0 ? undefined : earlier?.get(imei);
+    if (keeps !== 0 && reused?.params == null) {
+      // The other side packed it against records this side no longer holds: not a reply to be trusted.
+      throw new ReplyPackError(`vehicle ${imei} was packed against records that are not here`);
+    }
+    if (keeps === KEPT_VEHICLE && reused !== undefined) {
+      devices.set(imei, reused);
+      continue;
+    }
     devices.set(
-      s(c) ?? '',
+      imei,
       new Device({
         name: s(c + 1),
         dt_server: serverDate(times[v * 2] ?? NaN, s(c + 8)),
@@ -147,12 +217,20 @@ export function unpackLocations(p: PackedLocations): GetLocations {
         altitude: s(c + 4),
         angle: s(c + 5),
         speed: s(c + 6),
-        params: hasParams[v] === 1 ? new DeviceParams(new PackedTexts(table, cells, c + DEVICE_TEXTS)) : null,
+        params:
+          hasParams[v] !== 1
+            ? null
+            : (reused?.params ?? new DeviceParams(new PackedTexts(table, cells, c + DEVICE_TEXTS))),
         loc_valid: s(c + 7),
       }),
     );
   }
   return new GetLocations(devices);
+}
+
+/** A packed reply that cannot be unpacked here. */
+export class ReplyPackError extends Error {
+  override readonly name = 'ReplyPackError';
 }
 
 // --- a route --------------------------------------------------------------------------------------

@@ -315,6 +315,24 @@ export class PackedTexts {
   ) {}
 }
 
+/** The texts of `p` one after another, in `DEVICE_PARAMS_KEYS` order. */
+function packedTexts({ table, cells, at }: PackedTexts): () => string | null {
+  let i = at;
+  return () => {
+    const v = table[cells[i++] ?? -1];
+    return typeof v === 'string' ? v : null;
+  };
+}
+
+/** The texts of `values` one after another, in `DEVICE_PARAMS_KEYS` order; a listed key holding anything else fails. */
+function checkedTexts(values: UncheckedObject, path: string): () => string | null {
+  let k = 0;
+  return () => {
+    const key = DEVICE_PARAMS_KEYS[k++];
+    return key === undefined ? null : text(values, key, path);
+  };
+}
+
 /** The telemetry parameters of a vehicle's current position. */
 export class DeviceParams {
   readonly gpslev: string | null = null;
@@ -412,16 +430,97 @@ export class DeviceParams {
   /** The texts of a record read before, packed in `DEVICE_PARAMS_KEYS` order. */
   constructor(values: PackedTexts);
   constructor(values: UncheckedObject | PackedTexts, path = '') {
-    if (values instanceof PackedTexts) {
-      const { table, cells, at } = values;
-      let i = at;
-      for (const key of DEVICE_PARAMS_KEYS) {
-        const v = table[cells[i++] ?? -1];
-        this[key] = typeof v === 'string' ? v : null;
-      }
-      return;
-    }
-    for (const key of DEVICE_PARAMS_KEYS) this[key] = text(values, key, path);
+    const next = values instanceof PackedTexts ? packedTexts(values) : checkedTexts(values, path);
+    // Written out rather than a loop over the keys: a store under a changing key costs several times as much, and
+    // a large fleet's refresh makes thousands of these. In field order, which is DEVICE_PARAMS_KEYS order.
+    this.gpslev = next();
+    this.io239 = next();
+    this.io240 = next();
+    this.io80 = next();
+    this.gsmlev = next();
+    this.io200 = next();
+    this.io69 = next();
+    this.io1 = next();
+    this.io179 = next();
+    this.io2 = next();
+    this.io3 = next();
+    this.io180 = next();
+    this.io113 = next();
+    this.io175 = next();
+    this.io236 = next();
+    this.io252 = next();
+    this.io253 = next();
+    this.pdop = next();
+    this.hdop = next();
+    this.io66 = next();
+    this.io24 = next();
+    this.io205 = next();
+    this.io206 = next();
+    this.io67 = next();
+    this.io68 = next();
+    this.io9 = next();
+    this.io13 = next();
+    this.io17 = next();
+    this.io18 = next();
+    this.io19 = next();
+    this.io6 = next();
+    this.io15 = next();
+    this.io241 = next();
+    this.io199 = next();
+    this.io16 = next();
+    this.io12 = next();
+    this.io72 = next();
+    this.io73 = next();
+    this.io74 = next();
+    this.io75 = next();
+    this.io4 = next();
+    this.io5 = next();
+    this.io11 = next();
+    this.io76 = next();
+    this.io77 = next();
+    this.io79 = next();
+    this.io71 = next();
+    this.io238 = next();
+    this.io14 = next();
+    this.io246 = next();
+    this.io251 = next();
+    this.io250 = next();
+    this.io254 = next();
+    this.io255 = next();
+    this.io248 = next();
+    this.io247 = next();
+    this.io78 = next();
+    this.io30 = next();
+    this.io31 = next();
+    this.io32 = next();
+    this.io33 = next();
+    this.io35 = next();
+    this.io36 = next();
+    this.io37 = next();
+    this.io38 = next();
+    this.io39 = next();
+    this.io41 = next();
+    this.io42 = next();
+    this.io49 = next();
+    this.io50 = next();
+    this.io52 = next();
+    this.io53 = next();
+    this.io104 = next();
+    this.io122 = next();
+    this.io123 = next();
+    this.io127 = next();
+    this.io135 = next();
+    this.io136 = next();
+    this.io191 = next();
+    this.io192 = next();
+    this.io48 = next();
+    this.io81 = next();
+    this.io82 = next();
+    this.io83 = next();
+    this.io85 = next();
+    this.io86 = next();
+    this.io87 = next();
+    this.io88 = next();
   }
 
   static fromJson(value: unknown, path = ''): DeviceParams {

@@ -2,6 +2,13 @@ const HEX = '0123456789ABCDEF';
 const encoder = new TextEncoder();
 
 function percentEncode(text: string, keep: (byte: number) => boolean): string {
+  // Most values need no escape, and some are long (a whole fleet's IMEI list): those are returned as they are.
+  let plain = true;
+  for (let i = 0; i < text.length && plain; i++) {
+    const code = text.charCodeAt(i);
+    plain = code < 0x80 && keep(code);
+  }
+  if (plain) return text;
   let out = '';
   for (const byte of encoder.encode(text)) {
     out += byte < 0x80 && keep(byte) ? String.fromCharCode(byte) : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;

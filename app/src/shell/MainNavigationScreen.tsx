@@ -1,6 +1,5 @@
 import { IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import {
-  lazy,
   Suspense,
   useEffect,
   useEffectEvent,
@@ -11,10 +10,12 @@ import {
   type ReactNode,
 } from 'react';
 import { useAppLocalizations } from '../localization/react';
+import { preloadable } from './preloadable';
 import { backKey } from '../platform';
 import { preloadMap } from '../platform/map/preload';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
+import { DataStore } from '../storage/DataStore';
 import { useStream } from '../state/useStream';
 import { backKeyAction } from './backKeyRule';
 import { LOGIN_ROUTE } from '../navigation/routes';
@@ -37,15 +38,22 @@ type TabDef = {
 };
 
 const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
-  lazy(() => load().then((module) => ({ default: module[name] })));
+  preloadable(load, (module) => module[name]);
 
-const loadHome = () => import('../screens/live-map/Home');
+const homePage = named(() => import('../screens/live-map/Home'), 'Home');
 
-/** Starts loading the first page (the live map's code, its workers and map data), to be there when the tabs show. */
+/**
+ * Starts loading the first page (the live map's code, its workers and map data) and makes its map and marker
+ * pictures, to be there when the tabs show.
+ */
 export function preloadFirstPage(): void {
-  // A failure here is met again, and shown, when the page itself loads.
-  loadHome().catch(() => undefined);
   preloadMap();
+  // A failure here is met again, and shown, when the page itself loads.
+  homePage.load().catch(() => undefined);
+  import('../screens/live-map/liveMapView').then(
+    ({ prepareLiveMap }) => prepareLiveMap(DataStore.dataStore.lang),
+    () => undefined,
+  );
 }
 
 const TABS: readonly TabDef[] = [
@@ -54,35 +62,35 @@ const TABS: readonly TabDef[] = [
     labelKey: 'home',
     icon: 'assets/icons/home.png',
     keepAlive: false,
-    Page: named(loadHome, 'Home'),
+    Page: homePage.Component,
   },
   {
     id: 'history',
     labelKey: 'history',
     icon: 'assets/images/route.png',
     keepAlive: true,
-    Page: named(() => import('../screens/history/History'), 'History'),
+    Page: named(() => import('../screens/history/History'), 'History').Component,
   },
   {
     id: 'inbox',
     labelKey: 'inbox',
     icon: 'assets/images/bell.png',
     keepAlive: true,
-    Page: named(() => import('../screens/inbox/Inbox'), 'Inbox'),
+    Page: named(() => import('../screens/inbox/Inbox'), 'Inbox').Component,
   },
   {
     id: 'events',
     labelKey: 'events',
     icon: 'assets/icons/Events.png',
     keepAlive: false,
-    Page: named(() => import('../screens/events/MyEventsPage'), 'MyEventsPage'),
+    Page: named(() => import('../screens/events/MyEventsPage'), 'MyEventsPage').Component,
   },
   {
     id: 'settings',
     labelKey: 'settings',
     icon: 'assets/images/settings.png',
     keepAlive: false,
-    Page: named(() => import('../screens/settings/SettingsPage'), 'SettingsPage'),
+    Page: named(() => import('../screens/settings/SettingsPage'), 'SettingsPage').Component,
   },
 ];
 

@@ -1,13 +1,13 @@
 // The main tabs and everything only they use (date picker, toggles, refresher, sheets) load apart from the
 // login screen: a stored user's load starts at once and the splash screen's 3 s hide it; a first run's starts
 // once the login form is on screen.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { preloadable } from './preloadable';
 import { apiProvider } from '../state/SingletonBloc';
 import './shell.css';
 
 type MainModule = typeof import('./MainNavigationScreen');
 
-let loading: Promise<MainModule> | null = null;
 let replyWorker: Promise<void> | null = null;
 
 /**
@@ -21,25 +21,22 @@ function startReplyWorker(): void {
   );
 }
 
-/** Starts loading the main tabs (once); a failed load may be tried again. */
-export function preloadMainNavigation(): Promise<MainModule> {
-  loading ??= Promise.all([import('./MainNavigationScreen'), import('../controls/tabComponents')]).then(
-    ([main, components]) => {
-      components.defineTabOverlays();
-      startReplyWorker();
-      return main;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-const LazyMainNavigationScreen = lazy(() =>
-  preloadMainNavigation().then((m) => ({ default: m.MainNavigationScreen })),
+const mainScreen = preloadable(
+  () =>
+    Promise.all([import('./MainNavigationScreen'), import('../controls/tabComponents')]).then(
+      ([main, components]) => {
+        components.defineTabOverlays();
+        startReplyWorker();
+        return main;
+      },
+    ),
+  (main) => main.MainNavigationScreen,
 );
+
+/** Starts loading the main tabs (once); a failed load may be tried again. */
+export const preloadMainNavigation: () => Promise<MainModule> = mainScreen.load;
+
+const LazyMainNavigationScreen = mainScreen.Component;
 
 /** The main tabs; until their code is in, the green page the splash screen leaves. */
 export function MainNavigation() {

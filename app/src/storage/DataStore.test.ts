@@ -9,7 +9,7 @@ import {
 import { GetLocations, GpsDevicesList, User } from '../records';
 import { locationsReplyJson, vehiclesReplyJson } from '../records/fixtures';
 import { userJson } from '../server/testing/fixtures';
-import { DataStore } from './DataStore';
+import { DataStore, RECORDS_PER_SLICE, lastKnownText } from './DataStore';
 
 function account(apiKey: string): User {
   return User.fromJson(userJson(apiKey));
@@ -310,6 +310,70 @@ describe('probing the platform stores', () => {
       expect(read?.positions.toJson()).toEqual(positions.toJson());
       expect(await cache.get('lastKnown')).not.toBeNull();
       expect(await preferences.get('lastKnown')).toBeNull();
+    });
+
+    it.each([
+      ['a fleet', devices, positions],
+      ['no list and no position map', new GpsDevicesList(null), new GetLocations(null)],
+      [
+        'odd IMEIs: a "__proto__", quotes, Arabic',
+        devices,
+        GetLocations.fromJson({
+          data: { ['__proto__']: locationsReplyJson(1).data, 'a"b': {}, شاحنة: { name: 'شاحنة ١' } },
+        }),
+      ],
+    ])('writes the entry JSON.stringify writes: %s', async (_name, list, reply) => {
+      const entry = {
+        account: 'owner "a"',
+        savedAt: savedAt.getTime(),
+        devices: list.toJson(),
+        positions: reply.toJson(),
+      };
+      const text = await lastKnownText('owner "a"', savedAt, list, reply);
+      expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(entry)));
+      // Twice: the second from the texts kept of the first.
+      expect(await lastKnownText('owner "a"', savedAt, list, reply)).toBe(text);
+    });
+
+    it("makes a large fleet's text in slices, and a second save of the same records in one", async () => {
+      const count = RECORDS_PER_SLICE * 2 + 1;
+      const fleet = GetLocations.fromJson(locationsReplyJson(count));
+      let pauses = 0;
+      const pause = (): Promise<void> => {
+        pauses += 1;
+        return Promise.resolve();
+      };
+      const text = await lastKnownText('owner.a', savedAt, new GpsDevicesList([]), fleet, pause);
+      expect(pauses).toBe(2);
+      expect(JSON.parse(text)).toEqual({
+        account: 'owner.a',
+        savedAt: savedAt.getTime(),
+        devices: { data: [] },
+        positions: fleet.toJson(),
+      });
+      pauses = 0;
+      expect(await lastKnownText('owner.a', savedAt, new GpsDevicesList([]), fleet, pause)).toBe(text);
+      expect(pauses).toBe(0);
+    });
+
+    it('a later save keeps what changed since, beside the vehicles that are the same objects', async () => {
+      const store = new DataStore({
+        secure: memoryStorage(),
+        preferences: memoryStorage(),
+        cache: memoryStorage(),
+      });
+      await signedIn(store, 'owner.a');
+      await store.saveLastKnown(devices, positions, savedAt);
+      const [first, second] = [...(positions.data ?? [])];
+      if (!first || !second) throw new Error('the fixture has two vehicles');
+      const moved = GetLocations.fromJson({ data: { [first[0]]: { ...first[1].toJson(), lat: '25.1' } } });
+      const next = new GetLocations(new Map([[first[0], moved.data?.get(first[0]) ?? first[1]], second]));
+      const later = new Date(savedAt.getTime() + 30_000);
+      await store.saveLastKnown(devices, next, later);
+      const read = await store.readLastKnown();
+      expect(read?.savedAt.getTime()).toBe(later.getTime());
+      expect(read?.positions.toJson()).toEqual(next.toJson());
+      expect(read?.positions.data?.get(first[0])?.lat).toBe('25.1');
     });
 
     it('without a cache store of its own, keeps them in the secure store (the encrypted one on the web)', async () => {

@@ -5,7 +5,7 @@ import {
   type KeyValueStorage,
   type StorageBackends,
 } from '../platform/storage';
-import { GetLocations, GpsDevicesList, User } from '../records';
+import { GetLocations, GpsDevicesList, User, type JsonObject } from '../records';
 
 const USER = 'user';
 const LANG = 'Lang';
@@ -20,6 +20,52 @@ export interface LastKnown {
   readonly savedAt: Date;
   readonly devices: GpsDevicesList;
   readonly positions: GetLocations;
+}
+
+// Records never change, and from one save to the next most are the very same objects (the list, and every
+// vehicle that did not move): each one's text is made once.
+const recordTexts = new WeakMap<object, string>();
+
+/** Texts made between two pauses of a save: a large fleet's save would otherwise be one long task. */
+export const RECORDS_PER_SLICE = 200;
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The text of the entry `{ account, savedAt, devices: devices.toJson(), positions: positions.toJson() }`, made
+ * `RECORDS_PER_SLICE` records at a time with `pause` between.
+ */
+export async function lastKnownText(
+  account: string,
+  savedAt: Date,
+  devices: GpsDevicesList,
+  positions: GetLocations,
+  pause: () => Promise<void> = nextTask,
+): Promise<string> {
+  let made = 0;
+  const textOf = async (record: { toJson(): JsonObject }): Promise<string> => {
+    let text = recordTexts.get(record);
+    if (text === undefined) {
+      if (made > 0 && made % RECORDS_PER_SLICE === 0) await pause();
+      made += 1;
+      text = JSON.stringify(record.toJson());
+      recordTexts.set(record, text);
+    }
+    return text;
+  };
+  let list = 'null';
+  if (devices.data !== null) {
+    const texts: string[] = [];
+    for (const d of devices.data) texts.push(await textOf(d));
+    list = `[${texts.join(',')}]`;
+  }
+  let data = 'null';
+  if (positions.data !== null) {
+    const texts: string[] = [];
+    for (const [imei, d] of positions.data) texts.push(`${JSON.stringify(imei)}:${await textOf(d)}`);
+    data = `{${texts.join(',')}}`;
+  }
+  return `{"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"devices":{"data":${list}},"positions":{"data":${data}}}`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -236,14 +282,8 @@ export class DataStore {
       const account = this.account();
       if (account === null) return false;
       const { cache, secure } = this.backends();
-      const entry = {
-        account,
-        savedAt: savedAt.getTime(),
-        devices: devices.toJson(),
-        positions: positions.toJson(),
-      };
       try {
-        await (cache ?? secure).set(LAST_KNOWN, JSON.stringify(entry));
+        await (cache ?? secure).set(LAST_KNOWN, await lastKnownText(account, savedAt, devices, positions));
         return true;
       } catch {
         return false;

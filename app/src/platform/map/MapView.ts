@@ -131,6 +131,11 @@ export interface MapViewOptions {
   readonly imagePixelRatio?: number;
   /** The app's language ("en", "ar"): place names in it where the map data has them. */
   readonly language?: string;
+  /**
+   * Kept off screen when its screen goes, for the next screen of the same name, which finds it as if just made
+   * (a new map costs its style, shader programs and workers); one may be made ahead with `prepareMapView`.
+   */
+  readonly keep?: boolean;
 }
 
 export type Unsubscribe = () => void;

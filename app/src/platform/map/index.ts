@@ -1,5 +1,6 @@
 // The map view: createMapView and its types. MapLibre stays behind this module.
 import { createMapLibreMapView } from './maplibreMapView';
+import { keptMapView } from './keptMaps';
 import type {
   CameraPosition,
   CameraUpdate,
@@ -15,6 +16,7 @@ import { publishMapHook } from './testHooks';
 export type * from './MapView';
 export type { MapTestCluster, MapTestHook, MapTestMarker, MapTestPolyline } from './testHooks';
 export { decodePicture, markerPixelRatio } from './pictures';
+export { prepareMapView } from './keptMaps';
 
 /**
  * A map in `container` (which must have a size). Where the map cannot start (no WebGL), a view that keeps
@@ -22,6 +24,7 @@ export { decodePicture, markerPixelRatio } from './pictures';
  */
 export function createMapView(container: HTMLElement, options: MapViewOptions): MapView {
   try {
+    if (options.keep) return keptMapView(container, options);
     return createMapLibreMapView(container, options);
   } catch (error) {
     console.warn('map unavailable:', error instanceof Error ? error.message : String(error));

@@ -119,7 +119,7 @@ export class MapLibreMapView implements MapView {
   private readonly infoWindow: InfoWindow;
   /** Draws the markers while they are not grouped. */
   private readonly layer: MarkerLayer;
-  private readonly unpublish: () => void;
+  private unpublish: () => void;
   // Test builds: markers and lines handed over so far, and when a frame first drew all of them.
   private handed = 0;
   private handedAt = 0;
@@ -366,6 +366,32 @@ export class MapLibreMapView implements MapView {
 
   resize(): void {
     if (!this.destroyed) this.map.resize();
+  }
+
+  /** Test builds: whether window.orbiskTest.maps shows this map (a map kept off screen is not shown there). */
+  publishHook(on: boolean): void {
+    this.unpublish();
+    this.unpublish = on && !this.destroyed ? publishMapHook(this.options.name, this.hook()) : () => undefined;
+  }
+
+  /** Back to the state of a map just made with `options`, its style, workers and pictures kept. */
+  reset(options: MapViewOptions): void {
+    if (this.destroyed) return;
+    this.infoWindow.close();
+    this.setMarkers([]);
+    this.setPolylines([]);
+    this.setGrouping(false);
+    // Not again when only fallen back: the caller chooses when a failed style is tried again.
+    if (options.mapType !== this.type) this.setMapType(options.mapType);
+    if (options.language !== undefined) this.setLanguage(options.language);
+    const cam = options.initialCamera;
+    this.map.stop();
+    this.map.jumpTo({
+      center: [cam.lng, cam.lat],
+      zoom: toLibraryZoom(cam.zoom),
+      bearing: cam.bearing,
+      pitch: cam.tilt,
+    });
   }
 
   destroy(): void {

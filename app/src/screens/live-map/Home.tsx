@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StaleBanner } from '../../controls/StaleBanner';
 import { useNow } from '../../controls/useNow';
 import { VehicleSearchField } from '../../controls/VehicleSearchField';
@@ -27,9 +37,9 @@ import {
   type Home as HomeScreenObject,
   type MapStyle,
 } from './HomeState';
-import { CAR_PICTURE, CARS_PICTURE, INITIAL_CAMERA, RIPPLE } from './liveMapRules';
+import { CAR_PICTURE, CARS_PICTURE, RIPPLE } from './liveMapRules';
 import { measuredHub, publishLiveMapHook } from './liveMapTestHooks';
-import { LiveMapDrawing, markerPictures } from './liveMapView';
+import { LiveMapDrawing, liveMapOptions, markerPictures } from './liveMapView';
 import { MapOptions } from './MapOptions';
 import { MaterialIcon } from './materialIcons';
 import { VehicleList } from './VehicleList';
@@ -68,7 +78,7 @@ export function Home() {
   const [state, setState] = useState<HomeState<MarkerImage> | null>(null);
   const mapBox = useRef<HTMLDivElement>(null);
   const layer = useRef<HTMLDivElement>(null);
-  const checkUpdate = useUpdateCheck();
+  const checkUpdate = useRef<() => void>(() => undefined);
   const now = useNow();
   const [query, setQuery] = useState('');
   const languageRef = useRef(t.languageCode);
@@ -78,20 +88,7 @@ export function Home() {
   useEffect(() => {
     const box = mapBox.current;
     if (!box) return;
-    const map = createMapView(box, {
-      name: 'live',
-      initialCamera: {
-        lat: INITIAL_CAMERA.latitude,
-        lng: INITIAL_CAMERA.longitude,
-        zoom: INITIAL_CAMERA.zoom,
-        bearing: 0,
-        tilt: 0,
-      },
-      mapType: 'normal',
-      gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
-      controls: { compass: false, zoomButtons: false },
-      language: languageRef.current,
-    });
+    const map = createMapView(box, liveMapOptions(languageRef.current));
     drawing.map = map;
     const offTap = map.onMapTap(() => stateRef.current?.tapMap());
     const offMove = map.onUserMove(() => drawing.userMoved());
@@ -122,7 +119,7 @@ export function Home() {
     const offVisibility = appVisibility.onChange((visible) => created.setVisible(visible));
     created.start({
       setupPush: () => void setupFCM(() => stateRef.current === created),
-      checkUpdate,
+      checkUpdate: () => checkUpdate.current(),
       // The hub reads the stored user again before its requests.
       reloadUser: reloadStoredUser,
     });
@@ -134,7 +131,7 @@ export function Home() {
       created.dispose();
       stateRef.current = null;
     };
-  }, [home, drawing, checkUpdate]);
+  }, [home, drawing]);
 
   useEffect(() => {
     if (!state) return;
@@ -187,6 +184,7 @@ export function Home() {
     [listed, statusImeis, query],
   );
   const reportedAt = summary ? state?.reportedAt(summary.imei) : null;
+  const counts = useMemo(() => countFleet(reports, now, NO_SIGNAL_MS), [reports, now]);
 
   return (
     <div
@@ -212,7 +210,7 @@ export function Home() {
           <StaleBanner since={staleSince} now={now} localizer={t} />
           {showCounts && state && (
             <FleetCountsBar
-              counts={countFleet(reports, now, NO_SIGNAL_MS)}
+              counts={counts}
               filter={state.statusFilter}
               onTap={(status) => state.tapCount(status)}
               localizer={t}
@@ -331,10 +329,23 @@ export function Home() {
           </div>
         </div>
       )}
-      <VehicleDetailsHost />
+      <UpdateCheck into={checkUpdate} />
+      <DetailsHost />
     </div>
   );
 }
+
+// The screen draws again on every refresh and every second; these two have nothing to draw then.
+const DetailsHost = memo(VehicleDetailsHost);
+
+/** The update check, in a part of its own so that the screen's redraws leave its dialogs alone. */
+const UpdateCheck = memo(function UpdateCheck({ into }: { into: RefObject<() => void> }) {
+  const check = useUpdateCheck();
+  useEffect(() => {
+    into.current = check;
+  }, [into, check]);
+  return null;
+});
 
 /** One of the two small menus (map types, car styles): an option a button, named by its tooltip. */
 function OptionPanel<O extends { style: string; tooltip: string }>({

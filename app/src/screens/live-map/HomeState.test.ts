@@ -9,7 +9,14 @@ import { SingletonBloc } from '../../state/SingletonBloc';
 import { DataStore } from '../../storage/DataStore';
 import { GetLocations, GpsDevicesList, UserDevice } from '../../records';
 import { STALE_AFTER_MS } from '../../state/freshness';
-import { createHome, HomeState, type Home, type HomeView, type PictureSource } from './HomeState';
+import {
+  createHome,
+  HomeState,
+  SPLIT_FLEET,
+  type Home,
+  type HomeView,
+  type PictureSource,
+} from './HomeState';
 import type { PointSeries } from '../../platform/map';
 
 /** A trace's points read back as pairs. */
@@ -398,6 +405,45 @@ describe('refresh ticks', () => {
     tick();
     await eventually(() => expect(state.markers[0]).toMatchObject({ latitude: 33.8 }));
     expect(state.polylines.get(A)?.points).toHaveLength(3);
+  });
+});
+
+describe('a large fleet', () => {
+  /** Every vehicle of the list one step on: a reply as the server would send it. */
+  function movedReply(imeis: readonly string[], step: number): GetLocations {
+    const data: Record<string, Position> = {};
+    imeis.forEach((imei, i) => {
+      data[imei] = {
+        name: `V${i}`,
+        lat: String(33 + step / 1000),
+        lng: String(36 + i / 10_000),
+        angle: '0',
+        speed: '30',
+      };
+    });
+    return GetLocations.fromJson({ data });
+  }
+
+  it.each([
+    ['a small fleet is drawn in the task that takes the reply in', 3, true],
+    [`from ${SPLIT_FLEET} vehicles on, the reply is drawn in the next task`, SPLIT_FLEET, false],
+  ])('%s', async (_name, count, sameTask) => {
+    fleet.vehicles = Array.from({ length: count }, (_, i) => ({
+      imei: String(350000000100000 + i),
+      name: `V${i}`,
+    }));
+    const imeis = fleet.vehicles.map((v) => v.imei);
+    const { state, view } = open();
+    await eventually(() => expect(state.refreshing).toBe(true));
+    await settle();
+    const before = view.draws.length;
+    const drawn = state.acceptLocations(movedReply(imeis, 1));
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(view.draws.length > before).toBe(sameTask);
+    await drawn;
+    expect(view.draws.length).toBe(before + 1);
+    expect(state.markers.filter(Boolean)).toHaveLength(count);
+    expect(state.markers[count - 1]?.latitude).toBe(33.001);
   });
 });
 

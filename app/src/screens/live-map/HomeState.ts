@@ -149,6 +149,9 @@ function sameMarker<P>(a: VehicleMarker<P>, b: VehicleMarker<P>): boolean {
   );
 }
 
+/** From this many vehicles on, a reply is drawn in a task after the one that takes it in. */
+export const SPLIT_FLEET = 2000;
+
 export class HomeState<P> {
   markers: (VehicleMarker<P> | undefined)[] = [];
   private readonly drawnTraces = new Map<string, DrawnTrace>();
@@ -355,8 +358,7 @@ export class HomeState<P> {
 
   drawTrace2(imei: string | null, generation = this.generation): void {
     if (!imei || !this.shown || this.hidden) return;
-    const requestText = this.requestText(imei);
-    const imeis = requestText.split(';');
+    const { text: requestText, imeis } = this.request(imei);
     const signal = this.refreshRequests.signal;
     this.hub.f_getLocation(
       requestText,
@@ -369,12 +371,25 @@ export class HomeState<P> {
   acceptLocations(reply: GetLocations): Promise<void> {
     const imei = this.refreshImei;
     if (!imei || !this.shown) return Promise.resolve();
-    const requestText = this.requestText(imei);
-    return this.onLocations(reply, imei, requestText, requestText.split(';'), this.generation);
+    const { text, imeis } = this.request(imei);
+    return this.onLocations(reply, imei, text, imeis, this.generation);
   }
 
-  private requestText(imei: string): string {
-    return this.followOne ? imei : this.devices.map((d) => d.imei ?? '').join(';');
+  // The all-vehicles request of the current list, made once per list rather than once per refresh.
+  private allRequest: {
+    readonly devices: readonly UserDevice[];
+    readonly text: string;
+    readonly imeis: readonly string[];
+  } | null = null;
+
+  /** The request text of a refresh and the IMEIs it asks for, in its order. */
+  private request(imei: string): { readonly text: string; readonly imeis: readonly string[] } {
+    if (this.followOne) return { text: imei, imeis: imei.split(';') };
+    if (this.allRequest?.devices !== this.devices) {
+      const text = this.devices.map((d) => d.imei ?? '').join(';');
+      this.allRequest = { devices: this.devices, text, imeis: text.split(';') };
+    }
+    return this.allRequest;
   }
 
   /** Reply handling; throws, after updating the vehicles before it, when a vehicle cannot be read. */
@@ -441,6 +456,8 @@ export class HomeState<P> {
     generation: number,
   ): Promise<void> {
     const made = await this.markerPictures();
+    // A large fleet's reply is taken in one task and drawn in the next: together they would hold up the page.
+    if (slots.length >= SPLIT_FLEET) await new Promise((resolve) => setTimeout(resolve, 0));
     // Without pictures the vehicles keep their marker and drawn trace; the next tick draws the points added now.
     if (made === null || generation !== this.generation || !this.shown) return;
     const { plain, green } = made;

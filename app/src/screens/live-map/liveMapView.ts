@@ -1,18 +1,21 @@
 // The live map's state drawn on the map view.
 import { testHooks } from '../../config';
 import {
+  decodePicture,
   markerPixelRatio,
+  prepareMapView,
   type LatLng,
   type MapMarker,
   type MapPadding,
   type MapPolyline,
   type MapView,
+  type MapViewOptions,
   type MarkerImage,
 } from '../../platform/map';
 import { getBytesFromAsset } from '../../platform/markerBitmaps';
 import { FollowCamera } from './followCamera';
 import type { HomeState, HomeView, PictureSource, VehicleMarker, VehicleTrace } from './HomeState';
-import { MARKER_SIZE } from './liveMapRules';
+import { INITIAL_CAMERA, MARKER_PARKED, MARKER_PARKED_GREEN, MARKER_SIZE } from './liveMapRules';
 
 const TRACE_COLOR = 0xff5cb38e;
 const TRACE_WIDTH = 2;
@@ -30,16 +33,44 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
   let picture = pictureCache.get(path);
   if (!picture) {
     const pixels = Math.round(MARKER_SIZE * markerPixelRatio());
-    picture = getBytesFromAsset(path, undefined, pixels).then((bytes) => ({
-      key: `${path}@${MARKER_SIZE}`,
-      picture: bytes,
-    }));
+    // Decoded here, once: the map then draws the first markers without decoding them first.
+    picture = getBytesFromAsset(path, undefined, pixels)
+      .then(decodePicture)
+      .then((decoded) => ({ key: `${path}@${MARKER_SIZE}`, picture: decoded }));
     // A failure is not kept: the next tick tries again.
     picture.catch(() => pictureCache.delete(path));
     pictureCache.set(path, picture);
   }
   return picture;
 };
+
+/** The live map as the screen makes it, in `language`. */
+export function liveMapOptions(language: string): MapViewOptions {
+  return {
+    name: 'live',
+    initialCamera: {
+      lat: INITIAL_CAMERA.latitude,
+      lng: INITIAL_CAMERA.longitude,
+      zoom: INITIAL_CAMERA.zoom,
+      bearing: 0,
+      tilt: 0,
+    },
+    mapType: 'normal',
+    gestures: { rotate: true, scroll: true, zoom: true, tilt: false },
+    controls: { compass: false, zoomButtons: false },
+    language,
+    keep: true,
+  };
+}
+
+/**
+ * Makes the live map and its two marker pictures ahead of the screen (while the splash screen shows), so that
+ * the first reply is drawn at once. A picture that fails here is made again when the screen asks for it.
+ */
+export function prepareLiveMap(language: string): void {
+  prepareMapView(liveMapOptions(language));
+  for (const path of [MARKER_PARKED, MARKER_PARKED_GREEN]) markerPictures(path).catch(() => undefined);
+}
 
 /** Sends the state's markers and traces to a map view; the screen gives `onMarkerTap` and `onRedraw`. */
 export class LiveMapDrawing implements HomeView<MarkerImage> {
@@ -86,8 +117,9 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     if (changed.markers) {
       const markers: MapMarker[] = [];
       for (const m of state.shownMarkers()) markers.push(this.mapMarker(m, state));
-      map.setGrouping(this.groupNearby && state.devices.length > GROUPING_THRESHOLD);
+      // The markers first: a change of grouping then builds its layers from this reply, not from the last.
       map.setMarkers(markers);
+      map.setGrouping(this.groupNearby && state.devices.length > GROUPING_THRESHOLD);
     }
     this.lastState = state;
     this.followVehicle(state);
