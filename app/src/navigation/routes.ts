@@ -1,7 +1,5 @@
 /** The frame's one named route: the splash screen. */
 export const SPLASH_ROUTE = '/';
-/** The page the splash screen replaces itself with; it chooses login or the main tabs when built. */
-export const START_ROUTE = '/start';
 /** The main tab screen after a sign-in. */
 export const MAIN_ROUTE = '/main';
 /** The login screen, opened directly when the server has ended the session. */

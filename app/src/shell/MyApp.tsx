@@ -11,10 +11,9 @@ import { useLanguage } from '../state/useLanguage';
 import { useStream } from '../state/useStream';
 import { DataStore } from '../storage/DataStore';
 import { isRightToLeft, localeFor } from './locale';
-import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE, START_ROUTE } from '../navigation/routes';
+import { LOGIN_ROUTE, MAIN_ROUTE, SPLASH_ROUTE } from '../navigation/routes';
 import { LoginPage } from './LoginPage';
 import { SplashScreen } from './SplashScreen';
-import { StartPage } from './StartPage';
 import { MainNavigation } from './lazyMain';
 import { onCrashRequest } from './testHooks';
 
@@ -73,7 +72,6 @@ export function MyApp() {
         <IonReactMemoryRouter initialEntries={[SPLASH_ROUTE]}>
           <IonRouterOutlet>
             <Route path={SPLASH_ROUTE} element={<SplashScreen />} />
-            <Route path={START_ROUTE} element={<StartPage />} />
             <Route path={MAIN_ROUTE} element={<MainNavigation />} />
             <Route path={LOGIN_ROUTE} element={<LoginPage />} />
           </IonRouterOutlet>

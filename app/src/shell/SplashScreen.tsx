@@ -1,8 +1,9 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useEffectEvent } from 'react';
 import { testHooks } from '../config';
-import { START_ROUTE } from '../navigation/routes';
+import { LOGIN_ROUTE, MAIN_ROUTE } from '../navigation/routes';
 import { useStatusBarColor } from '../navigation/useStatusBarColor';
+import { hasStoredUser } from '../state/session';
 import { useLanguage } from '../state/useLanguage';
 import './shell.css';
 
@@ -12,11 +13,12 @@ export const SPLASH_MS = 3000;
 export function SplashScreen() {
   useStatusBarColor();
   const router = useIonRouter();
-  // A new root page: the back key cannot lead back here.
+  // A new root page: the back key cannot lead back here. Which one is decided as the splash ends, from the
+  // account the store holds then: the tabs with a stored user, else the login.
   const leave = useEffectEvent(() => {
     // Test builds: where the benchmarks' wait for the first screen after the splash starts.
     if (testHooks) performance.mark('splash:end');
-    router.navigateRoot(START_ROUTE);
+    router.navigateRoot(hasStoredUser() ? MAIN_ROUTE : LOGIN_ROUTE);
   });
   useEffect(() => {
     const timer = window.setTimeout(leave, SPLASH_MS);

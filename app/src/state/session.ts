@@ -36,3 +36,8 @@ export async function leaveAccount(closePush: ClosePush): Promise<void> {
 export function reloadStoredUser(): void {
   DataStore.dataStore.getUser().catch(() => undefined);
 }
+
+/** Whether the store holds a signed-in account in memory: where the splash screen leads. */
+export function hasStoredUser(): boolean {
+  return DataStore.dataStore.user !== null;
+}
