@@ -15,7 +15,7 @@ import { backKey } from '../platform';
 import { preloadMap } from '../platform/map/preload';
 import { toast } from '../platform/toast';
 import { bloc } from '../state/SingletonBloc';
-import { DataStore } from '../storage/DataStore';
+import { languageOf } from '../state/useLanguage';
 import { useStream } from '../state/useStream';
 import { backKeyAction } from './backKeyRule';
 import { LOGIN_ROUTE } from '../navigation/routes';
@@ -51,7 +51,7 @@ export function preloadFirstPage(): void {
   // A failure here is met again, and shown, when the page itself loads.
   homePage.load().catch(() => undefined);
   import('../screens/live-map/liveMapView').then(
-    ({ prepareLiveMap }) => prepareLiveMap(DataStore.dataStore.lang),
+    ({ prepareLiveMap }) => prepareLiveMap(languageOf(bloc.languageStream)),
     () => undefined,
   );
 }

@@ -481,8 +481,7 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       if (copied) this.requestOwnFrame();
       else map.triggerRepaint();
     } else this.dropBeneath(gl);
-    this.costs.push(performance.now() - t0);
-    if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
+    this.noteCost(t0);
   }
 
   // --- inside ---
@@ -623,13 +622,18 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       gl.blitFramebuffer(0, 0, b.width, b.height, 0, 0, b.width, b.height, gl.COLOR_BUFFER_BIT, gl.NEAREST);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       this.draw(s, frame, now);
-      this.costs.push(performance.now() - t0);
-      if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
+      this.noteCost(t0);
       for (const listener of [...this.frameListeners]) listener();
     }
     // The copy is a whole screen of pixels: kept only while a glide needs it.
     if (now < this.glideEnd) this.requestOwnFrame();
     else this.dropBeneath(gl);
+  }
+
+  /** Keeps the CPU time of a frame begun at `t0`, the last 600 of them. */
+  private noteCost(t0: number): void {
+    this.costs.push(performance.now() - t0);
+    if (this.costs.length > 600) this.costs.splice(0, this.costs.length - 600);
   }
 
   private now(): number {
