@@ -340,11 +340,25 @@ export class AppDriver {
 
   /** Every picture on screen that is meant to show and failed to load. */
   async brokenImages(): Promise<string[]> {
-    return this.page.evaluate(() =>
-      [...document.images]
-        .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
-        .map((img) => img.getAttribute('src') ?? ''),
-    );
+    return this.page.evaluate(async () => {
+      const shown = [...document.images].filter((img) => img.getClientRects().length > 0);
+      // A picture still on its way is waited for: only one that failed, or never arrives, is broken.
+      await Promise.all(
+        shown
+          .filter((img) => !img.complete)
+          .map(
+            (img) =>
+              new Promise<void>((resolve) => {
+                img.addEventListener('load', () => resolve(), { once: true });
+                img.addEventListener('error', () => resolve(), { once: true });
+                setTimeout(resolve, 5000);
+              }),
+          ),
+      );
+      return shown
+        .filter((img) => !img.complete || img.naturalWidth === 0)
+        .map((img) => img.getAttribute('src') ?? '');
+    });
   }
 }
 

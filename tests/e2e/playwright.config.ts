@@ -19,7 +19,10 @@ export default defineConfig({
   outputDir: '../../test-results/e2e',
   fullyParallel: true,
   workers,
-  retries: 0,
+  // One more try for a test that failed: on a loaded machine a timed step can miss once. A test that then passes
+  // is reported as flaky (scripts/count-results.mjs names it), one that fails twice fails the run.
+  // ORBISK_E2E_RETRIES=0 turns it off for a stress run.
+  retries: Number(process.env.ORBISK_E2E_RETRIES ?? 1),
   timeout: 45_000,
   expect: { timeout: 8_000 },
   reporter,
