@@ -287,14 +287,7 @@ export class ApiProvider {
   UserDevices(signal?: AbortSignal, answered?: () => void): Promise<GpsDevicesList> {
     return this.command('USER_GET_OBJECTS', async (seen) => {
       await this.store().getUser();
-      const reply = await this.loadSeen(
-        seen,
-        RequestType.GET,
-        this.userObjectsUrl(),
-        null,
-        signal,
-        answered,
-      );
+      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal, answered);
       return GpsDevicesList.fromJson(wrapped(replyText(reply)));
     });
   }
