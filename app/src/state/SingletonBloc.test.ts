@@ -841,6 +841,21 @@ describe('a superseded vehicle list is aborted', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  it('a superseded request answered 401 still ends the session; the streams show the newer list', async () => {
+    const { held, hub } = holdLists();
+    const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });
+    const ended = logOf({ ended: hub.sessionEndedStream });
+    hub.f_userDevices();
+    await waitFor(() => expect(held).toHaveLength(1));
+    hub.f_userDevices();
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[0]?.fail(401);
+    await waitFor(() => expect(ended.log).toEqual(['ended:true']));
+    held[1]?.finish(vehicles);
+    await waitFor(() => expect(log).toContain('map:list(2)'));
+    expect(log).toEqual(['map:waiting', 'map:waiting', 'm:list(2)', 'map:list(2)']);
+  });
+
   it('sign-out aborts the running list: nothing after its own "none", no callback, nothing shown', async () => {
     const { held, hub, log: failures } = holdLists();
     const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });

@@ -53,8 +53,17 @@ interface ListRequest {
   readonly callbacks: readonly ((list: GpsDevicesList) => void)[];
   /** A newer request has taken over. */
   superseded: boolean;
-  /** The server has begun its reply. */
-  answered: boolean;
+  /** The status of the server's reply once it has begun; null before. */
+  status: number | null;
+}
+
+/**
+ * Aborts a superseded request whose 2xx reply has begun. Not before: a request aborted before it
+ * leaves is never sent at all. Any other reply has no body to read and may tell of a refused key.
+ */
+function cutOffSuperseded(request: ListRequest): void {
+  const { superseded, status } = request;
+  if (superseded && status !== null && status >= 200 && status <= 299) request.controller.abort();
 }
 
 /** Between the screens and the server: every request goes through here, outcomes come back by callback and stream. */
@@ -139,7 +148,8 @@ export class SingletonBloc {
   /**
    * A newer request supersedes the one still running: that one's reply is neither published nor
    * called back, its callbacks are called with the newer list instead (no caller goes without one),
-   * and it is aborted once the server has it, before its body, the large part, is read.
+   * and it is aborted once the server has it, before its body, the large part, is read. A refused
+   * key still ends the session, whichever request heard of it.
    */
   f_userDevices(callback: (list: GpsDevicesList) => void = () => undefined): void {
     this.userDevicesForMap.add(new GpsDevicesWaiting());
@@ -148,18 +158,17 @@ export class SingletonBloc {
       controller: new AbortController(),
       callbacks: [...(older?.callbacks ?? []), callback],
       superseded: false,
-      answered: false,
+      status: null,
     };
     this.listRequest = request;
     if (older !== null) {
       older.superseded = true;
-      // Not before: a request aborted before it leaves is never sent at all.
-      if (older.answered) older.controller.abort();
+      cutOffSuperseded(older);
     }
     const { signal } = request.controller;
-    const answered = (): void => {
-      request.answered = true;
-      if (request.superseded) request.controller.abort();
+    const answered = (status: number): void => {
+      request.status = status;
+      cutOffSuperseded(request);
     };
     void this.api
       .UserDevices(signal, answered)
@@ -173,8 +182,12 @@ export class SingletonBloc {
       })
       .catch((error: unknown) => {
         older?.controller.abort();
+        if (signal.aborted) return;
         // Superseded: the newer request publishes for both.
-        if (request.superseded || signal.aborted) return;
+        if (request.superseded) {
+          this.noteFailure(error);
+          return;
+        }
         this.listRequest = null;
         if (isAbort(error)) return;
         this.userDevicesM.addError(error);
