@@ -152,25 +152,31 @@ export class ApiProvider {
     url: string,
     body: FormBody | null = null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameReply> {
-    const reply = await this._loadBytes(type, url, body, signal);
+    const reply = await this._loadBytes(type, url, body, signal, answered);
     return {
       status: reply.status,
       text: reply.bytes === null ? null : replyBytesText(reply.bytes, reply.contentType),
     };
   }
 
-  /** The status and, for a 2xx status, the reply's bytes as they came. */
+  /**
+   * The status and, for a 2xx status, the reply's bytes as they came. `answered` hears the reply's
+   * status before its body is read.
+   */
   async _loadBytes(
     type: RequestType,
     url: string,
     body: FormBody | null = null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameBytes> {
     const response =
       type === RequestType.Post1
         ? await this._loadRequestPost1(url, body ?? new Map(), signal)
         : await this._loadRequestGet(url, signal);
+    answered?.(response.status);
     const contentType = response.headers.get('content-type');
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
@@ -186,8 +192,9 @@ export class ApiProvider {
     url: string,
     body: FormBody | null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameReply> {
-    const reply = await this._load(type, url, body, signal);
+    const reply = await this._load(type, url, body, signal, answered);
     seen.status = reply.status;
     return reply;
   }
@@ -276,10 +283,11 @@ export class ApiProvider {
     });
   }
 
-  UserDevices(signal?: AbortSignal): Promise<GpsDevicesList> {
+  /** `answered` hears that the server has begun its reply, before the (large) body is read. */
+  UserDevices(signal?: AbortSignal, answered?: (status: number) => void): Promise<GpsDevicesList> {
     return this.command('USER_GET_OBJECTS', async (seen) => {
       await this.store().getUser();
-      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal);
+      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal, answered);
       return GpsDevicesList.fromJson(wrapped(replyText(reply)));
     });
   }
