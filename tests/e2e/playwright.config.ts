@@ -6,13 +6,12 @@ const reporter: ReporterDescription[] = [['list']];
 const resultsDir = process.env.ORBISK_RESULTS_DIR;
 if (resultsDir) reporter.push(['json', { outputFile: `${resultsDir}/playwright.json` }]);
 
-// Each worker runs its own demo server beside its browser, and both keep a core busy much of the time: three
-// quarters of the cores (6 on 8, 11 on 15), at most all but two, leave room for the other stages; an overloaded
-// machine makes the timed tests (the offline basemap's deadline) miss. ORBISK_E2E_WORKERS sets the count, for a
-// shared machine or a stress run.
+// Each worker runs its own demo server beside its browser, and both keep a core busy much of the time: half the
+// cores and two more (6 on 8, 9 on 15), at most all but two. An overloaded machine makes the timed tests (the
+// offline basemap's deadline) miss. ORBISK_E2E_WORKERS sets the count, for a shared machine or a stress run.
 const cores = availableParallelism();
 const workers =
-  Number(process.env.ORBISK_E2E_WORKERS) || Math.max(1, Math.min(cores - 2, Math.floor(cores * 0.75)));
+  Number(process.env.ORBISK_E2E_WORKERS) || Math.max(1, Math.min(cores - 2, Math.floor(cores / 2) + 2));
 
 const retries = Number(process.env.ORBISK_E2E_RETRIES ?? 1);
 
