@@ -171,7 +171,13 @@ export function workerReplyReader(
         done();
         reject(error);
       };
-      const job = (body: ReplyJob['body']): ReplyJob => ({ id, kind, body, contentType: reply.contentType, before });
+      const job = (body: ReplyJob['body']): ReplyJob => ({
+        id,
+        kind,
+        body,
+        contentType: reply.contentType,
+        before,
+      });
       const sendBytes = (bytes: ArrayBuffer): void => {
         // The request may have been aborted, or the worker have failed, while the body came in here.
         if (!pending.has(id) || worker === null) return;
@@ -182,16 +188,13 @@ export function workerReplyReader(
         if ('bytes' in reply) sendBytes(reply.bytes);
         else if ((options.moveStreams ?? canMoveStreams()) && post(to, job(reply.stream))) moved = true;
         else
-          streamBytes(reply.stream, signal).then(
-            (bytes) => {
-              try {
-                sendBytes(bytes);
-              } catch (error) {
-                fail(error);
-              }
-            },
-            fail,
-          );
+          streamBytes(reply.stream, signal).then((bytes) => {
+            try {
+              sendBytes(bytes);
+            } catch (error) {
+              fail(error);
+            }
+          }, fail);
       } catch (error) {
         fail(error);
       }

@@ -546,7 +546,10 @@ describe('reply readers', () => {
 
   // A fleet with Arabic names: most of its characters take two bytes, and pieces cut inside them.
   const fleet = Object.fromEntries(
-    Array.from({ length: 30 }, (_, i) => [`35320135089${String(i).padStart(4, '0')}`, locationJson(`شاحنة رقم ${i}`)]),
+    Array.from({ length: 30 }, (_, i) => [
+      `35320135089${String(i).padStart(4, '0')}`,
+      locationJson(`شاحنة رقم ${i}`),
+    ]),
   );
   const fleetBytes = new TextEncoder().encode(JSON.stringify(fleet));
   /** Offsets of `count` cuts spread over `bytes`, each inside a multi-byte character. */
@@ -560,7 +563,10 @@ describe('reply readers', () => {
     return cuts;
   };
   const dayRoute = {
-    route: Array.from({ length: 40 }, (_, i) => [...routePoint(`33.${i}`, '36.3').slice(0, 6), { name: 'طريق' }]),
+    route: Array.from({ length: 40 }, (_, i) => [
+      ...routePoint(`33.${i}`, '36.3').slice(0, 6),
+      { name: 'طريق' },
+    ]),
     stops: [stopJson('33.5', '36.3')],
   };
   const routeBytes = new TextEncoder().encode(JSON.stringify(dayRoute));
@@ -595,7 +601,11 @@ describe('reply readers', () => {
     'reads %s that arrive in pieces cut inside characters as the same reply sent whole',
     async (_name, kind, bytes, contentType) => {
       const chunks: number[] = [];
-      const withReader = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, reader: chunkCounting(chunks) });
+      const withReader = new ApiProvider({
+        baseUrl: server.baseUrl,
+        store: () => store,
+        reader: chunkCounting(chunks),
+      });
       const call = (): Promise<unknown> =>
         kind === 'locations' ? withReader.GetLocation('111') : withReader.GetRoutes('111', 'a', 'b');
       const cuts = cutsInsideCharacters(bytes, 4);

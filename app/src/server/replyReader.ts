@@ -110,7 +110,10 @@ export async function streamText(
 }
 
 /** The whole body of a reply as one buffer (see `readChunks` for abort and failure). */
-export async function streamBytes(stream: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<ArrayBuffer> {
+export async function streamBytes(
+  stream: ReadableStream<Uint8Array>,
+  signal?: AbortSignal,
+): Promise<ArrayBuffer> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   await readChunks(

@@ -42,7 +42,12 @@ export function replyWith(
  * A 200 reply whose body is written in pieces, cut at the byte offsets `cuts`, `pauseMs` apart: a fetch
  * receives it in as many chunks (or more).
  */
-export function replyInPieces(body: Uint8Array, cuts: readonly number[], contentType: string, pauseMs = 40): Reply {
+export function replyInPieces(
+  body: Uint8Array,
+  cuts: readonly number[],
+  contentType: string,
+  pauseMs = 40,
+): Reply {
   const ends = [...cuts, body.byteLength];
   return (_request, response) => {
     response.writeHead(200, { 'content-type': contentType });
