@@ -84,7 +84,7 @@ function replyBody(reply: FrameBody): ReplyBody {
     reply.stream?.cancel().catch(() => undefined);
     throw new NoReplyError(reply.status);
   }
-  // Only a HEAD or a 204-like reply has no body at all: read as an empty one.
+  // A 200 without any body (a fetch gives one even when it is empty) reads as an empty one.
   if (reply.stream === null) return { bytes: new ArrayBuffer(0), contentType: reply.contentType };
   return { stream: reply.stream, contentType: reply.contentType };
 }
