@@ -3,7 +3,12 @@ import { locationsReplyJson, routeReplyJson } from '../records/fixtures';
 import { RecordError, serverTimeText, type GetLocations, type RoutesModel } from '../records';
 import { isAbort, ReplyFormatError } from '../server/errors';
 import { inThreadReader, type ReplyBody, type ReplyBytes, type ReplyReader } from '../server/replyReader';
-import { canMoveStreams, workerReplyReader, type WorkerReplyReader } from './replyWorker';
+import {
+  canMoveStreams,
+  MAIN_THREAD_MEASURE,
+  workerReplyReader,
+  type WorkerReplyReader,
+} from './replyWorker';
 
 const readers: WorkerReplyReader[] = [];
 afterEach(() => {
@@ -156,8 +161,22 @@ describe('the reply worker', () => {
     },
   );
 
-  it('moves streams to the worker in Chromium, the WebView of Android', () => {
+  it('moves a fetch\u2019s body to the worker in Chromium, the WebView of Android', async () => {
     expect(canMoveStreams()).toBe(true);
+    const reader = await startedReader();
+    const url = URL.createObjectURL(new Blob([fleet], { type: 'application/json' }));
+    try {
+      performance.clearMeasures(MAIN_THREAD_MEASURE);
+      const response = await fetch(url);
+      const stream = response.body;
+      if (stream === null) throw new Error('no body');
+      const records = await reader.locations({ stream, contentType: response.headers.get('content-type') });
+      expect({ records }).toStrictEqual(await outcome(inThreadReader, 'locations', fleet));
+      // Read there: the answer came back from the worker.
+      expect(performance.getEntriesByName(MAIN_THREAD_MEASURE)).toHaveLength(1);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
   });
 
   it.each([
