@@ -6,13 +6,14 @@ import {
   ReplyPackError,
   locationBuffers,
   packLocations,
+  paramTexts,
   packRoute,
   routeBuffers,
   unpackLocations,
   unpackRoute,
 } from './packed';
 import { serverTimeText } from './serverTime';
-import { GetLocations } from './vehicles';
+import { DEVICE_PARAMS_KEYS, DeviceParams, GetLocations } from './vehicles';
 import { RoutesModel } from './routes';
 
 /** Through a structured clone with the buffers moved, as a worker's message carries it. */
@@ -78,6 +79,19 @@ describe('packed positions', () => {
         );
       }
     }
+  });
+
+  it('reads each parameter under its own key, as the fields are made in key order', () => {
+    // The quick way reads the fields in the order they are made: a reordered class must not move a value.
+    expect(Object.keys(new DeviceParams({}))).toEqual([...DEVICE_PARAMS_KEYS]);
+    const params = new DeviceParams(
+      Object.fromEntries(DEVICE_PARAMS_KEYS.map((k, i) => [k, `${k}=${i}`])),
+      '',
+    );
+    expect(paramTexts(params)).toEqual(DEVICE_PARAMS_KEYS.map((k) => params[k]));
+    expect(paramTexts(params)[DEVICE_PARAMS_KEYS.indexOf('io239')]).toBe(
+      `io239=${DEVICE_PARAMS_KEYS.indexOf('io239')}`,
+    );
   });
 
   it('keeps "no position map" apart from an empty one', () => {

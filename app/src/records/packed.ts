@@ -93,16 +93,42 @@ function sameTime(a: Date | null, b: Date | null): boolean {
   return (a === b || a.getTime() === b.getTime()) && serverTimeText(a) === serverTimeText(b);
 }
 
-function sameParams(a: DeviceParams, b: DeviceParams): boolean {
+// A DeviceParams makes its fields in `DEVICE_PARAMS_KEYS` order: then one `Object.values` gives its texts,
+// far quicker than ninety lookups under a changing key. Checked once, so that a reordered class stays right.
+const FIELDS_IN_KEY_ORDER = ((): boolean => {
+  const keys = Object.keys(new DeviceParams({}));
+  return keys.length === DEVICE_PARAMS_KEYS.length && keys.every((k, i) => k === DEVICE_PARAMS_KEYS[i]);
+})();
+
+/** The texts of `p` in `DEVICE_PARAMS_KEYS` order. */
+export function paramTexts(p: DeviceParams): readonly (string | null)[] {
+  if (FIELDS_IN_KEY_ORDER) {
+    const values: unknown[] = Object.values(p);
+    // A field given anything but a text after it was made (never by the records) takes the slow way.
+    if (
+      values.length === DEVICE_PARAMS_KEYS.length &&
+      values.every((v) => v === null || typeof v === 'string')
+    )
+      return values as (string | null)[];
+  }
+  return DEVICE_PARAMS_KEYS.map((key) => p[key]);
+}
+
+function sameTexts(a: readonly (string | null)[], b: readonly (string | null)[]): boolean {
   if (a === b) return true;
-  for (const key of DEVICE_PARAMS_KEYS) if (a[key] !== b[key]) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
   return true;
 }
 
 /** What `d` keeps of `before`, the same vehicle in the reply before: see `PackedLocations.kept`. */
-function keptOf(d: Device, before: Device | undefined): number {
-  if (before === undefined || d.params === null || before.params === null) return 0;
-  if (!sameParams(d.params, before.params)) return 0;
+function keptOf(
+  d: Device,
+  texts: readonly (string | null)[] | null,
+  before: Device | undefined,
+  beforeTexts: readonly (string | null)[] | null,
+): number {
+  if (before === undefined || texts === null || beforeTexts === null) return 0;
+  if (d.params !== before.params && !sameTexts(texts, beforeTexts)) return 0;
   const same =
     d.name === before.name &&
     d.lat === before.lat &&
@@ -132,11 +158,14 @@ export function packLocations(locations: GetLocations, before: GetLocations | nu
   const kept = new Uint8Array(n);
   const earlier = before?.data ?? null;
   let v = 0;
-  let last: { params: DeviceParams; at: number } | null = null;
+  let last: { texts: readonly (string | null)[]; at: number } | null = null;
   for (const [imei, d] of data ?? []) {
     let c = v * LOCATION_STRIDE;
     cells[c++] = table.once(imei);
-    const keeps = earlier === null ? 0 : keptOf(d, earlier.get(imei));
+    const texts = d.params === null ? null : paramTexts(d.params);
+    const was = earlier?.get(imei);
+    const keeps =
+      was === undefined ? 0 : keptOf(d, texts, was, was.params === null ? null : paramTexts(was.params));
     kept[v] = keeps;
     if (keeps === KEPT_VEHICLE) {
       hasParams[v] = 1;
@@ -154,22 +183,18 @@ export function packLocations(locations: GetLocations, before: GetLocations | nu
     cells[c++] = table.text(serverText(d.dt_tracker));
     times[v * 2] = time(d.dt_server);
     times[v * 2 + 1] = time(d.dt_tracker);
-    const params = d.params;
-    if (params !== null && keeps === KEPT_PARAMS) {
+    if (texts !== null && keeps === KEPT_PARAMS) {
       hasParams[v] = 1;
-    } else if (params !== null) {
+    } else if (texts !== null) {
       hasParams[v] = 1;
       // A value the vehicle before had under the same key takes its cell (many are "0" or "1").
-      const before = last === null ? -1 : last.at;
-      let k = 0;
-      for (const key of DEVICE_PARAMS_KEYS) {
-        const value = params[key];
-        cells[c] =
-          last !== null && last.params[key] === value ? (cells[before + k] ?? -1) : table.text(value);
-        c++;
-        k++;
+      const at = c;
+      for (let k = 0; k < texts.length; k++) {
+        const value = texts[k] ?? null;
+        cells[c++] =
+          last !== null && last.texts[k] === value ? (cells[last.at + k] ?? -1) : table.text(value);
       }
-      last = { params, at: c - DEVICE_PARAMS_KEYS.length };
+      last = { texts, at };
     }
     v += 1;
   }

@@ -166,22 +166,28 @@ export class ApiProvider {
     url: string,
     body: FormBody | null = null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameReply> {
-    const reply = await this._loadBytes(type, url, body, signal);
+    const reply = await this._loadBytes(type, url, body, signal, answered);
     return {
       status: reply.status,
       text: reply.bytes === null ? null : replyBytesText(reply.bytes, reply.contentType),
     };
   }
 
-  /** The status and, for a 2xx status, the reply's bytes as they came. */
+  /**
+   * The status and, for a 2xx status, the reply's bytes as they came. `answered` hears the reply's
+   * status before its body is read.
+   */
   async _loadBytes(
     type: RequestType,
     url: string,
     body: FormBody | null = null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameBytes> {
     const { response, contentType } = await this.respond(type, url, body, signal);
+    answered?.(response.status);
     return { status: response.status, bytes: response.ok ? await response.arrayBuffer() : null, contentType };
   }
 
@@ -221,8 +227,9 @@ export class ApiProvider {
     url: string,
     body: FormBody | null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameReply> {
-    const reply = await this._load(type, url, body, signal);
+    const reply = await this._load(type, url, body, signal, answered);
     seen.status = reply.status;
     return reply;
   }
@@ -311,10 +318,11 @@ export class ApiProvider {
     });
   }
 
-  UserDevices(signal?: AbortSignal): Promise<GpsDevicesList> {
+  /** `answered` hears that the server has begun its reply, before the (large) body is read. */
+  UserDevices(signal?: AbortSignal, answered?: (status: number) => void): Promise<GpsDevicesList> {
     return this.command('USER_GET_OBJECTS', async (seen) => {
       await this.store().getUser();
-      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal);
+      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal, answered);
       return GpsDevicesList.fromJson(wrapped(replyText(reply)));
     });
   }

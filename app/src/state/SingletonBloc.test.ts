@@ -31,6 +31,7 @@ import {
   type Reply,
   waitFor,
 } from '../server/testing/loopback';
+import { DiagnosticsLog } from '../server/diagnostics';
 import { DataStore } from '../storage/DataStore';
 import type { HubStream, StreamEvent } from './HubStream';
 import { SIGNED_OUT_TOKEN, SingletonBloc, type UpdateEventResult } from './SingletonBloc';
@@ -712,5 +713,162 @@ describe('superseded requests are aborted', () => {
     expect(calls).toEqual([]);
     expect(log).toEqual([]);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('a superseded vehicle list is aborted', () => {
+  interface HeldList {
+    /** Sends the status line and the start of the body, and holds the rest. */
+    begin(): void;
+    finish(list: unknown): void;
+    fail(status: number): void;
+    /** True once the app closed the connection before the reply ended. */
+    readonly closedEarly: boolean;
+  }
+
+  /** Holds every vehicle-list request until the test answers it; `log` gets the hub's diagnostics. */
+  function holdLists(): { held: HeldList[]; hub: SingletonBloc; log: DiagnosticsLog } {
+    const held: HeldList[] = [];
+    server.answer((request, response) => {
+      let begun = false;
+      let ended = false;
+      let closedEarly = false;
+      response.on('close', () => (closedEarly = !ended));
+      const begin = (): void => {
+        if (begun) return;
+        begun = true;
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[');
+        response.flushHeaders();
+      };
+      held.push({
+        begin,
+        finish: (list) => {
+          begin();
+          ended = true;
+          response.end(JSON.stringify(list).slice(1));
+        },
+        fail: (status) => {
+          ended = true;
+          replyWith(status, '')(request, response);
+        },
+        get closedEarly() {
+          return closedEarly;
+        },
+      });
+    });
+    const log = new DiagnosticsLog();
+    const api = new ApiProvider({ baseUrl: server.baseUrl, store: () => signedIn, diagnostics: log });
+    return { held, hub: new SingletonBloc({ api }), log };
+  }
+
+  let signedIn: DataStore;
+  beforeEach(async () => {
+    signedIn = new DataStore({
+      secure: memoryStorage([['user', JSON.stringify(userJson('KEY123'))]]),
+      preferences: memoryStorage(),
+    });
+    await signedIn.getUser();
+  });
+
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+  const oneVehicle = vehicles.slice(0, 1);
+
+  it.each([
+    ['still waiting for the server', false],
+    ['while its body comes', true],
+  ])(
+    'superseded %s: both requests reach the server, the first is closed unread, every caller gets the newer list',
+    async (_when, begunBefore) => {
+      const { held, hub, log: failures } = holdLists();
+      const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });
+      const callback = (name: string) => (list: GpsDevicesList) =>
+        log.push(`${name}:${list.data?.length ?? 'none'}`);
+
+      hub.f_userDevices(callback('first'));
+      await waitFor(() => expect(held).toHaveLength(1));
+      if (begunBefore) {
+        held[0]?.begin();
+        await settle();
+      }
+      hub.f_userDevices(callback('second'));
+      await waitFor(() => expect(held).toHaveLength(2));
+      expect(server.requests.map((r) => r.url.includes('USER_GET_OBJECTS'))).toEqual([true, true]);
+      await settle();
+      // Not cut off while nothing of it has come: an abort then could keep a request from leaving at all.
+      if (!begunBefore) expect(held[0]?.closedEarly).toBe(false);
+
+      // The first reply begins: the app cuts it off before its body.
+      held[0]?.begin();
+      await waitFor(() => expect(held[0]?.closedEarly).toBe(true));
+      held[0]?.finish(oneVehicle);
+      held[1]?.finish(vehicles);
+      await waitFor(() => expect(log).toContain('map:list(2)'));
+      await settle();
+      expect(log).toEqual(['map:waiting', 'map:waiting', 'first:2', 'second:2', 'm:list(2)', 'map:list(2)']);
+      expect(held[1]?.closedEarly).toBe(false);
+      expect(toasts).toEqual([]);
+      expect(failures.entries).toEqual([]);
+    },
+  );
+
+  it('a superseded request the server never answers is closed once the newer one has its answer', async () => {
+    const { held, hub } = holdLists();
+    const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });
+    const calls: string[] = [];
+    hub.f_userDevices(() => calls.push('first'));
+    await waitFor(() => expect(held).toHaveLength(1));
+    hub.f_userDevices(() => calls.push('second'));
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1]?.finish(vehicles);
+    await waitFor(() => expect(held[0]?.closedEarly).toBe(true));
+    expect(calls).toEqual(['first', 'second']);
+    expect(log).toEqual(['map:waiting', 'map:waiting', 'm:list(2)', 'map:list(2)']);
+  });
+
+  it('a newer request that fails: its error once on both streams, no caller called back, the older closed', async () => {
+    const { held, hub } = holdLists();
+    const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });
+    const callback = vi.fn();
+    hub.f_userDevices(callback);
+    await waitFor(() => expect(held).toHaveLength(1));
+    hub.f_userDevices(callback);
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1]?.fail(500);
+    await waitFor(() => expect(held[0]?.closedEarly).toBe(true));
+    await settle();
+    expect(log).toEqual(['map:waiting', 'map:waiting', 'm:error', 'map:error']);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('a superseded request answered 401 still ends the session; the streams show the newer list', async () => {
+    const { held, hub } = holdLists();
+    const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });
+    const ended = logOf({ ended: hub.sessionEndedStream });
+    hub.f_userDevices();
+    await waitFor(() => expect(held).toHaveLength(1));
+    hub.f_userDevices();
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[0]?.fail(401);
+    await waitFor(() => expect(ended.log).toEqual(['ended:true']));
+    held[1]?.finish(vehicles);
+    await waitFor(() => expect(log).toContain('map:list(2)'));
+    expect(log).toEqual(['map:waiting', 'map:waiting', 'm:list(2)', 'map:list(2)']);
+  });
+
+  it('sign-out aborts the running list: nothing after its own "none", no callback, nothing shown', async () => {
+    const { held, hub, log: failures } = holdLists();
+    const { log } = logOf({ map: hub.userDevicesForMapStream, m: hub.userDevicesStreamM });
+    const callback = vi.fn();
+    hub.f_userDevices(callback);
+    await waitFor(() => expect(held).toHaveLength(1));
+    hub.reset();
+    await waitFor(() => expect(held[0]?.closedEarly).toBe(true));
+    held[0]?.finish(vehicles);
+    await settle();
+    expect(log).toEqual(['map:waiting', 'map:none', 'm:none']);
+    expect(callback).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(failures.entries).toEqual([]);
   });
 });

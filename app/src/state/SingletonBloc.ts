@@ -47,6 +47,25 @@ function isDrawableRoute(model: RoutesModel): boolean {
   return model.route !== null && model.route.points.length > 0 && model.stops !== null;
 }
 
+/** The vehicle-list request still running, with everyone waiting on its list. */
+interface ListRequest {
+  readonly controller: AbortController;
+  readonly callbacks: readonly ((list: GpsDevicesList) => void)[];
+  /** A newer request has taken over. */
+  superseded: boolean;
+  /** The status of the server's reply once it has begun; null before. */
+  status: number | null;
+}
+
+/**
+ * Aborts a superseded request whose 2xx reply has begun. Not before: a request aborted before it
+ * leaves is never sent at all. Any other reply has no body to read and may tell of a refused key.
+ */
+function cutOffSuperseded(request: ListRequest): void {
+  const { superseded, status } = request;
+  if (superseded && status !== null && status >= 200 && status <= 299) request.controller.abort();
+}
+
 /** Between the screens and the server: every request goes through here, outcomes come back by callback and stream. */
 export class SingletonBloc {
   private readonly api: ApiProvider;
@@ -66,6 +85,7 @@ export class SingletonBloc {
   private readonly language = behaviourStream<string>();
   private readonly chosenDevice = behaviourStream<UserDevice>();
   private routeRequest: AbortController | null = null;
+  private listRequest: ListRequest | null = null;
 
   readonly userDevicesForMapStream: HubStream<GpsDevicesList> = this.userDevicesForMap.stream;
   readonly locationsStream: HubStream<GetLocations> = this.locations.stream;
@@ -125,16 +145,51 @@ export class SingletonBloc {
       .catch(() => callback(null));
   }
 
+  /**
+   * A newer request supersedes the one still running: that one's reply is neither published nor
+   * called back, its callbacks are called with the newer list instead (no caller goes without one),
+   * and it is aborted once the server has it, before its body, the large part, is read. A refused
+   * key still ends the session, whichever request heard of it.
+   */
   f_userDevices(callback: (list: GpsDevicesList) => void = () => undefined): void {
     this.userDevicesForMap.add(new GpsDevicesWaiting());
+    const older = this.listRequest;
+    const request: ListRequest = {
+      controller: new AbortController(),
+      callbacks: [...(older?.callbacks ?? []), callback],
+      superseded: false,
+      status: null,
+    };
+    this.listRequest = request;
+    if (older !== null) {
+      older.superseded = true;
+      cutOffSuperseded(older);
+    }
+    const { signal } = request.controller;
+    const answered = (status: number): void => {
+      request.status = status;
+      cutOffSuperseded(request);
+    };
     void this.api
-      .UserDevices()
+      .UserDevices(signal, answered)
       .then((list) => {
-        callback(list);
+        older?.controller.abort();
+        if (request.superseded || signal.aborted) return;
+        this.listRequest = null;
+        for (const answer of request.callbacks) answer(list);
         this.userDevicesM.add(list);
         this.userDevicesForMap.add(list);
       })
       .catch((error: unknown) => {
+        older?.controller.abort();
+        if (signal.aborted) return;
+        // Superseded: the newer request publishes for both.
+        if (request.superseded) {
+          this.noteFailure(error);
+          return;
+        }
+        this.listRequest = null;
+        if (isAbort(error)) return;
         this.userDevicesM.addError(error);
         this.userDevicesForMap.addError(error);
         this.noteFailure(error);
@@ -394,6 +449,9 @@ export class SingletonBloc {
   /** Forgets the signed-in account's data; `loadingStreamController`, `googleMapsStream` and the stored preferences stay. */
   reset(): void {
     this.routeRequest?.abort();
+    // The list belongs to the account signed out: nobody waits on it any more.
+    this.listRequest?.controller.abort();
+    this.listRequest = null;
     this.chosenGpsDevice = null;
     this.lastKnown.add(null);
     this.lastKnownSavedAt = -Infinity;
