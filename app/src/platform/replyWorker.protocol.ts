@@ -4,14 +4,22 @@ import type { WireFailure } from '../server/replyWire';
 
 export type ReplyKind = 'locations' | 'route';
 
-/** To the worker: read these bytes (moved, not copied) as a reply of `kind`. */
+/**
+ * To the worker: read this body (moved, not copied) as a reply of `kind`: the stream as it arrives, or
+ * the bytes already received where a stream cannot be moved.
+ */
 export interface ReplyJob {
   readonly id: number;
   readonly kind: ReplyKind;
-  readonly bytes: ArrayBuffer;
+  readonly body: ReadableStream<Uint8Array> | ArrayBuffer;
   readonly contentType: string | null;
   /** A position reply may be packed against the one of this job, whose records the app holds (see packLocations). */
   readonly before: number | null;
+}
+
+/** To the worker: the request of this job was aborted; stop receiving its body. */
+export interface ReplyCancel {
+  readonly cancel: number;
 }
 
 /** From the worker: it has started, or the outcome of a job. */

@@ -2,16 +2,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { locationsReplyJson, routeReplyJson } from '../records/fixtures';
 import { RecordError, serverTimeText, type GetLocations, type RoutesModel } from '../records';
 import { isAbort, ReplyFormatError } from '../server/errors';
-import { inThreadReader, type ReplyBytes, type ReplyReader } from '../server/replyReader';
-import { workerReplyReader, type WorkerReplyReader } from './replyWorker';
+import { inThreadReader, type ReplyBody, type ReplyBytes, type ReplyReader } from '../server/replyReader';
+import {
+  canMoveStreams,
+  MAIN_THREAD_MEASURE,
+  workerReplyReader,
+  type WorkerReplyReader,
+} from './replyWorker';
 
 const readers: WorkerReplyReader[] = [];
 afterEach(() => {
   for (const r of readers.splice(0)) r.close();
 });
 
-async function startedReader(create?: () => Worker): Promise<WorkerReplyReader> {
-  const reader = workerReplyReader(create);
+async function startedReader(create?: () => Worker, moveStreams?: boolean): Promise<WorkerReplyReader> {
+  const reader = workerReplyReader(create, moveStreams === undefined ? {} : { moveStreams });
   readers.push(reader);
   await reader.started;
   return reader;
@@ -25,19 +30,53 @@ const bytesOf = (
   contentType,
 });
 
+/**
+ * A body arriving as a fetch's does, in chunks of `size` bytes (cut inside characters), a macrotask apart;
+ * `broken`: it errors as a dropped connection does after `size` bytes.
+ */
+function streamOf(
+  text: string,
+  { size = 997, broken = false, cancelled }: { size?: number; broken?: boolean; cancelled?: () => void } = {},
+): ReplyBody {
+  const bytes = new TextEncoder().encode(text);
+  let at = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (broken && at > 0) {
+        controller.error(new TypeError('network error'));
+        return;
+      }
+      if (at >= bytes.byteLength) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.slice(at, at + size));
+      at += size;
+    },
+    cancel: () => cancelled?.(),
+  });
+  return { stream, contentType: 'application/json; charset=utf-8' };
+}
+
 type Kind = 'locations' | 'route';
 const read = (
   reader: ReplyReader,
   kind: Kind,
-  reply: ReplyBytes,
+  reply: ReplyBody,
   signal?: AbortSignal,
 ): Promise<GetLocations | RoutesModel> =>
   kind === 'locations' ? reader.locations(reply, signal) : reader.route(reply, signal);
 
 /** The outcome as a caller sees it: the records, or the error's class, record path and message. */
-async function outcome(reader: ReplyReader, kind: Kind, text: string): Promise<unknown> {
+async function outcome(
+  reader: ReplyReader,
+  kind: Kind,
+  text: string,
+  body: (text: string) => ReplyBody = bytesOf,
+): Promise<unknown> {
   try {
-    return { records: await read(reader, kind, bytesOf(text)) };
+    return { records: await read(reader, kind, body(text)) };
   } catch (error) {
     return {
       error: error instanceof Error ? error.constructor.name : typeof error,
@@ -81,6 +120,10 @@ describe('the reply worker', () => {
     const there = await outcome(reader, kind, text);
     expect(there).toStrictEqual(here);
     expect(there).toHaveProperty('records');
+    // The body's stream, moved to the worker or received here, and read on this thread: the same records.
+    expect(await outcome(reader, kind, text, streamOf)).toStrictEqual(here);
+    expect(await outcome(await startedReader(undefined, false), kind, text, streamOf)).toStrictEqual(here);
+    expect(await outcome(inThreadReader, kind, text, streamOf)).toStrictEqual(here);
     // The times keep the server's text, which telemetry reads.
     if (kind === 'locations') {
       const mine = (await inThreadReader.locations(bytesOf(text))).data;
@@ -113,8 +156,60 @@ describe('the reply worker', () => {
       const here = await outcome(inThreadReader, kind, text);
       expect(here).not.toHaveProperty('records');
       expect(await outcome(reader, kind, text)).toStrictEqual(here);
+      expect(await outcome(reader, kind, text, streamOf)).toStrictEqual(here);
+      expect(await outcome(await startedReader(undefined, false), kind, text, streamOf)).toStrictEqual(here);
     },
   );
+
+  it('moves a fetch\u2019s body to the worker in Chromium, the WebView of Android', async () => {
+    expect(canMoveStreams()).toBe(true);
+    const reader = await startedReader();
+    const url = URL.createObjectURL(new Blob([fleet], { type: 'application/json' }));
+    try {
+      performance.clearMeasures(MAIN_THREAD_MEASURE);
+      const response = await fetch(url);
+      const stream = response.body;
+      if (stream === null) throw new Error('no body');
+      const records = await reader.locations({ stream, contentType: response.headers.get('content-type') });
+      expect({ records }).toStrictEqual(await outcome(inThreadReader, 'locations', fleet));
+      // Read there: the answer came back from the worker.
+      expect(performance.getEntriesByName(MAIN_THREAD_MEASURE)).toHaveLength(1);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  });
+
+  it.each([
+    ['locations', fleet],
+    ['route', route],
+  ] as const)(
+    'fails a %s body that breaks off as fetch fails, by the moved stream and by the bytes received here',
+    async (kind, text) => {
+      const broken = (t: string): ReplyBody => streamOf(t, { size: 300, broken: true });
+      const here = await outcome(inThreadReader, kind, text, broken);
+      expect(here).toStrictEqual({ error: 'TypeError', path: null, message: 'network error' });
+      expect(await outcome(await startedReader(), kind, text, broken)).toStrictEqual(here);
+      expect(await outcome(await startedReader(undefined, false), kind, text, broken)).toStrictEqual(here);
+    },
+  );
+
+  it.each([
+    ['moved to the worker', true],
+    ['received here', false],
+  ])('cancels a body %s when its request is aborted while it arrives', async (_name, moveStreams) => {
+    const reader = await startedReader(undefined, moveStreams);
+    let cancelled: () => void = () => undefined;
+    const wasCancelled = new Promise<void>((resolve) => (cancelled = resolve));
+    const controller = new AbortController();
+    // Chunks of 10 bytes, a macrotask apart: far from all in when the abort comes.
+    const pending = reader.locations(streamOf(fleet, { size: 10, cancelled }), controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    controller.abort();
+    expect(isAbort(await pending.catch((e: unknown) => e))).toBe(true);
+    await wasCancelled;
+    // The worker is still there for the next one.
+    expect((await reader.locations(streamOf(fleet))).data?.size).toBe(40);
+  });
 
   it('ends a read aborted while the worker reads it as an abort, not as a failure', async () => {
     const reader = await startedReader();
@@ -127,49 +222,59 @@ describe('the reply worker', () => {
     expect((await reader.route(bytesOf(route))).route?.points.length).toBe(300);
   });
 
-  it('sends a refresh against the one before: records as read whole, unchanged vehicles the same objects', async () => {
-    const reader = await startedReader();
-    const moved = (n: number): string => {
-      const data = locationsReplyJson(40).data as Record<string, Record<string, unknown>>;
-      Object.values(data)
-        .slice(0, n)
-        .forEach((d, i) => {
-          d['lat'] = String(24 + i / 100 + n / 10);
-        });
-      return JSON.stringify(data);
-    };
-    // A refresh, one aborted while read (the worker moves on, this side does not), one that fails, then more.
-    // `same`: how many vehicles are the very objects of the records before.
-    const steps: { text: string; abort?: true; same?: number }[] = [
-      { text: fleet, same: 0 },
-      { text: moved(5), same: 35 },
-      { text: moved(7), abort: true },
-      { text: moved(9), same: 0 },
-      { text: fleet.slice(0, 300) },
-      { text: moved(11), same: 29 },
-      { text: moved(11), same: 40 },
-    ];
-    let before: GetLocations | null = null;
-    for (const step of steps) {
-      const controller = new AbortController();
-      const pending = reader.locations(bytesOf(step.text), controller.signal);
-      if (step.abort) controller.abort();
-      const got: unknown = await pending.catch((e: unknown) => e);
-      const here = await outcome(inThreadReader, 'locations', step.text);
-      if (step.abort) {
-        expect(isAbort(got)).toBe(true);
-      } else if (step.same === undefined) {
-        expect(await outcome(reader, 'locations', step.text)).toStrictEqual(here);
-      } else {
-        expect({ records: got }).toStrictEqual(here);
-        const records = got as GetLocations;
-        const previous: GetLocations | null = before;
-        const same = [...(records.data ?? [])].filter(([imei, d]) => previous?.data?.get(imei) === d);
-        expect(same.length).toBe(step.same);
-        before = records;
+  // `afterAbort`: how many vehicles of the refresh after an aborted one are kept. Bytes already moved are read
+  // on in the worker, and the next one is sent whole; a body still arriving is cancelled, so the next one
+  // is sent against the records this thread holds.
+  it.each([
+    ['its bytes', true, bytesOf, 0],
+    ['its moved stream', true, streamOf, 31],
+    ['its stream received here', false, streamOf, 31],
+  ] as const)(
+    'sends a refresh read from %s against the one before: records as read whole, unchanged vehicles the same objects',
+    async (_name, moveStreams, body, afterAbort) => {
+      const reader = await startedReader(undefined, moveStreams);
+      const moved = (n: number): string => {
+        const data = locationsReplyJson(40).data as Record<string, Record<string, unknown>>;
+        Object.values(data)
+          .slice(0, n)
+          .forEach((d, i) => {
+            d['lat'] = String(24 + i / 100 + n / 10);
+          });
+        return JSON.stringify(data);
+      };
+      // A refresh, one aborted while read, one that fails, then more.
+      // `same`: how many vehicles are the very objects of the records before.
+      const steps: { text: string; abort?: true; same?: number }[] = [
+        { text: fleet, same: 0 },
+        { text: moved(5), same: 35 },
+        { text: moved(7), abort: true },
+        { text: moved(9), same: afterAbort },
+        { text: fleet.slice(0, 300) },
+        { text: moved(11), same: 29 },
+        { text: moved(11), same: 40 },
+      ];
+      let before: GetLocations | null = null;
+      for (const step of steps) {
+        const controller = new AbortController();
+        const pending = reader.locations(body(step.text), controller.signal);
+        if (step.abort) controller.abort();
+        const got: unknown = await pending.catch((e: unknown) => e);
+        const here = await outcome(inThreadReader, 'locations', step.text);
+        if (step.abort) {
+          expect(isAbort(got)).toBe(true);
+        } else if (step.same === undefined) {
+          expect(await outcome(reader, 'locations', step.text, body)).toStrictEqual(here);
+        } else {
+          expect({ records: got }).toStrictEqual(here);
+          const records = got as GetLocations;
+          const previous: GetLocations | null = before;
+          const same = [...(records.data ?? [])].filter(([imei, d]) => previous?.data?.get(imei) === d);
+          expect(same.length).toBe(step.same);
+          before = records;
+        }
       }
-    }
-  });
+    },
+  );
 
   it('refuses a read whose request was aborted before it began', async () => {
     const reader = await startedReader();

@@ -1,12 +1,14 @@
-// Reads the position and route replies in a Web Worker, so that parsing and reading a large fleet's reply
-// never holds up the map. Until the worker has started, and for good once it has failed, replies are read on
-// this thread: a reply is never left unread.
+// Reads the position and route replies in a Web Worker, so that receiving, parsing and reading a large
+// fleet's reply never holds up the map: the body's stream is moved to the worker, which takes its chunks in as
+// they arrive. Where streams cannot be moved, the body is received here and its bytes are moved. Until the
+// worker has started, and for good once it has failed, replies are read on this thread: a reply is never
+// left unread.
 import { ReplyPackError, unpackLocations, unpackRoute } from '../records/packed';
 import type { GetLocations, RoutesModel } from '../records';
-import { ReplyFormatError } from '../server/errors';
-import { inThreadReader, type ReplyBytes, type ReplyReader } from '../server/replyReader';
+import { ReplyFormatError, supersededError } from '../server/errors';
+import { inThreadReader, streamBytes, type ReplyBody, type ReplyReader } from '../server/replyReader';
 import { failureFromWire } from '../server/replyWire';
-import type { ReplyAnswer, ReplyJob, ReplyKind } from './replyWorker.protocol';
+import type { ReplyAnswer, ReplyCancel, ReplyJob, ReplyKind } from './replyWorker.protocol';
 
 type JobAnswer = Exclude<ReplyAnswer, { readonly ready: true }>;
 
@@ -19,8 +21,24 @@ interface Pending {
 /** The name of the measure of each answer's time on this thread. */
 export const MAIN_THREAD_MEASURE = 'replies:main-thread';
 
-function superseded(): DOMException {
-  return new DOMException('The request was superseded', 'AbortError');
+let streamsMove: boolean | null = null;
+
+/** Whether this browser can move a ReadableStream to another thread (Chromium can; not every WebView). */
+export function canMoveStreams(): boolean {
+  if (streamsMove === null) {
+    const channel = new MessageChannel();
+    try {
+      const stream = new ReadableStream();
+      channel.port1.postMessage(stream, [stream]);
+      streamsMove = true;
+    } catch {
+      streamsMove = false;
+    } finally {
+      channel.port1.close();
+      channel.port2.close();
+    }
+  }
+  return streamsMove;
 }
 
 function startWorker(): Worker {
@@ -34,8 +52,16 @@ export interface WorkerReplyReader extends ReplyReader {
   close(): void;
 }
 
+export interface WorkerReplyReaderOptions {
+  /** Whether a body's stream is moved to the worker (by default where the browser can). */
+  readonly moveStreams?: boolean;
+}
+
 /** A reader that reads in a worker made by `create` (by default the app's reply worker). */
-export function workerReplyReader(create: () => Worker = startWorker): WorkerReplyReader {
+export function workerReplyReader(
+  create: () => Worker = startWorker,
+  options: WorkerReplyReaderOptions = {},
+): WorkerReplyReader {
   let worker: Worker | null = null;
   let ready = false;
   let nextId = 1;
@@ -89,27 +115,45 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
     stop('No reply worker');
   }
 
+  /** Moves the job's body to the worker; false when a stream could not be moved (it is then still here). */
+  const post = (to: Worker, job: ReplyJob): boolean => {
+    try {
+      to.postMessage(job, [job.body]);
+      return true;
+    } catch (error) {
+      if (!(job.body instanceof ReadableStream) || job.body.locked) throw error;
+      streamsMove = false;
+      return false;
+    }
+  };
+
   function read<T>(
     kind: ReplyKind,
-    reply: ReplyBytes,
+    reply: ReplyBody,
     signal: AbortSignal | undefined,
     here: () => Promise<T>,
     unpack: (answer: JobAnswer, id: number) => T,
   ): Promise<T> {
-    if (signal?.aborted) return Promise.reject(superseded());
+    if (signal?.aborted) {
+      if ('stream' in reply) reply.stream.cancel().catch(() => undefined);
+      return Promise.reject(supersededError());
+    }
     const to = worker;
     if (to === null || !ready) return here();
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
+      let moved = false;
       const onAbort = (): void => {
-        // The worker still reads it; its answer finds no one waiting.
         pending.delete(id);
-        reject(superseded());
+        // A body still arriving in the worker is cancelled there; one already in is read on to no one.
+        if (moved && worker !== null) worker.postMessage({ cancel: id } satisfies ReplyCancel);
+        reject(supersededError());
       };
       signal?.addEventListener('abort', onAbort, { once: true });
+      const done = (): void => signal?.removeEventListener('abort', onAbort);
       pending.set(id, {
         answered: (answer) => {
-          signal?.removeEventListener('abort', onAbort);
+          done();
           try {
             resolve(unpack(answer, id));
           } catch (error) {
@@ -117,13 +161,43 @@ export function workerReplyReader(create: () => Worker = startWorker): WorkerRep
           }
         },
         failed: (error) => {
-          signal?.removeEventListener('abort', onAbort);
+          done();
           reject(error);
         },
       });
       const before = kind === 'locations' ? (held?.id ?? null) : null;
-      const job: ReplyJob = { id, kind, bytes: reply.bytes, contentType: reply.contentType, before };
-      to.postMessage(job, [reply.bytes]);
+      const fail = (error: unknown): void => {
+        if (!pending.delete(id)) return;
+        done();
+        reject(error);
+      };
+      const job = (body: ReplyJob['body']): ReplyJob => ({
+        id,
+        kind,
+        body,
+        contentType: reply.contentType,
+        before,
+      });
+      const sendBytes = (bytes: ArrayBuffer): void => {
+        // The request may have been aborted, or the worker have failed, while the body came in here.
+        if (!pending.has(id) || worker === null) return;
+        moved = true;
+        post(worker, job(bytes));
+      };
+      try {
+        if ('bytes' in reply) sendBytes(reply.bytes);
+        else if ((options.moveStreams ?? canMoveStreams()) && post(to, job(reply.stream))) moved = true;
+        else
+          streamBytes(reply.stream, signal).then((bytes) => {
+            try {
+              sendBytes(bytes);
+            } catch (error) {
+              fail(error);
+            }
+          }, fail);
+      } catch (error) {
+        fail(error);
+      }
     });
   }
 

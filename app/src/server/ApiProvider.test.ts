@@ -12,7 +12,14 @@ import { DataStore } from '../storage/DataStore';
 import { ApiProvider, RequestType } from './ApiProvider';
 import { DiagnosticsLog } from './diagnostics';
 import { endsSession, isAbort, NoAccountError, NoReplyError, ReplyFormatError } from './errors';
-import { inThreadReader, type ReplyReader } from './replyReader';
+import {
+  inThreadReader,
+  readLocations,
+  readRoute,
+  replyBodyText,
+  type ReplyBody,
+  type ReplyReader,
+} from './replyReader';
 import {
   eventSetting,
   lastEvent,
@@ -22,7 +29,16 @@ import {
   userJson,
   vehicleJson,
 } from './testing/fixtures';
-import { replyJson, replyWith, route, startLoopback, type Loopback, type Reply } from './testing/loopback';
+import {
+  replyCutOff,
+  replyInPieces,
+  replyJson,
+  replyWith,
+  route,
+  startLoopback,
+  type Loopback,
+  type Reply,
+} from './testing/loopback';
 
 let server: Loopback;
 let secure: KeyValueStorage;
@@ -467,9 +483,10 @@ describe('reply readers', () => {
   it('reads positions and routes with the reader it was given, from the reply as it came', async () => {
     const seen: string[] = [];
     const reader: ReplyReader = {
-      locations: (reply, signal) => {
-        seen.push(`locations ${reply.contentType} ${new TextDecoder().decode(reply.bytes)}`);
-        return inThreadReader.locations(reply, signal);
+      locations: async (reply, signal) => {
+        const text = await replyBodyText(reply, signal);
+        seen.push(`locations ${reply.contentType} ${text}`);
+        return readLocations(text);
       },
       route: (reply, signal) => {
         seen.push(`route ${reply.contentType}`);
@@ -524,6 +541,135 @@ describe('reply readers', () => {
       controller.abort();
       expect(isAbort(await pending)).toBe(true);
     }
+    expect(log.entries).toEqual([]);
+  });
+
+  // A fleet with Arabic names: most of its characters take two bytes, and pieces cut inside them.
+  const fleet = Object.fromEntries(
+    Array.from({ length: 30 }, (_, i) => [
+      `35320135089${String(i).padStart(4, '0')}`,
+      locationJson(`شاحنة رقم ${i}`),
+    ]),
+  );
+  const fleetBytes = new TextEncoder().encode(JSON.stringify(fleet));
+  /** Offsets of `count` cuts spread over `bytes`, each inside a multi-byte character. */
+  const cutsInsideCharacters = (bytes: Uint8Array, count: number): number[] => {
+    const cuts: number[] = [];
+    for (let k = 1; k <= count; k++) {
+      let at = Math.floor((bytes.byteLength * k) / (count + 1));
+      while ((bytes[at] ?? 0) >> 6 !== 0b10) at++;
+      cuts.push(at);
+    }
+    return cuts;
+  };
+  const dayRoute = {
+    route: Array.from({ length: 40 }, (_, i) => [
+      ...routePoint(`33.${i}`, '36.3').slice(0, 6),
+      { name: 'طريق' },
+    ]),
+    stops: [stopJson('33.5', '36.3')],
+  };
+  const routeBytes = new TextEncoder().encode(JSON.stringify(dayRoute));
+
+  /** A reader that reads in this thread, noting the size of each chunk of the body as it arrives. */
+  const chunkCounting = (chunks: number[]): ReplyReader => {
+    const counted = (reply: ReplyBody): ReplyBody =>
+      'bytes' in reply
+        ? reply
+        : {
+            contentType: reply.contentType,
+            stream: reply.stream.pipeThrough(
+              new TransformStream<Uint8Array, Uint8Array>({
+                transform: (chunk, out) => {
+                  chunks.push(chunk.byteLength);
+                  out.enqueue(chunk);
+                },
+              }),
+            ),
+          };
+    return {
+      locations: (reply, signal) => inThreadReader.locations(counted(reply), signal),
+      route: (reply, signal) => inThreadReader.route(counted(reply), signal),
+    };
+  };
+
+  it.each([
+    ['positions in UTF-8, no charset named', 'locations', fleetBytes, 'application/json'],
+    ['positions in UTF-8, charset named', 'locations', fleetBytes, 'application/json; charset=utf-8'],
+    ['a route in UTF-8', 'route', routeBytes, 'application/json;charset="UTF-8"'],
+  ] as const)(
+    'reads %s that arrive in pieces cut inside characters as the same reply sent whole',
+    async (_name, kind, bytes, contentType) => {
+      const chunks: number[] = [];
+      const withReader = new ApiProvider({
+        baseUrl: server.baseUrl,
+        store: () => store,
+        reader: chunkCounting(chunks),
+      });
+      const call = (): Promise<unknown> =>
+        kind === 'locations' ? withReader.GetLocation('111') : withReader.GetRoutes('111', 'a', 'b');
+      const cuts = cutsInsideCharacters(bytes, 4);
+      server.answer(replyInPieces(bytes, cuts, contentType));
+      const inPieces = await call();
+      expect(chunks.length).toBeGreaterThan(1);
+      expect(chunks.reduce((a, b) => a + b, 0)).toBe(bytes.byteLength);
+      server.answer(replyWith(200, bytes, contentType));
+      expect(inPieces).toEqual(await call());
+      const text = new TextDecoder().decode(bytes);
+      expect(inPieces).toEqual(kind === 'locations' ? readLocations(text) : readRoute(text));
+    },
+  );
+
+  it('decodes a body in pieces in the charset its content type names', async () => {
+    // "café" in Latin-1, one byte a character, sent a byte at a time.
+    const latin1 = Uint8Array.from(Buffer.from('{"111":{"name":"caf\xe9"}}', 'latin1'));
+    server.answer(replyInPieces(latin1, [16, 17, 18, 19, 20], 'application/json; charset=ISO-8859-1', 10));
+    expect((await api.GetLocation('111')).data?.get('111')?.name).toBe('café');
+  });
+
+  it.each([
+    ['after its first bytes', 9],
+    ['inside a character', cutsInsideCharacters(fleetBytes, 1)[0] ?? 0],
+    ['a byte short of its end', fleetBytes.byteLength - 1],
+  ])(
+    'fails a body cut off %s as a dropped connection fails, and records it with its status',
+    async (_name, sent) => {
+      const log = new DiagnosticsLog();
+      const logged = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, diagnostics: log });
+      server.answer(replyCutOff(fleetBytes, sent));
+      // The other commands read their replies whole: a cut body fails them with fetch's TypeError.
+      await expect(logged.UserDevices()).rejects.toBeInstanceOf(TypeError);
+      await expect(logged.GetLocation('111')).rejects.toBeInstanceOf(TypeError);
+      server.answer(replyCutOff(routeBytes, Math.min(sent, routeBytes.byteLength - 1)));
+      await expect(logged.GetRoutes('111', 'a', 'b')).rejects.toBeInstanceOf(TypeError);
+      expect(log.entries.map(({ command, status, error }) => [command, status, error])).toEqual([
+        ['USER_GET_OBJECTS', null, 'TypeError'],
+        ['OBJECT_GET_LOCATIONS', 200, 'TypeError'],
+        ['OBJECT_GET_ROUTE', 200, 'TypeError'],
+      ]);
+    },
+  );
+
+  it('stops receiving the body of a request aborted while it arrives, and records no failure', async () => {
+    const log = new DiagnosticsLog();
+    const logged = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, diagnostics: log });
+    let closed: () => void = () => undefined;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    let halfSent: () => void = () => undefined;
+    const arriving = new Promise<void>((resolve) => (halfSent = resolve));
+    server.answer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      // Half the body, and the rest never.
+      response.write(fleetBytes.subarray(0, fleetBytes.byteLength / 2), () => halfSent());
+      response.on('close', () => closed());
+    });
+    const controller = new AbortController();
+    const pending = logged.GetLocation('111', controller.signal).catch((e: unknown) => e);
+    await arriving;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.abort();
+    expect(isAbort(await pending)).toBe(true);
+    await connectionClosed;
     expect(log.entries).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import {
   jsonObject,
   replyBytesText,
   wrapped,
+  type ReplyBody,
   type ReplyBytes,
   type ReplyReader,
 } from './replyReader';
@@ -58,6 +59,13 @@ export interface FrameBytes extends Omit<ReplyBytes, 'bytes'> {
   readonly bytes: ArrayBuffer | null;
 }
 
+/** A reply as the frame saw it, its body still arriving: for a 2xx status its body (null otherwise). */
+export interface FrameBody {
+  readonly status: number;
+  readonly stream: ReadableStream<Uint8Array> | null;
+  readonly contentType: string | null;
+}
+
 /** What a command saw of its reply, for its failure entry. */
 interface SeenReply {
   status: number | null;
@@ -69,10 +77,16 @@ function replyText(reply: FrameReply): string {
   return reply.text;
 }
 
-/** The bytes of a 200 reply; any other status fails with that status kept. */
-function replyBytes(reply: FrameBytes): ReplyBytes {
-  if (reply.status !== 200 || reply.bytes === null) throw new NoReplyError(reply.status);
-  return { bytes: reply.bytes, contentType: reply.contentType };
+/** The body of a 200 reply, for a reader; any other status fails with that status kept. */
+function replyBody(reply: FrameBody): ReplyBody {
+  if (reply.status !== 200) {
+    // A 2xx other than 200 still has its body coming: it is not read.
+    reply.stream?.cancel().catch(() => undefined);
+    throw new NoReplyError(reply.status);
+  }
+  // A 200 without any body (a fetch gives one even when it is empty) reads as an empty one.
+  if (reply.stream === null) return { bytes: new ArrayBuffer(0), contentType: reply.contentType };
+  return { stream: reply.stream, contentType: reply.contentType };
 }
 
 // What a token script may answer to say that it stored the token.
@@ -172,17 +186,38 @@ export class ApiProvider {
     signal?: AbortSignal,
     answered?: (status: number) => void,
   ): Promise<FrameBytes> {
+    const { response, contentType } = await this.respond(type, url, body, signal);
+    answered?.(response.status);
+    return { status: response.status, bytes: response.ok ? await response.arrayBuffer() : null, contentType };
+  }
+
+  /**
+   * The status and, for a 2xx status, the reply's body as it arrives, its reader's to read or cancel
+   * (a fetch whose body breaks off errors it with fetch's TypeError).
+   */
+  async _loadBody(
+    type: RequestType,
+    url: string,
+    body: FormBody | null = null,
+    signal?: AbortSignal,
+  ): Promise<FrameBody> {
+    const { response, contentType } = await this.respond(type, url, body, signal);
+    return { status: response.status, stream: response.ok ? response.body : null, contentType };
+  }
+
+  /** The response to one request; the body of a status other than 2xx is cancelled unread. */
+  private async respond(
+    type: RequestType,
+    url: string,
+    body: FormBody | null,
+    signal: AbortSignal | undefined,
+  ): Promise<{ readonly response: Response; readonly contentType: string | null }> {
     const response =
       type === RequestType.Post1
         ? await this._loadRequestPost1(url, body ?? new Map(), signal)
         : await this._loadRequestGet(url, signal);
-    answered?.(response.status);
-    const contentType = response.headers.get('content-type');
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      return { status: response.status, bytes: null, contentType };
-    }
-    return { status: response.status, bytes: await response.arrayBuffer(), contentType };
+    if (!response.ok) response.body?.cancel().catch(() => undefined);
+    return { response, contentType: response.headers.get('content-type') };
   }
 
   /** `_load`, noting the status for the command's failure entry. */
@@ -295,17 +330,17 @@ export class ApiProvider {
   GetLocation(imeis: string, signal?: AbortSignal): Promise<GetLocations> {
     return this.command('OBJECT_GET_LOCATIONS', async (seen) => {
       await this.store().getUser();
-      const reply = await this._loadBytes(RequestType.GET, this.getLocationsUrl(imeis), null, signal);
+      const reply = await this._loadBody(RequestType.GET, this.getLocationsUrl(imeis), null, signal);
       seen.status = reply.status;
-      return this.reader.locations(replyBytes(reply), signal);
+      return await this.reader.locations(replyBody(reply), signal);
     });
   }
 
   GetRoutes(imei: string, from: string, to: string, signal?: AbortSignal): Promise<RoutesModel> {
     return this.command('OBJECT_GET_ROUTE', async (seen) => {
-      const reply = await this._loadBytes(RequestType.GET, this.getRoutesUrl(imei, from, to), null, signal);
+      const reply = await this._loadBody(RequestType.GET, this.getRoutesUrl(imei, from, to), null, signal);
       seen.status = reply.status;
-      return this.reader.route(replyBytes(reply), signal);
+      return await this.reader.route(replyBody(reply), signal);
     });
   }
 

@@ -43,6 +43,11 @@ export function endsSession(error: unknown): boolean {
   return error instanceof NoReplyError && (error.status === 401 || error.status === 403);
 }
 
+/** The AbortError of a read whose request was aborted because a newer one superseded it. */
+export function supersededError(): DOMException {
+  return new DOMException('The request was superseded', 'AbortError');
+}
+
 /** The request was aborted by its caller because a newer one superseded it: no failure to show. */
 export function isAbort(error: unknown): boolean {
   return (

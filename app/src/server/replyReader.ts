@@ -1,7 +1,7 @@
-// From a reply's bytes to its records. The position and route replies are the large ones: a reader may
+// From a reply's body to its records. The position and route replies are the large ones: a reader may
 // read them on another thread (platform/ gives one that does); this one reads them where it is called.
 import { GetLocations, RoutesModel } from '../records';
-import { ReplyFormatError } from './errors';
+import { ReplyFormatError, supersededError } from './errors';
 
 /** A 200 reply as it arrived: its bytes, not yet read as text. */
 export interface ReplyBytes {
@@ -9,12 +9,23 @@ export interface ReplyBytes {
   readonly contentType: string | null;
 }
 
+/** A 200 reply whose body is still arriving. It is read once, by the reader it is given to. */
+export interface ReplyStream {
+  readonly stream: ReadableStream<Uint8Array>;
+  readonly contentType: string | null;
+}
+
+export type ReplyBody = ReplyBytes | ReplyStream;
+
 /** Reads the large replies into their records; fails as reading them in place fails. */
 export interface ReplyReader {
-  /** `OBJECT_GET_LOCATIONS`. An abort of `signal` ends the read with an AbortError. */
-  locations(reply: ReplyBytes, signal?: AbortSignal): Promise<GetLocations>;
+  /**
+   * `OBJECT_GET_LOCATIONS`. An abort of `signal` ends the read with an AbortError and cancels the body;
+   * a body that breaks off fails as the request would have (a TypeError).
+   */
+  locations(reply: ReplyBody, signal?: AbortSignal): Promise<GetLocations>;
   /** `OBJECT_GET_ROUTE`. */
-  route(reply: ReplyBytes, signal?: AbortSignal): Promise<RoutesModel>;
+  route(reply: ReplyBody, signal?: AbortSignal): Promise<RoutesModel>;
 }
 
 function charsetOf(contentType: string | null): string | null {
@@ -42,9 +53,93 @@ function decoderFor(charset: string | null): TextDecoder {
   return new TextDecoder('utf-8');
 }
 
+/** The decoder of a reply's text: the charset its content type names, else UTF-8. */
+export function replyDecoder(contentType: string | null): TextDecoder {
+  return decoderFor(charsetOf(contentType));
+}
+
 /** The reply's text in the charset its content type names, else UTF-8. */
 export function replyBytesText(bytes: ArrayBuffer, contentType: string | null): string {
-  return decoderFor(charsetOf(contentType)).decode(bytes);
+  return replyDecoder(contentType).decode(bytes);
+}
+
+/**
+ * Hands each chunk of `stream` to `chunk` as it arrives. An abort of `signal` cancels the stream and
+ * rejects with an AbortError; a stream that errors rejects with its error (fetch's TypeError).
+ */
+export async function readChunks(
+  stream: ReadableStream<Uint8Array>,
+  chunk: (bytes: Uint8Array) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) {
+    stream.cancel().catch(() => undefined);
+    throw supersededError();
+  }
+  const reader = stream.getReader();
+  // A cancelled read ends as if the body were complete: the abort is what tells the two apart.
+  const onAbort = (): void => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (signal?.aborted) throw supersededError();
+      if (next.done) return;
+      chunk(next.value);
+    }
+  } catch (error) {
+    if (signal?.aborted) throw supersededError();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    reader.releaseLock();
+  }
+}
+
+/** The text of a reply's body, decoded as its chunks arrive (see `readChunks` for abort and failure). */
+export async function streamText(
+  stream: ReadableStream<Uint8Array>,
+  contentType: string | null,
+  signal?: AbortSignal,
+): Promise<string> {
+  const decoder = replyDecoder(contentType);
+  const parts: string[] = [];
+  await readChunks(stream, (bytes) => parts.push(decoder.decode(bytes, { stream: true })), signal);
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/** The whole body of a reply as one buffer (see `readChunks` for abort and failure). */
+export async function streamBytes(
+  stream: ReadableStream<Uint8Array>,
+  signal?: AbortSignal,
+): Promise<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  await readChunks(
+    stream,
+    (bytes) => {
+      chunks.push(bytes);
+      length += bytes.byteLength;
+    },
+    signal,
+  );
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const bytes of chunks) {
+    whole.set(bytes, at);
+    at += bytes.byteLength;
+  }
+  return whole.buffer;
+}
+
+/** The text of a reply, from its bytes or its stream. */
+export function replyBodyText(reply: ReplyBody, signal?: AbortSignal): Promise<string> {
+  if ('bytes' in reply) {
+    if (signal?.aborted) return Promise.reject(supersededError());
+    return Promise.resolve().then(() => replyBytesText(reply.bytes, reply.contentType));
+  }
+  return streamText(reply.stream, reply.contentType, signal);
 }
 
 export function parseJson(text: string): unknown {
@@ -78,16 +173,18 @@ export function wrapped(text: string): object {
   return { data: value };
 }
 
-export function readLocations(reply: ReplyBytes): GetLocations {
-  return GetLocations.fromJson(wrapped(replyBytesText(reply.bytes, reply.contentType)));
+/** The position records of a reply's text. */
+export function readLocations(text: string): GetLocations {
+  return GetLocations.fromJson(wrapped(text));
 }
 
-export function readRoute(reply: ReplyBytes): RoutesModel {
-  return RoutesModel.fromJson(jsonObject(replyBytesText(reply.bytes, reply.contentType)));
+/** The route records of a reply's text. */
+export function readRoute(text: string): RoutesModel {
+  return RoutesModel.fromJson(jsonObject(text));
 }
 
 /** Reads on the calling thread. */
 export const inThreadReader: ReplyReader = {
-  locations: (reply) => Promise.resolve().then(() => readLocations(reply)),
-  route: (reply) => Promise.resolve().then(() => readRoute(reply)),
+  locations: async (reply, signal) => readLocations(await replyBodyText(reply, signal)),
+  route: async (reply, signal) => readRoute(await replyBodyText(reply, signal)),
 };

@@ -38,6 +38,43 @@ export function replyWith(
   };
 }
 
+/**
+ * A 200 reply whose body is written in pieces, cut at the byte offsets `cuts`, `pauseMs` apart: a fetch
+ * receives it in as many chunks (or more).
+ */
+export function replyInPieces(
+  body: Uint8Array,
+  cuts: readonly number[],
+  contentType: string,
+  pauseMs = 40,
+): Reply {
+  const ends = [...cuts, body.byteLength];
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': contentType });
+    let from = 0;
+    const next = (i: number): void => {
+      const end = ends[i];
+      if (end === undefined) {
+        response.end();
+        return;
+      }
+      response.write(body.subarray(from, end));
+      from = end;
+      setTimeout(() => next(i + 1), pauseMs);
+    };
+    next(0);
+  };
+}
+
+/** A 200 reply that promises all of `body` but sends its first `sent` bytes, then drops the connection. */
+export function replyCutOff(body: Uint8Array, sent: number, contentType = 'application/json'): Reply {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': contentType, 'content-length': String(body.byteLength) });
+    response.write(body.subarray(0, sent));
+    setTimeout(() => response.socket?.destroy(), 40);
+  };
+}
+
 export function replyJson(value: unknown): Reply {
   return replyWith(200, JSON.stringify(value));
 }
