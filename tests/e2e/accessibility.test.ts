@@ -16,6 +16,9 @@ async function findings(app: AppDriver, screen: string): Promise<string[]> {
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     // Ionic's pages stay in the document, hidden, while another page shows.
     .exclude('.ion-page-hidden')
+    // The app has no frames: axe runs in the page itself, without the blank page that the frame-by-frame mode
+    // opens, and the copy of axe it loads there, for every check.
+    .setLegacyMode(true)
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -221,7 +221,8 @@ test.describe('a fleet of 200 at one depot', () => {
     await bigFleet(app);
     const map = live(app.page);
     await expect.poll(async () => (await map.clusters()).length, TICK).toBeGreaterThan(0);
-    expect(await total(app.page)).toBe(200);
+    // Read once the map has laid out every marker: while its clusters come in, a frame holds only some.
+    await expect.poll(() => total(app.page), TICK).toBe(200);
     await shoot(app.page, 'fleet-clusters-en');
 
     const [cluster] = await map.clusters();
@@ -258,7 +259,8 @@ test.describe('a fleet of 200 at one depot', () => {
     await app.storageSettled();
     await bigFleet(app);
     await expect.poll(async () => (await live(app.page).clusters()).length, TICK).toBeGreaterThan(0);
-    expect(await total(app.page)).toBe(200);
+    // Read once the map has laid out every marker: while its clusters come in, a frame holds only some.
+    await expect.poll(() => total(app.page), TICK).toBe(200);
     await shoot(app.page, 'fleet-clusters-ar');
   });
 });

@@ -145,14 +145,32 @@ async function openHistory(app: AppDriver, lang: Language = 'en'): Promise<numbe
   return now;
 }
 
-async function pickDay(page: Page, day: string, today: string): Promise<void> {
+async function pickDay(page: Page, day: string): Promise<void> {
   await page.getByTestId('day-label').click();
   const picker = page.locator('ion-datetime');
   await expect(picker).toBeVisible();
   const [y = 0, m = 0, d = 0] = day.split('-').map(Number);
-  const [ty = 0, tm = 0] = today.split('-').map(Number);
-  for (let back = ty * 12 + tm - (y * 12 + m); back > 0; back--) {
-    await picker.locator('[part~="previous-button"]').click();
+  // The calendar lays three months side by side and scrolls to the middle one once ready and after each change of
+  // month; a click before that lands on the same place of the month beside it.
+  const middle = (month?: number) =>
+    picker
+      .locator(
+        month === undefined
+          ? '.calendar-month:nth-of-type(2) .calendar-day'
+          : `.calendar-month:nth-of-type(2) .calendar-day[data-year="${Math.floor(month / 12)}"][data-month="${(month % 12) + 1}"]`,
+      )
+      .first();
+  await expect(picker).toHaveClass(/\bdatetime-ready\b/);
+  await expect(middle()).toBeInViewport();
+  let month =
+    Number(await middle().getAttribute('data-year')) * 12 +
+    Number(await middle().getAttribute('data-month')) -
+    1;
+  const wanted = y * 12 + m - 1;
+  while (month !== wanted) {
+    await picker.locator(month > wanted ? '[part~="previous-button"]' : '[part~="next-button"]').click();
+    month += month > wanted ? -1 : 1;
+    await expect(middle(month)).toBeInViewport();
   }
   await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
   await picker.locator('#confirm-button').click();
@@ -308,7 +326,7 @@ test.describe('history: the day on the map', () => {
   }) => {
     const now = await openHistory(app);
     const yesterday = localDay(now - DAY_MS);
-    await pickDay(page, yesterday, localDay(now));
+    await pickDay(page, yesterday);
     await expect(page.getByTestId('day-label')).toHaveText(tr('yesterday'));
     expect(await routeRequests(server)).toEqual([]);
     await chooseVehicle(app);
@@ -385,7 +403,7 @@ test.describe('history: the day on the map', () => {
     await serveRoute(server, long, TEN_STOPS);
     await chooseVehicle(app);
     await loaded(page);
-    await pickDay(page, today, today);
+    await pickDay(page, today);
     await traffic.settled();
     expect(await routeRequests(server)).toHaveLength(1);
 
@@ -394,7 +412,7 @@ test.describe('history: the day on the map', () => {
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'true');
     await server.clearFaults();
     const other = localDay(now - 2 * DAY_MS);
-    await pickDay(page, other, today);
+    await pickDay(page, other);
     await expect(page.getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
     await expect(page.getByTestId('speed-buttons')).toHaveAttribute('aria-hidden', 'true');
     await loaded(page);
@@ -413,7 +431,7 @@ test.describe('history: the day on the map', () => {
     await serveRoute(server, TEN, TEN_STOPS, { delayMs: 1500 });
     await chooseVehicle(app);
     await expect.poll(() => routeRequests(server)).toHaveLength(1);
-    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await pickDay(page, localDay(now - DAY_MS));
     await loaded(page);
     const reply = await routeReply(server);
     await expect.poll(() => hook(page).markers()).toHaveLength(reply.stops.length);
@@ -436,7 +454,7 @@ test.describe('history: the day on the map', () => {
     await loaded(page);
     await expect.poll(() => hook(page).markers()).toHaveLength(2);
     await serveRoute(server, [], []);
-    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await pickDay(page, localDay(now - DAY_MS));
     await expect(app.toast(tr('your car not moving in this day'))).toBeVisible();
     await loaded(page);
     expect(await hook(page).polylines()).toEqual([]);
@@ -467,7 +485,7 @@ test.describe('history: the day on the map', () => {
       // Until cleared: the browser sends a request again on its own when a kept-alive connection drops.
       await server.fault({ target: 'OBJECT_GET_ROUTE', ...fault, times: -1 });
       const yesterday = localDay(now - DAY_MS);
-      await pickDay(page, yesterday, localDay(now));
+      await pickDay(page, yesterday);
       await expect(app.toast(tr('noConnection'))).toBeVisible();
       await loaded(page);
       await server.clearFaults();
@@ -480,7 +498,7 @@ test.describe('history: the day on the map', () => {
       await expect(page.getByTestId('day-failed')).toBeVisible();
 
       const asked = (await routeRequests(server)).length;
-      await pickDay(page, yesterday, localDay(now));
+      await pickDay(page, yesterday);
       await expect.poll(async () => (await routeRequests(server)).length).toBe(asked + 1);
       await loaded(page);
       const reply = await routeReply(server);
@@ -789,7 +807,7 @@ test.describe('history: the day as a story', () => {
     server,
   }) => {
     const now = await openHistory(app);
-    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await pickDay(page, localDay(now - DAY_MS));
     await chooseVehicle(app);
     await loaded(page);
     const reply = await routeReply(server);
@@ -888,7 +906,7 @@ test.describe('history: the day as a story', () => {
     // It starts the app a second time, splash screen included.
     test.setTimeout(90_000);
     const now = await openHistory(app);
-    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await pickDay(page, localDay(now - DAY_MS));
     await chooseVehicle(app);
     await loaded(page);
     const { route } = await routeReply(server);
@@ -947,7 +965,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     await expect(page.getByTestId('day-label')).toHaveText(tr('today', lang));
     await expect(page.getByTestId('choose-car')).toHaveText(tr('choose_car', lang));
     await page.screenshot({ path: `${SHOTS}/history-list-${lang}.png` });
-    await pickDay(page, localDay(now - DAY_MS), localDay(now));
+    await pickDay(page, localDay(now - DAY_MS));
     await chooseVehicle(app, 1);
     await loaded(page);
     const start = await page.getByTestId('play-button').boundingBox();
@@ -976,7 +994,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
     // Playback on a route of our own, stepped by the page's clock, so that the picture shows a car under way.
     // The clock stands still between ticks: the car is at the point the test names, however slow the machine.
     await serveRoute(server, TEN, TEN_STOPS);
-    await pickDay(page, localDay(now - 2 * DAY_MS), localDay(now));
+    await pickDay(page, localDay(now - 2 * DAY_MS));
     await loaded(page);
     const tick = await stopTime(page);
     const at = (i: number) => [Number(TEN[i]?.[1]), Number(TEN[i]?.[2])];

@@ -156,6 +156,31 @@ test.describe('login screen', () => {
     expect(login?.query).toContain('%2B');
   });
 
+  test('a tap that comes before the screen has drawn the last keystroke signs in with what the fields hold', async ({
+    app,
+    server,
+  }) => {
+    // Typing and the tap in one task of the page, as on a phone too busy to draw between them.
+    await app.page.evaluate(() => {
+      for (const [selector, text] of [
+        ['#login-username input', 'demo'],
+        ['#login-password input', 'demo123'],
+      ] as const) {
+        const field = document.querySelector<HTMLInputElement>(selector);
+        if (!field) throw new Error(`no ${selector}`);
+        field.value = text;
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+      }
+      const button = document.querySelector<HTMLElement>('#login-submit');
+      if (!button) throw new Error('no sign-in button');
+      button.click();
+    });
+    await expect(app.screen('main')).toBeVisible();
+    await expect(app.toast(tr('fillAll'))).toHaveCount(0);
+    const [login] = (await server.apiRequests()).filter((r) => r.path.endsWith('api/login.php'));
+    expect(login?.params).toMatchObject({ username: 'demo', password: 'demo123' });
+  });
+
   test('the demo account signs in; the back key then closes the app instead of returning', async ({
     app,
     server,

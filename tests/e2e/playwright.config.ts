@@ -13,6 +13,8 @@ const cores = availableParallelism();
 const workers =
   Number(process.env.ORBISK_E2E_WORKERS) || Math.max(1, Math.min(cores - 2, Math.floor(cores / 2) + 2));
 
+const retries = Number(process.env.ORBISK_E2E_RETRIES ?? 1);
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -22,7 +24,7 @@ export default defineConfig({
   // One more try for a test that failed: on a loaded machine a timed step can miss once. A test that then passes
   // is reported as flaky (scripts/count-results.mjs names it), one that fails twice fails the run.
   // ORBISK_E2E_RETRIES=0 turns it off for a stress run.
-  retries: Number(process.env.ORBISK_E2E_RETRIES ?? 1),
+  retries,
   timeout: 45_000,
   expect: { timeout: 8_000 },
   reporter,
@@ -40,7 +42,10 @@ export default defineConfig({
     // The app's service worker would serve one test the files another test's page kept; the tests of
     // the offline start allow it for themselves.
     serviceWorkers: 'block',
-    trace: 'retain-on-failure',
+    // A trace costs every test a third more CPU (snapshots and a screencast of each step): it is recorded on the
+    // retry of a test that failed, which is then kept whether it passes or fails. Without retries, every test
+    // records one and keeps it when it fails.
+    trace: retries > 0 ? 'on-first-retry' : 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
 });

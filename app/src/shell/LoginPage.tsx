@@ -25,6 +25,12 @@ function tellNotRemembered(text: string): void {
   toast.show(text);
 }
 
+/** The text a field holds, read from the element; `typed` where there is none. */
+function fieldText(field: HTMLIonInputElement | null, typed: string): string {
+  const value = field?.value;
+  return value === null || value === undefined ? typed : String(value);
+}
+
 function focusField(field: HTMLIonInputElement | null): void {
   void field?.getInputElement().then((input) => input.focus());
 }
@@ -64,13 +70,16 @@ export function LoginPage() {
   }, []);
 
   const signIn = () => {
-    // Exactly as typed: no trimming.
-    if (userName === '' || password === '') {
+    // What the fields hold now: on a busy phone the tap can come before the last keystroke's render. Exactly as
+    // typed: no trimming.
+    const name = fieldText(userField.current, userName);
+    const secret = fieldText(passwordField.current, password);
+    if (name === '' || secret === '') {
       toast.show(t.trans('fillAll'));
       return;
     }
     setSigningIn(true);
-    bloc.f_login(userName, password, (reply) => {
+    bloc.f_login(name, secret, (reply) => {
       setSigningIn(false);
       const outcome = loginOutcome(reply);
       if (outcome.kind === 'refused') {
@@ -87,7 +96,7 @@ export function LoginPage() {
         })
         .catch(() => undefined);
       void store
-        .setUsernameTest(userName)
+        .setUsernameTest(name)
         .then(() => store.getUsernameTest())
         .catch(() => undefined);
       // Without waiting for the writes; a new root, so the back key cannot return here.
