@@ -836,10 +836,12 @@ describe('glide', () => {
     s: Subject,
     id: string,
     ms: number,
+    // A loaded machine may draw only a frame or two in `ms`: at least this many are waited for.
+    minFrames = 0,
   ): Promise<{ t: number; at: [number, number] | null }[]> {
     const seen: { t: number; at: [number, number] | null }[] = [];
     const t0 = performance.now();
-    while (performance.now() - t0 < ms) {
+    while (performance.now() - t0 < ms || seen.length < minFrames) {
       await new Promise((r) => requestAnimationFrame(r));
       seen.push({ t: performance.now() - t0, at: s.hook.renderedAt(id) });
     }
@@ -927,7 +929,8 @@ describe('glide', () => {
       s.view.setMarkers([
         marker('car', { lat: to, image: { key: 'car', picture: await png(20, 20, '#ff0000') }, flat: true }),
       ]);
-      const seen = await track(s, 'car', 300);
+      // Frames well inside the second a glide would take.
+      const seen = await track(s, 'car', 300, 5);
       expect(seen.filter((f) => f.at !== null).map((f) => f.at)).toEqual(
         seen.filter((f) => f.at !== null).map(() => [to, HOME.lng]),
       );
