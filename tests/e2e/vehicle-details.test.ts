@@ -1,4 +1,4 @@
-import { expect, settledAnimations, test, tr, type AppDriver } from './fixtures';
+import { expect, test, tr, type AppDriver } from './fixtures';
 
 const TICK = { timeout: 12_000 };
 // The first drawing waits for sign-in's end, two vehicle lists and the marker pictures.
@@ -75,9 +75,6 @@ test.describe('vehicle details', () => {
     const value = (await popup.locator('.card-popup__value').innerText()).trim();
     expect(value.split('\n')).toHaveLength(4);
     expect(value).toContain(tr('engine'));
-    // Escape is for the overlay presented last: the pop-up first ends its opening (under load one press once
-    // closed the page behind it as well).
-    await settledAnimations(app.page);
     await app.page.keyboard.press('Escape');
     await expect(popup).toHaveCount(0);
 
