@@ -7,10 +7,8 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 // A stage starts once the stages it names in `after` have ended, and is not run when one it `needs` failed.
-// The browser unit suite waits for the unit suite, which keeps every core busy for a while: its timing-sensitive
-// tests then run on a machine the other stages leave them. The e2e suite, the longest, starts as soon as its build
-// is there: its first tests (accessibility.test.ts, the files run in name order) time nothing and outlast the
-// unit suite.
+// The browser suites wait for the unit suite, which keeps every core busy for a while: their timing-sensitive
+// tests then run on a machine the other stages leave them.
 const STAGES = [
   { name: 'typecheck', args: ['run', 'typecheck'], after: [] },
   { name: 'eslint', args: ['run', 'lint:code'], after: [] },
@@ -19,7 +17,7 @@ const STAGES = [
   { name: 'e2e-build', args: ['run', 'test:e2e', '--', '--build-only'], after: [] },
   { name: 'browser-unit', args: ['run', 'test:browser-unit'], after: ['unit'] },
   // scripts/e2e.mjs finds the build just made and does not make it again.
-  { name: 'e2e', args: ['run', 'test:e2e'], after: ['e2e-build'], needs: ['e2e-build'] },
+  { name: 'e2e', args: ['run', 'test:e2e'], after: ['unit', 'e2e-build'], needs: ['e2e-build'] },
 ];
 
 // Options (`--workers=3`) go to Playwright; names pick stages.
