@@ -15,6 +15,7 @@ import {
 const OFFSET_MS = 3 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 const SHOTS = 'test-results/screenshots';
+const ROUTE_WAIT = { timeout: 20_000 };
 
 type Wire = [string, string, string, string, string, number, Record<string, string> | null];
 
@@ -193,6 +194,7 @@ async function chooseVehicle(app: AppDriver, index = 0): Promise<string> {
  * other is under way. A state, not the loading bar at rest: the bar is at rest before loading starts.
  */
 async function loaded(page: Page): Promise<void> {
+  // A state waited for, not a time measured: a loaded machine reads and draws a day's route slowly too.
   await expect
     .poll(async () => {
       const s = await hook(page).state();
@@ -202,7 +204,7 @@ async function loaded(page: Page): Promise<void> {
         !s.routePending &&
         s.routeAnsweredFor === `${s.chosenImei} ${s.selectedDay}`
       );
-    })
+    }, ROUTE_WAIT)
     .toBe(true);
   await expect(page.locator('.vehicle-panel .loading-bar')).not.toHaveClass(/loading-bar--animating/);
 }
