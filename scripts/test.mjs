@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-// A stage starts once the stages it names in `after` have ended, and is not run when one it `needs` failed.
+// A stage starts once the stages it names in `after` (listed before it) have ended, and is not run when one it
+// `needs` failed.
 // The browser suites wait for the unit suite, which keeps every core busy for a while, and the browser unit suite
 // for the e2e suite: each draws maps through the software GL of one machine, and side by side under a shared
 // machine's load both ran slow enough for their timed tests to miss (a CI run's history tests).
@@ -16,9 +17,9 @@ const STAGES = [
   { name: 'prettier', args: ['run', 'lint:format'], after: [] },
   { name: 'unit', args: ['run', 'test:unit'], after: [] },
   { name: 'e2e-build', args: ['run', 'test:e2e', '--', '--build-only'], after: [] },
-  { name: 'browser-unit', args: ['run', 'test:browser-unit'], after: ['unit', 'e2e'] },
   // scripts/e2e.mjs finds the build just made and does not make it again.
   { name: 'e2e', args: ['run', 'test:e2e'], after: ['unit', 'e2e-build'], needs: ['e2e-build'] },
+  { name: 'browser-unit', args: ['run', 'test:browser-unit'], after: ['unit', 'e2e'] },
 ];
 
 // Options (`--workers=3`) go to Playwright; names pick stages.
