@@ -78,6 +78,16 @@ export interface MapViewInternals {
   readonly glide?: boolean;
 }
 
+/** A camera position as MapLibre takes it. */
+function libraryCamera(cam: CameraPosition): {
+  center: [number, number];
+  zoom: number;
+  bearing: number;
+  pitch: number;
+} {
+  return { center: [cam.lng, cam.lat], zoom: toLibraryZoom(cam.zoom), bearing: cam.bearing, pitch: cam.tilt };
+}
+
 export class MapLibreMapView implements MapView {
   private readonly map: maplibregl.Map;
   private readonly pixelRatio: number;
@@ -149,15 +159,11 @@ export class MapLibreMapView implements MapView {
       internals.glide ?? (options.name === 'live' && !testHooks),
     );
     const g = { rotate: true, scroll: true, zoom: true, tilt: true, ...options.gestures };
-    const cam = options.initialCamera;
     loadRtlTextPlugin();
 
     this.map = new maplibregl.Map({
       container,
-      center: [cam.lng, cam.lat],
-      zoom: toLibraryZoom(cam.zoom),
-      bearing: cam.bearing,
-      pitch: cam.tilt,
+      ...libraryCamera(options.initialCamera),
       attributionControl: { compact: true },
       // Markers appear and move at once, without the fade-in of labels.
       fadeDuration: 0,
@@ -384,14 +390,8 @@ export class MapLibreMapView implements MapView {
     // Not again when only fallen back: the caller chooses when a failed style is tried again.
     if (options.mapType !== this.type) this.setMapType(options.mapType);
     if (options.language !== undefined) this.setLanguage(options.language);
-    const cam = options.initialCamera;
     this.map.stop();
-    this.map.jumpTo({
-      center: [cam.lng, cam.lat],
-      zoom: toLibraryZoom(cam.zoom),
-      bearing: cam.bearing,
-      pitch: cam.tilt,
-    });
+    this.map.jumpTo(libraryCamera(options.initialCamera));
   }
 
   destroy(): void {
