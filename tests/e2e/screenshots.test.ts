@@ -21,6 +21,8 @@ async function shoot(app: AppDriver, name: string, lang: Language): Promise<void
 // For looking at: one tour of the app per language, every screen saved under test-results/screenshots/.
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
   test(`a tour of the app in ${lang}`, async ({ app, server }) => {
+    // Some twenty screens, each drawn and saved: more than one ordinary test's time on a loaded machine.
+    test.setTimeout(120_000);
     const page = app.page;
     await app.open();
     await app.afterSplash('login');
