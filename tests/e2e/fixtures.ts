@@ -553,6 +553,27 @@ function isListed(value: unknown): value is Listed {
   );
 }
 
+/** From now on, the vehicle lists the page is given whole; the function returns the vehicles of the latest. */
+export function givenVehicleLists(page: Page): () => Listed[] {
+  let latest: Listed[] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('cmd=USER_GET_OBJECTS') || !response.ok()) return;
+    // A list the app stopped reading has no body to give.
+    response.text().then(
+      (text) => {
+        try {
+          const decoded: unknown = JSON.parse(text);
+          if (Array.isArray(decoded)) latest = decoded.filter(isListed);
+        } catch {
+          // not a list: the tests of unreadable lists look at those
+        }
+      },
+      () => undefined,
+    );
+  });
+  return () => latest;
+}
+
 /** The account's vehicle list exactly as the server gives it now, read with the app's own key. */
 export async function vehicleList(server: ServerControl): Promise<{ text: string; vehicles: Listed[] }> {
   const sent = (await server.apiRequests()).find((r) => r.cmd === 'USER_GET_OBJECTS');

@@ -1,5 +1,6 @@
 import {
   expect,
+  givenVehicleLists,
   stopTime,
   test,
   tr,
@@ -118,6 +119,7 @@ test.describe('live map', () => {
     app,
     server,
   }) => {
+    const given = givenVehicleLists(app.page);
     const imeis = await openLiveMap(app);
     const { text, vehicles } = await vehicleList(server);
     // From here on the list stays as it is now, so that its positions are known.
@@ -141,7 +143,10 @@ test.describe('live map', () => {
     await app.page.locator('.vehicle-card').nth(1).click();
     await expect(app.page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'map');
     await expect.poll(async () => (await markers(app)).map((m) => m.id), TICK).toEqual([second.imei]);
-    expectCamera(await camera(app), Number(second.lat), Number(second.lng), 15);
+    // The camera on the car where the list the cards came from put it (the cars drive on meanwhile: the list
+    // fetched here a moment later may have it further on).
+    const carded = given().find((v) => v.imei === second.imei);
+    expectCamera(await camera(app), Number(carded?.lat), Number(carded?.lng), 15);
     const strip = app.page.getByTestId('summary-strip');
     await expect(strip).toHaveAttribute('data-imei', second.imei);
     await expect(strip.locator('[data-key="deviceName"]')).toHaveText(second.name.split('(')[0] ?? '');
