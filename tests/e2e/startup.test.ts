@@ -8,17 +8,31 @@ test.describe('start-up in real time', () => {
     app,
     page,
   }) => {
+    // When each screen first came into the page, by the page's own clock: a loaded machine's test process sees
+    // the splash screen late, and would count its 3 s short.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      Reflect.set(window, '__screensSeen', seen);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-screen]')) {
+          const name = el.getAttribute('data-screen') ?? '';
+          seen[name] ??= performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
     await page.goto('./');
     const splash = app.screen('splash');
     await expect(splash).toBeVisible();
-    const shownAt = Date.now();
     await expect(splash.locator('img.splash__name-image')).toBeVisible();
     await expect(splash.locator('.splash__name-text')).toHaveCount(0);
     expect(await app.layout()).toEqual({ lang: 'en', dir: 'ltr' });
     expect(await page.title()).toBe('Orbisk');
 
     await app.afterSplash('login');
-    const waited = Date.now() - shownAt;
+    const seen = await page.evaluate(
+      () => ({ ...Reflect.get(window, '__screensSeen') }) as Record<string, number>,
+    );
+    const waited = (seen.login ?? NaN) - (seen.splash ?? NaN);
     expect(waited).toBeGreaterThanOrEqual(2800);
     expect(waited).toBeLessThan(6000);
     // The splash screen replaced itself: nothing is left to go back to.
