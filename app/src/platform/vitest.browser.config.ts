@@ -12,7 +12,9 @@ export default defineConfig({
   resolve: { alias: mapAliases },
   test: {
     include: ['app/src/platform/**/*.test.browser.ts'],
-    testTimeout: 30000,
+    // A test that counts on frames (80 updates a frame apart, a pixel read at the next frame) took 2-9 s alone and
+    // over 30 s beside the e2e suite at a load average of 80: the limit is for a test that hangs, not for speed.
+    testTimeout: 60000,
     reporters: resultsDir
       ? ['default', ['json', { outputFile: `${resultsDir}/vitest-browser.json` }]]
       : ['default'],
