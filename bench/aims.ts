@@ -61,6 +61,11 @@ export const AIMS = {
   loginScreenJs: max(200, 'KB', 'the login screen loads fast on a slow phone network: only what it needs'),
   allChunks: max(700, 'KB', 'the whole app, map worker included, installs and updates quickly'),
   firstMarker: max(300, 'ms', 'the fleet is on the map almost as soon as the splash screen goes'),
+  tabOpenRatio: max(
+    1.5,
+    'x',
+    'a tap on the map tab shows the fleet little later than the two requests it needs take by hand',
+  ),
 
   searchKeystroke: below(
     16.7,

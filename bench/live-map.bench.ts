@@ -5,7 +5,8 @@
 // moment, the same after an hour of traces with the heap each kept trace point costs, opening the tab to the
 // first marker beside the two requests it needs, and 5,000 vehicles; every marker gliding to its next fix beside a
 // quiet page. A missed aim prints a CPU profile.
-// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides] (--glides: only the glide rows, 1,000 then 5,000)
+// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides | --tab-open] (--glides: only the glide rows, 1,000 then
+// 5,000; --tab-open: only the tap on the map tab, on a fresh page of 1,000 vehicles)
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,7 @@ const FRAME_MS = 1000 / 60;
 const CLOCK = '2025-03-04T06:30:00Z';
 const POSITIONS = 'OBJECT_GET_LOCATIONS';
 const GLIDES_ONLY = process.argv.includes('--glides');
+const TAB_OPEN_ONLY = process.argv.includes('--tab-open');
 
 // --- the demo server ----------------------------------------------------------------------------
 
@@ -425,22 +427,30 @@ async function anHour(page: Page, memory: PageMemory): Promise<void> {
   });
 }
 
-/** Settings tab, then a tap on the map tab to the first frame showing markers, beside the two requests by hand. */
-async function firstMarker(page: Page, server: string): Promise<void> {
+/** From the settings tab, a tap on the map tab; the time from the tap to the first frame showing markers (ms). */
+async function openMap(page: Page): Promise<number> {
+  await page.locator('.main-nav__tab-bar [data-tab="settings"]').click();
+  await page.locator('section.tab-page[data-tab="settings"]').waitFor();
+  await page.waitForTimeout(500);
+  const tapped = await page.evaluate(() => {
+    const button = document.querySelector('.main-nav__tab-bar [data-tab="home"]');
+    if (!(button instanceof HTMLElement)) throw new Error('no home tab');
+    const t0 = performance.now();
+    button.click();
+    return t0;
+  });
+  return (await firstMarkersShown(page, tapped)) - tapped;
+}
+
+/**
+ * Settings tab, then a tap on the map tab to the first frame showing markers, beside the two requests by hand
+ * (judged by their ratio; a miss is profiled over one more tap).
+ */
+async function firstMarker(page: Page, cdp: CDPSession, server: string): Promise<void> {
   const opens: number[] = [];
   const requests: number[] = [];
   for (let run = 0; run < reps(5, 2); run++) {
-    await page.locator('.main-nav__tab-bar [data-tab="settings"]').click();
-    await page.locator('section.tab-page[data-tab="settings"]').waitFor();
-    await page.waitForTimeout(500);
-    const tapped = await page.evaluate(() => {
-      const button = document.querySelector('.main-nav__tab-bar [data-tab="home"]');
-      if (!(button instanceof HTMLElement)) throw new Error('no home tab');
-      const t0 = performance.now();
-      button.click();
-      return t0;
-    });
-    opens.push((await firstMarkersShown(page, tapped)) - tapped);
+    opens.push(await openMap(page));
     const queries = await lastQueries(server);
     requests.push(
       await page.evaluate(
@@ -457,9 +467,17 @@ async function firstMarker(page: Page, server: string): Promise<void> {
       ),
     );
   }
+  const byHand = median(requests);
   figure('1,000: tap on the map tab to the first markers on screen', median(opens), 'ms', {
-    baseline: { name: 'the list and position requests by hand', value: median(requests) },
+    baseline: { name: 'the list and position requests by hand', value: byHand },
   });
+  const ratio = median(opens) / byHand;
+  figure('1,000: tap on the map tab, ratio to the two requests by hand', ratio, 'x', {
+    aim: 'tabOpenRatio',
+    digits: 2,
+  });
+  if (!meets('tabOpenRatio', ratio))
+    await profileMiss(cdp, '1,000 tab open', async () => void (await openMap(page)));
 }
 
 /** Grouping off, the worst case a user can choose: every vehicle a marker of its own. */
@@ -512,6 +530,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     await session(browser, 1000, async (page, cdp, url, memory) => {
+      if (TAB_OPEN_ONLY) {
+        await firstMarker(page, cdp, url);
+        return;
+      }
       if (GLIDES_ONLY) {
         // As many refreshes as the full run's before its glides: traces as long.
         await waitDrawn(page, (await drawnCount(page)) + TICKS, TICKS * 5000 + 30_000);
@@ -530,16 +552,17 @@ async function main(): Promise<void> {
         p95: 'refresh1000P95',
         longTask: 'refresh1000LongTask',
       });
-      await firstMarker(page, url);
+      await firstMarker(page, cdp, url);
     });
-    await session(browser, 5000, async (page, cdp, url) => {
-      if (!GLIDES_ONLY)
-        await refreshes(page, cdp, url, '5,000 vehicles, fresh traces', Math.ceil(TICKS / 2), {
-          median: 'refresh5000Median',
-          longTask: 'refresh5000LongTask',
-        });
-      await glides(page, cdp, '5,000 vehicles');
-    });
+    if (!TAB_OPEN_ONLY)
+      await session(browser, 5000, async (page, cdp, url) => {
+        if (!GLIDES_ONLY)
+          await refreshes(page, cdp, url, '5,000 vehicles, fresh traces', Math.ceil(TICKS / 2), {
+            median: 'refresh5000Median',
+            longTask: 'refresh5000LongTask',
+          });
+        await glides(page, cdp, '5,000 vehicles');
+      });
   } finally {
     await browser.close();
   }

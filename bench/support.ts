@@ -2,7 +2,7 @@
 // arithmetic, their printing beside baseline and aim, and the profile a missed aim prints.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireChromium } from '../scripts/chromium';
@@ -37,6 +37,8 @@ export async function launchChromium(): Promise<Browser> {
 
 /** Builds the app with its test hooks into `outDir`, a folder of the benchmark's own. */
 export function buildTestApp(outDir: string): void {
+  // ORBISK_BENCH_PREBUILT=1: repeated runs of one build, so that the source may change meanwhile.
+  if (process.env.ORBISK_BENCH_PREBUILT === '1' && existsSync(join(outDir, 'index.html'))) return;
   mkdirSync(outDir, { recursive: true });
   // With source maps, so that DevTools names the functions of a missed aim's saved profile.
   const built = spawnSync(

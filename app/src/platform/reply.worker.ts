@@ -1,8 +1,15 @@
-// The reply worker: receives a position or route reply's body, decoding its text as it arrives, reads it
+// The reply worker: receives a vehicle list, position or route reply's body, decoding its text as it arrives, reads it
 // with the same readers as the main thread, and sends the records back packed, or the failure as the main
 // thread would have met it.
-import { locationBuffers, packLocations, packRoute, routeBuffers } from '../records/packed';
-import { readLocations, readRoute, replyBytesText, streamText } from '../server/replyReader';
+import {
+  locationBuffers,
+  packLocations,
+  packRoute,
+  packVehicles,
+  routeBuffers,
+  vehicleBuffers,
+} from '../records/packed';
+import { readLocations, readRoute, readVehicles, replyBytesText, streamText } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
 import type { GetLocations } from '../records';
 import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
@@ -24,7 +31,7 @@ function isJob(value: unknown): value is ReplyJob {
   const contentType: unknown = Reflect.get(value, 'contentType');
   return (
     typeof id === 'number' &&
-    (kind === 'locations' || kind === 'route') &&
+    (kind === 'locations' || kind === 'route' || kind === 'vehicles') &&
     (body instanceof ArrayBuffer || body instanceof ReadableStream) &&
     (typeof contentType === 'string' || contentType === null) &&
     (typeof Reflect.get(value, 'before') === 'number' || Reflect.get(value, 'before') === null)
@@ -51,6 +58,9 @@ function read(job: ReplyJob, text: string): void {
     const packed = packLocations(locations, before?.locations ?? null);
     last = { id: job.id, locations };
     answer({ id: job.id, kind: 'locations', packed, before: before?.id ?? null }, locationBuffers(packed));
+  } else if (job.kind === 'vehicles') {
+    const packed = packVehicles(readVehicles(text));
+    answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
   } else {
     const packed = packRoute(readRoute(text));
     answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));

@@ -1,8 +1,8 @@
 // The messages between the app and its reply worker.
-import type { PackedLocations, PackedRoute } from '../records/packed';
+import type { PackedLocations, PackedRoute, PackedVehicles } from '../records/packed';
 import type { WireFailure } from '../server/replyWire';
 
-export type ReplyKind = 'locations' | 'route';
+export type ReplyKind = 'locations' | 'route' | 'vehicles';
 
 /**
  * To the worker: read this body (moved, not copied) as a reply of `kind`: the stream as it arrives, or
@@ -33,4 +33,5 @@ export type ReplyAnswer =
       readonly before: number | null;
     }
   | { readonly id: number; readonly kind: 'route'; readonly packed: PackedRoute }
+  | { readonly id: number; readonly kind: 'vehicles'; readonly packed: PackedVehicles }
   | { readonly id: number; readonly failure: WireFailure };

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { locationsReplyJson, routeReplyJson } from '../records/fixtures';
-import { RecordError, serverTimeText, type GetLocations, type RoutesModel } from '../records';
+import { locationsReplyJson, routeReplyJson, vehicleJson, vehiclesReplyJson } from '../records/fixtures';
+import {
+  RecordError,
+  serverTimeText,
+  type GetLocations,
+  type GpsDevicesList,
+  type RoutesModel,
+} from '../records';
 import { isAbort, ReplyFormatError } from '../server/errors';
 import { inThreadReader, type ReplyBody, type ReplyBytes, type ReplyReader } from '../server/replyReader';
 import {
@@ -59,14 +65,18 @@ function streamOf(
   return { stream, contentType: 'application/json; charset=utf-8' };
 }
 
-type Kind = 'locations' | 'route';
+type Kind = 'locations' | 'route' | 'vehicles';
 const read = (
   reader: ReplyReader,
   kind: Kind,
   reply: ReplyBody,
   signal?: AbortSignal,
-): Promise<GetLocations | RoutesModel> =>
-  kind === 'locations' ? reader.locations(reply, signal) : reader.route(reply, signal);
+): Promise<GetLocations | RoutesModel | GpsDevicesList> =>
+  kind === 'locations'
+    ? reader.locations(reply, signal)
+    : kind === 'route'
+      ? reader.route(reply, signal)
+      : reader.vehicles(reply, signal);
 
 /** The outcome as a caller sees it: the records, or the error's class, record path and message. */
 async function outcome(
@@ -88,6 +98,7 @@ async function outcome(
 
 const fleet = JSON.stringify(locationsReplyJson(40).data);
 const route = JSON.stringify(routeReplyJson(300, 4));
+const vehicles = JSON.stringify(vehiclesReplyJson(40).data);
 
 describe('the reply worker', () => {
   it('starts, and moves the reply\u2019s bytes to the worker rather than copying them', async () => {
@@ -106,6 +117,20 @@ describe('the reply worker', () => {
       'locations',
       'Arabic names and a vehicle without parameters',
       '{"1":{"name":"شاحنة ١","params":null,"dt_server":"2024-05-06 07:08:09"},"2":{}}',
+    ],
+    ['vehicles', 'a fleet\u2019s vehicle list', vehicles],
+    ['vehicles', 'an empty list', '[]'],
+    [
+      'vehicles',
+      'Arabic names, parameters beyond the listed ones, a key "__proto__" and custom fields',
+      JSON.stringify([
+        {
+          ...vehicleJson(0),
+          name: 'شاحنة ١',
+          params: JSON.parse('{"io239":"1","extra":{"a":[1,-0]},"__proto__":"x"}') as object,
+          custom_fields: [{ name: 'سائق', value: 'أحمد' }, 7, null],
+        },
+      ]),
     ],
     ['route', 'a day\u2019s route with stops', route],
     ['route', 'no route and no stops', '{}'],
@@ -144,6 +169,15 @@ describe('the reply worker', () => {
     ['locations', 'a position map given as an array', '[]'],
     ['locations', 'a latitude given as a number', '{"111":{"name":"a"},"222":{"lat":24.7}}'],
     ['locations', 'a parameter given as a number', '{"111":{"params":{"io239":1}}}'],
+    ['vehicles', 'not JSON', '<html>Gateway</html>'],
+    ['vehicles', 'a bare null', 'null'],
+    ['vehicles', 'a list given as an object', '{"data":[]}'],
+    ['vehicles', 'a vehicle without its times', '[{"imei":"1","params":{}}]'],
+    [
+      'vehicles',
+      'a listed parameter given as a number',
+      JSON.stringify([{ ...vehicleJson(0), params: { io239: 1 } }]),
+    ],
     ['route', 'not JSON', ''],
     ['route', 'a bare list', '[]'],
     ['route', 'a point too short', '{"route":[["2024-05-06 07:00:00","1"]]}'],
@@ -182,6 +216,7 @@ describe('the reply worker', () => {
   it.each([
     ['locations', fleet],
     ['route', route],
+    ['vehicles', vehicles],
   ] as const)(
     'fails a %s body that breaks off as fetch fails, by the moved stream and by the bytes received here',
     async (kind, text) => {

@@ -1,10 +1,10 @@
-// Reads the position and route replies in a Web Worker, so that receiving, parsing and reading a large
+// Reads the vehicle list, position and route replies in a Web Worker, so that receiving, parsing and reading a large
 // fleet's reply never holds up the map: the body's stream is moved to the worker, which takes its chunks in as
 // they arrive. Where streams cannot be moved, the body is received here and its bytes are moved. Until the
 // worker has started, and for good once it has failed, replies are read on this thread: a reply is never
 // left unread.
-import { ReplyPackError, unpackLocations, unpackRoute } from '../records/packed';
-import type { GetLocations, RoutesModel } from '../records';
+import { ReplyPackError, unpackLocations, unpackRoute, unpackVehicles } from '../records/packed';
+import type { GetLocations, GpsDevicesList, RoutesModel } from '../records';
 import { ReplyFormatError, supersededError } from '../server/errors';
 import { inThreadReader, streamBytes, type ReplyBody, type ReplyReader } from '../server/replyReader';
 import { failureFromWire } from '../server/replyWire';
@@ -217,6 +217,8 @@ export function workerReplyReader(
       ),
     route: (reply, signal) =>
       read('route', reply, signal, () => inThreadReader.route(reply, signal), asRoute),
+    vehicles: (reply, signal) =>
+      read('vehicles', reply, signal, () => inThreadReader.vehicles(reply, signal), asVehicles),
     close: () => stop('The reply worker was closed'),
   };
 }
@@ -242,4 +244,15 @@ function asRoute(answer: JobAnswer): RoutesModel {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'route') throw new ReplyFormatError('The reply worker read another kind of reply');
   return unpackRoute(answer.packed);
+}
+
+function asVehicles(answer: JobAnswer): GpsDevicesList {
+  if ('failure' in answer) throw failureFromWire(answer.failure);
+  if (answer.kind !== 'vehicles') throw new ReplyFormatError('The reply worker read another kind of reply');
+  try {
+    return unpackVehicles(answer.packed);
+  } catch (cause) {
+    if (cause instanceof ReplyPackError) throw new ReplyFormatError(cause.message, { cause });
+    throw cause;
+  }
 }

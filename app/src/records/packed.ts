@@ -5,7 +5,16 @@ import { serverTimeText, keepServerTimeText } from './serverTime';
 import type { JsonObject, JsonValue } from './json';
 import { NodoCollection, NodoPOJO, OneStop, RoutesModel, StopsList } from './routes';
 import type { Fields } from './reader';
-import { DEVICE_PARAMS_KEYS, Device, DeviceParams, GetLocations, PackedTexts } from './vehicles';
+import {
+  DEVICE_PARAMS_KEYS,
+  Device,
+  DeviceParams,
+  GetLocations,
+  GpsDevicesList,
+  PackedTexts,
+  Params,
+  UserDevice,
+} from './vehicles';
 
 /** Texts and other JSON scalars, each kept once. */
 class Table {
@@ -251,6 +260,129 @@ export function unpackLocations(p: PackedLocations, before: GetLocations | null 
     );
   }
   return new GetLocations(devices);
+}
+
+// --- the vehicle list -----------------------------------------------------------------------------
+
+// The text fields of a listed vehicle, and its times: a packed vehicle is their cells in this order.
+const VEHICLE_TEXTS = [
+  'imei',
+  'protocol',
+  'net_protocol',
+  'ip',
+  'port',
+  'active',
+  'object_expire',
+  'object_expire_dt',
+  'lat',
+  'lng',
+  'altitude',
+  'angle',
+  'speed',
+  'loc_valid',
+  'dt_last_idle',
+  'name',
+  'device',
+  'sim_number',
+  'model',
+  'vin',
+  'plate_number',
+  'odometer',
+  'engine_hours',
+] as const satisfies readonly (keyof UserDevice)[];
+const VEHICLE_TIMES = [
+  'dt_server',
+  'dt_tracker',
+  'dt_last_stop',
+  'dt_last_move',
+] as const satisfies readonly (keyof UserDevice)[];
+
+const TEXT_AT = Object.fromEntries(VEHICLE_TEXTS.map((key, i) => [key, i])) as Record<
+  (typeof VEHICLE_TEXTS)[number],
+  number
+>;
+
+export interface PackedVehicles {
+  /** -1: the reply had no list (`data` null). */
+  readonly count: number;
+  readonly table: JsonValue[];
+  /** `VEHICLE_TEXTS` per vehicle. */
+  readonly cells: Int32Array;
+  /** `VEHICLE_TIMES` per vehicle, ms. */
+  readonly times: Float64Array;
+  /** Per vehicle, its parameters object as it arrived and its custom fields: structured clone carries them. */
+  readonly params: JsonObject[];
+  readonly customFields: (readonly JsonValue[])[];
+}
+
+export function packVehicles(list: GpsDevicesList): PackedVehicles {
+  const table = new Table();
+  const data = list.data ?? [];
+  const cells = new Int32Array(data.length * VEHICLE_TEXTS.length);
+  const times = new Float64Array(data.length * VEHICLE_TIMES.length);
+  let c = 0;
+  let t = 0;
+  for (const d of data) {
+    for (const key of VEHICLE_TEXTS) cells[c++] = table.text(d[key]);
+    for (const key of VEHICLE_TIMES) times[t++] = d[key].getTime();
+  }
+  return {
+    count: list.data === null ? -1 : data.length,
+    table: table.values,
+    cells,
+    times,
+    params: data.map((d) => d.params.rawMap),
+    customFields: data.map((d) => d.custom_fields),
+  };
+}
+
+export function vehicleBuffers(p: PackedVehicles): ArrayBuffer[] {
+  return [p.cells.buffer, p.times.buffer].filter((b) => b instanceof ArrayBuffer);
+}
+
+export function unpackVehicles(p: PackedVehicles): GpsDevicesList {
+  if (p.count < 0) return new GpsDevicesList(null);
+  const { table, cells, times, params, customFields } = p;
+  if (cells.length !== p.count * VEHICLE_TEXTS.length || times.length !== p.count * VEHICLE_TIMES.length)
+    throw new ReplyPackError('the vehicle list was packed in another shape');
+  const s = (at: number): string | null => textOf(table, cells[at] ?? -1);
+  const devices = new Array<UserDevice>(p.count);
+  for (let v = 0; v < p.count; v++) {
+    const c = v * VEHICLE_TEXTS.length;
+    const t = v * VEHICLE_TIMES.length;
+    devices[v] = new UserDevice({
+      imei: s(c + TEXT_AT.imei),
+      protocol: s(c + TEXT_AT.protocol),
+      net_protocol: s(c + TEXT_AT.net_protocol),
+      ip: s(c + TEXT_AT.ip),
+      port: s(c + TEXT_AT.port),
+      active: s(c + TEXT_AT.active),
+      object_expire: s(c + TEXT_AT.object_expire),
+      object_expire_dt: s(c + TEXT_AT.object_expire_dt),
+      lat: s(c + TEXT_AT.lat),
+      lng: s(c + TEXT_AT.lng),
+      altitude: s(c + TEXT_AT.altitude),
+      angle: s(c + TEXT_AT.angle),
+      speed: s(c + TEXT_AT.speed),
+      loc_valid: s(c + TEXT_AT.loc_valid),
+      dt_last_idle: s(c + TEXT_AT.dt_last_idle),
+      name: s(c + TEXT_AT.name),
+      device: s(c + TEXT_AT.device),
+      sim_number: s(c + TEXT_AT.sim_number),
+      model: s(c + TEXT_AT.model),
+      vin: s(c + TEXT_AT.vin),
+      plate_number: s(c + TEXT_AT.plate_number),
+      odometer: s(c + TEXT_AT.odometer),
+      engine_hours: s(c + TEXT_AT.engine_hours),
+      dt_server: new Date(times[t] ?? NaN),
+      dt_tracker: new Date(times[t + 1] ?? NaN),
+      dt_last_stop: new Date(times[t + 2] ?? NaN),
+      dt_last_move: new Date(times[t + 3] ?? NaN),
+      params: new Params(params[v] ?? {}),
+      custom_fields: customFields[v] ?? [],
+    });
+  }
+  return new GpsDevicesList(devices);
 }
 
 /** A packed reply that cannot be unpacked here. */

@@ -492,6 +492,10 @@ describe('reply readers', () => {
         seen.push(`route ${reply.contentType}`);
         return inThreadReader.route(reply, signal);
       },
+      vehicles: (reply, signal) => {
+        seen.push(`vehicles ${reply.contentType}`);
+        return inThreadReader.vehicles(reply, signal);
+      },
     };
     const withReader = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, reader });
     server.answer(
@@ -507,11 +511,13 @@ describe('reply readers', () => {
     expect(seen).toEqual([
       'locations application/json; charset=utf-8 {"111":{"name":"a"}}',
       'route application/json',
+      'vehicles application/json',
     ]);
     // A status other than 200 never reaches the reader.
     server.answer(replyWith(500, '{}'));
     await expect(withReader.GetLocation('111')).rejects.toBeInstanceOf(NoReplyError);
-    expect(seen).toHaveLength(2);
+    await expect(withReader.UserDevices()).rejects.toBeInstanceOf(NoReplyError);
+    expect(seen).toHaveLength(3);
   });
 
   it('ends a request aborted while its reply is being read as an abort, and records no failure', async () => {
@@ -527,12 +533,13 @@ describe('reply readers', () => {
       baseUrl: server.baseUrl,
       store: () => store,
       diagnostics: log,
-      reader: { locations: slow, route: slow },
+      reader: { locations: slow, route: slow, vehicles: slow },
     });
     server.answer(replyJson({ 111: { name: 'a' } }));
     for (const call of [
       (signal: AbortSignal) => withReader.GetLocation('111', signal),
       (signal: AbortSignal) => withReader.GetRoutes('111', 'a', 'b', signal),
+      (signal: AbortSignal) => withReader.UserDevices(signal),
     ]) {
       const controller = new AbortController();
       const started = new Promise<void>((resolve) => (reading = resolve));
@@ -590,6 +597,7 @@ describe('reply readers', () => {
     return {
       locations: (reply, signal) => inThreadReader.locations(counted(reply), signal),
       route: (reply, signal) => inThreadReader.route(counted(reply), signal),
+      vehicles: (reply, signal) => inThreadReader.vehicles(counted(reply), signal),
     };
   };
 
@@ -637,13 +645,13 @@ describe('reply readers', () => {
       const log = new DiagnosticsLog();
       const logged = new ApiProvider({ baseUrl: server.baseUrl, store: () => store, diagnostics: log });
       server.answer(replyCutOff(fleetBytes, sent));
-      // The other commands read their replies whole: a cut body fails them with fetch's TypeError.
+      // Each fails with fetch's TypeError, recorded with the status its reply began with.
       await expect(logged.UserDevices()).rejects.toBeInstanceOf(TypeError);
       await expect(logged.GetLocation('111')).rejects.toBeInstanceOf(TypeError);
       server.answer(replyCutOff(routeBytes, Math.min(sent, routeBytes.byteLength - 1)));
       await expect(logged.GetRoutes('111', 'a', 'b')).rejects.toBeInstanceOf(TypeError);
       expect(log.entries.map(({ command, status, error }) => [command, status, error])).toEqual([
-        ['USER_GET_OBJECTS', null, 'TypeError'],
+        ['USER_GET_OBJECTS', 200, 'TypeError'],
         ['OBJECT_GET_LOCATIONS', 200, 'TypeError'],
         ['OBJECT_GET_ROUTE', 200, 'TypeError'],
       ]);

@@ -18,7 +18,6 @@ import {
   jsonArray,
   jsonObject,
   replyBytesText,
-  wrapped,
   type ReplyBody,
   type ReplyBytes,
   type ReplyReader,
@@ -124,7 +123,7 @@ export class ApiProvider {
     this.reader = options.reader ?? inThreadReader;
   }
 
-  /** From now on the position and route replies are read by `reader` (the app's one may read off the main thread). */
+  /** From now on the vehicle list, position and route replies are read by `reader` (the app's one may read off the main thread). */
   useReader(reader: ReplyReader): void {
     this.reader = reader;
   }
@@ -200,8 +199,10 @@ export class ApiProvider {
     url: string,
     body: FormBody | null = null,
     signal?: AbortSignal,
+    answered?: (status: number) => void,
   ): Promise<FrameBody> {
     const { response, contentType } = await this.respond(type, url, body, signal);
+    answered?.(response.status);
     return { status: response.status, stream: response.ok ? response.body : null, contentType };
   }
 
@@ -322,8 +323,9 @@ export class ApiProvider {
   UserDevices(signal?: AbortSignal, answered?: (status: number) => void): Promise<GpsDevicesList> {
     return this.command('USER_GET_OBJECTS', async (seen) => {
       await this.store().getUser();
-      const reply = await this.loadSeen(seen, RequestType.GET, this.userObjectsUrl(), null, signal, answered);
-      return GpsDevicesList.fromJson(wrapped(replyText(reply)));
+      const reply = await this._loadBody(RequestType.GET, this.userObjectsUrl(), null, signal, answered);
+      seen.status = reply.status;
+      return await this.reader.vehicles(replyBody(reply), signal);
     });
   }
 

@@ -1,6 +1,6 @@
-// From a reply's body to its records. The position and route replies are the large ones: a reader may
+// From a reply's body to its records. The vehicle list, position and route replies are the large ones: a reader may
 // read them on another thread (platform/ gives one that does); this one reads them where it is called.
-import { GetLocations, RoutesModel } from '../records';
+import { GetLocations, GpsDevicesList, RoutesModel } from '../records';
 import { ReplyFormatError, supersededError } from './errors';
 
 /** A 200 reply as it arrived: its bytes, not yet read as text. */
@@ -26,6 +26,8 @@ export interface ReplyReader {
   locations(reply: ReplyBody, signal?: AbortSignal): Promise<GetLocations>;
   /** `OBJECT_GET_ROUTE`. */
   route(reply: ReplyBody, signal?: AbortSignal): Promise<RoutesModel>;
+  /** `USER_GET_OBJECTS`. */
+  vehicles(reply: ReplyBody, signal?: AbortSignal): Promise<GpsDevicesList>;
 }
 
 function charsetOf(contentType: string | null): string | null {
@@ -183,8 +185,14 @@ export function readRoute(text: string): RoutesModel {
   return RoutesModel.fromJson(jsonObject(text));
 }
 
+/** The vehicle records of a reply's text. */
+export function readVehicles(text: string): GpsDevicesList {
+  return GpsDevicesList.fromJson(wrapped(text));
+}
+
 /** Reads on the calling thread. */
 export const inThreadReader: ReplyReader = {
   locations: async (reply, signal) => readLocations(await replyBodyText(reply, signal)),
   route: async (reply, signal) => readRoute(await replyBodyText(reply, signal)),
+  vehicles: async (reply, signal) => readVehicles(await replyBodyText(reply, signal)),
 };

@@ -127,6 +127,40 @@ describe('DataStore', () => {
     expect(store.user).toBe(user);
   });
 
+  it('account reads asked in a row share one read; a write between them, or a settled read, is read again', async () => {
+    const inner = memoryStorage();
+    let reads = 0;
+    const secure: KeyValueStorage = {
+      get: (key) => {
+        reads += 1;
+        return new Promise((resolve, reject) => setTimeout(() => inner.get(key).then(resolve, reject), 5));
+      },
+      set: (key, value) => inner.set(key, value),
+      remove: (key) => inner.remove(key),
+    };
+    const store = new DataStore({ secure, preferences: memoryStorage() });
+    await store.setUser(account('FIRST'));
+    reads = 0;
+
+    const shared = await Promise.all([store.getUser(), store.getUser(), store.getUser()]);
+    expect(shared.map((u) => u?.apiKey)).toEqual(['FIRST', 'FIRST', 'FIRST']);
+    expect(reads).toBe(1);
+
+    // A write queued after a read: the read asked after it sees the write.
+    const before = store.getUser();
+    const written = store.setUser(account('SECOND'));
+    const after = store.getUser();
+    expect((await before)?.apiKey).toBe('FIRST');
+    await written;
+    expect((await after)?.apiKey).toBe('SECOND');
+    expect(reads).toBe(3);
+
+    // A read that has settled is not kept: the next one reads the store again.
+    await inner.set('user', JSON.stringify(userJson('OUTSIDE')));
+    expect((await store.getUser())?.apiKey).toBe('OUTSIDE');
+    expect(reads).toBe(4);
+  });
+
   it('a corrupt plain-store account fails and is not moved', async () => {
     const secure = memoryStorage();
     const preferences = memoryStorage([['user', '{oops']]);

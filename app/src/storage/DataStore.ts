@@ -137,6 +137,8 @@ export class DataStore {
   private queue: Promise<unknown> = Promise.resolve();
   // Where the account lives once the secure store has refused it: this session's memory.
   private sessionAccount: KeyValueStorage | null = null;
+  // The account's read last queued, while nothing is queued after it and it has not settled.
+  private userRead: Promise<User | null> | null = null;
 
   /** Without backends the store uses whatever `setStorageBackends` installed, looked up at each operation. */
   constructor(backends?: StorageBackends, options: DataStoreOptions = {}) {
@@ -167,6 +169,8 @@ export class DataStore {
   private run<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
+    // Something queued after the account's read: a later read must wait for it.
+    this.userRead = null;
     return result;
   }
 
@@ -176,7 +180,10 @@ export class DataStore {
 
   /** Reads the stored account into `user`; a corrupt entry rejects and leaves `user` as it was. */
   getUser(): Promise<User | null> {
-    return this.run(async () => {
+    // A read still to settle with nothing queued after it gives what a new one would: every write of this
+    // store is queued. The map tab's opening asks three times in a row (the screen, then each of its two vehicle lists).
+    if (this.userRead !== null) return this.userRead;
+    const read = this.run(async () => {
       const { secure, preferences } = this.backends();
       const text = await secure.get(USER);
       if (text !== null) {
@@ -199,6 +206,12 @@ export class DataStore {
       await preferences.remove(USER).catch(() => undefined);
       return user;
     });
+    this.userRead = read;
+    const settled = (): void => {
+      if (this.userRead === read) this.userRead = null;
+    };
+    read.then(settled, settled);
+    return read;
   }
 
   /**
