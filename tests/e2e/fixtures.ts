@@ -553,23 +553,26 @@ function isListed(value: unknown): value is Listed {
   );
 }
 
-/** From now on, the vehicle lists the page is given whole; the function returns the vehicles of the latest. */
-export function givenVehicleLists(page: Page): () => Listed[] {
+/**
+ * From now on, the vehicle lists the page is given pass through here on their way (the page reads a list's
+ * body in its reply worker, which leaves none for the test to read afterwards); the function returns the
+ * vehicles of the latest one answered 200.
+ */
+export async function givenVehicleLists(page: Page): Promise<() => Listed[]> {
   let latest: Listed[] = [];
-  page.on('response', (response) => {
-    if (!response.url().includes('cmd=USER_GET_OBJECTS') || !response.ok()) return;
-    // A list the app stopped reading has no body to give.
-    response.text().then(
-      (text) => {
-        try {
-          const decoded: unknown = JSON.parse(text);
-          if (Array.isArray(decoded)) latest = decoded.filter(isListed);
-        } catch {
-          // not a list: the tests of unreadable lists look at those
-        }
-      },
-      () => undefined,
-    );
+  await page.route(/[?&]cmd=USER_GET_OBJECTS(&|$)/, async (route) => {
+    const response = await route.fetch();
+    const text = await response.text();
+    if (response.status() === 200) {
+      try {
+        const decoded: unknown = JSON.parse(text);
+        if (Array.isArray(decoded)) latest = decoded.filter(isListed);
+      } catch {
+        // not a list: the tests of unreadable lists look at those
+      }
+    }
+    // A request the page has given up meanwhile takes no answer.
+    await route.fulfill({ response, body: text }).catch(() => undefined);
   });
   return () => latest;
 }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   frames,
+  givenVehicleLists,
   settledAnimations,
   stopTime,
   test,
@@ -110,22 +111,18 @@ async function routeReply(
 }
 
 /** The parameter maps of the vehicles in the latest list the app received, by IMEI. */
-function listenToVehicleLists(page: Page): () => Map<string, Record<string, string>> {
-  let latest = new Map<string, Record<string, string>>();
-  page.on('response', async (response) => {
-    if (!response.url().includes('cmd=USER_GET_OBJECTS') || response.status() !== 200) return;
-    const decoded: unknown = await response.json().catch(() => null);
-    if (!Array.isArray(decoded)) return;
-    const next = new Map<string, Record<string, string>>();
-    for (const v of decoded) {
-      if (!isRecord(v) || typeof v.imei !== 'string' || !isRecord(v.params)) continue;
+async function listenToVehicleLists(page: Page): Promise<() => Map<string, Record<string, string>>> {
+  const given = await givenVehicleLists(page);
+  return () => {
+    const latest = new Map<string, Record<string, string>>();
+    for (const v of given()) {
+      if (!isRecord(v.params)) continue;
       const params: Record<string, string> = {};
       for (const [k, value] of Object.entries(v.params)) if (typeof value === 'string') params[k] = value;
-      next.set(v.imei, params);
+      latest.set(v.imei, params);
     }
-    latest = next;
-  });
-  return () => latest;
+    return latest;
+  };
 }
 
 /** Signs in with the browser clock on the server's, switching to `lang` on the login screen, and opens the history tab. */
@@ -567,7 +564,7 @@ test.describe('history: playback', () => {
     page,
     server,
   }) => {
-    const lists = listenToVehicleLists(page);
+    const lists = await listenToVehicleLists(page);
     await openHistory(app);
     await serveRoute(server, TEN, TEN_STOPS);
     const imei = (await page.locator('.vehicle-card').first().getAttribute('data-imei')) ?? '';

@@ -119,7 +119,7 @@ test.describe('live map', () => {
     app,
     server,
   }) => {
-    const given = givenVehicleLists(app.page);
+    const given = await givenVehicleLists(app.page);
     const imeis = await openLiveMap(app);
     const { text, vehicles } = await vehicleList(server);
     // From here on the list stays as it is now, so that its positions are known.
