@@ -8,9 +8,10 @@ import { join } from 'node:path';
 
 // A stage starts once the stages it names in `after` (listed before it) have ended, and is not run when one it
 // `needs` failed.
-// The browser suites wait for the unit suite, which keeps every core busy for a while, and the browser unit suite
-// for the e2e suite: each draws maps through the software GL of one machine, and side by side under a shared
-// machine's load both ran slow enough for their timed tests to miss (a CI run's history tests).
+// The browser suites wait for the unit suite, which keeps every core busy for a while, and then run side by side.
+// Both draw maps through software GL: side by side they once ran slow enough for timed tests to miss, when every
+// page drew at two device pixels per CSS pixel; at one, and with the map view's tests in four files, whole runs
+// passed side by side at a load average of 90.
 const STAGES = [
   { name: 'typecheck', args: ['run', 'typecheck'], after: [] },
   { name: 'eslint', args: ['run', 'lint:code'], after: [] },
@@ -19,7 +20,7 @@ const STAGES = [
   { name: 'e2e-build', args: ['run', 'test:e2e', '--', '--build-only'], after: [] },
   // scripts/e2e.mjs finds the build just made and does not make it again.
   { name: 'e2e', args: ['run', 'test:e2e'], after: ['unit', 'e2e-build'], needs: ['e2e-build'] },
-  { name: 'browser-unit', args: ['run', 'test:browser-unit'], after: ['unit', 'e2e'] },
+  { name: 'browser-unit', args: ['run', 'test:browser-unit'], after: ['unit'] },
 ];
 
 // Options (`--workers=3`) go to Playwright; names pick stages.

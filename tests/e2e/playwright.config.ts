@@ -32,7 +32,10 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: requireChromium() },
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    // One device pixel per CSS pixel: the map is drawn by software GL, whose GPU process took half of the suite's
+    // CPU at two (a whole run 3.9 min against 2.8 min at one). The tests assert on the DOM and the map's state in
+    // CSS pixels; the marker pictures' density has its own tests at 1, 2 and 3, and the screenshot tours keep 2.
+    deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     // UTC+3 all year: no daylight-saving change can move a test's times.

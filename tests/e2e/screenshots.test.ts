@@ -18,7 +18,9 @@ async function shoot(app: AppDriver, name: string, lang: Language): Promise<void
   await app.page.screenshot({ path: `${DIR}/${name}-${lang}.png` });
 }
 
-// For looking at: one tour of the app per language, every screen saved under test-results/screenshots/.
+// For looking at: one tour of the app per language, every screen saved under test-results/screenshots/, as
+// sharp as a phone shows it.
+test.use({ deviceScaleFactor: 2 });
 for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
   test(`a tour of the app in ${lang}`, async ({ app, server }) => {
     // Some twenty screens, each drawn and saved: more than one ordinary test's time on a loaded machine.
