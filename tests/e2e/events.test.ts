@@ -431,6 +431,8 @@ test.describe('alert settings', () => {
     await expect.poll(() => countOf(server, VEHICLES)).toBeGreaterThan(0);
     const s = alertsScreen(app);
     await app.openTab('events');
+    // The tab's page loads lazily and its header asks once it is drawn: the missing filter holds before that too.
+    await expect(s.balance).toBeVisible();
     await expect(s.filter).toHaveCount(0);
     // Twelve seconds of a stopped page clock in half-second steps, every reply handled before the next step: the
     // step in which a list request left is its time to the half second.

@@ -449,29 +449,41 @@ export class Traffic {
     return [...this.open].filter((request) => path.test(new URL(request.url()).pathname)).length;
   }
 
+  /** How many requests have not had their answer yet, long-lived ones left out. */
+  private unanswered(): number {
+    return [...this.open].filter((r) => !LONG_LIVED.test(new URL(r.url()).pathname)).length;
+  }
+
+  /** Resolves once every request the page has begun has left it. */
+  private async allLeft(): Promise<void> {
+    // A request reads the stored account before it leaves, on real time even on a stopped clock.
+    await this.page.evaluate(async () => {
+      await window.orbiskTest?.storageSettled?.();
+    });
+    // Requests leave the page in order: once this one has, so has every request the page sent before it.
+    const mark = `__quiet-${++quietMarks}`;
+    const left = this.page.waitForRequest((request) => request.url().includes(mark));
+    await this.page.evaluate((path) => {
+      void fetch(path).catch(() => undefined);
+    }, `./${mark}`);
+    await left;
+  }
+
   /**
    * Resolves once the page is quiet: every request it has sent has its answer (however slow its fault), and in the
-   * tasks after the last answer it sent nothing more. Works on a stopped page clock too.
+   * tasks after the last answer it began no other. Works on a stopped page clock too.
    */
   async settled(timeout = 15_000): Promise<string[]> {
     const deadline = Date.now() + timeout;
+    let answered = -1;
     for (;;) {
-      // Requests leave the page in order: once this one has, so has every request the page sent before it.
-      const mark = `__quiet-${++quietMarks}`;
-      const left = this.page.waitForRequest((request) => request.url().includes(mark));
-      await this.page.evaluate((path) => {
-        void fetch(path).catch(() => undefined);
-      }, `./${mark}`);
-      await left;
-      const before = this.sent.length;
-      await expect
-        .poll(() => [...this.open].filter((r) => !LONG_LIVED.test(new URL(r.url()).pathname)).length, {
-          timeout: Math.max(1, deadline - Date.now()),
-        })
-        .toBe(0);
+      await this.allLeft();
+      const sent = this.sent.length;
+      if (sent === answered && this.unanswered() === 0) return this.commands();
+      if (answered >= 0 && Date.now() > deadline) throw new Error('the page kept sending requests');
+      await expect.poll(() => this.unanswered(), { timeout: Math.max(1, deadline - Date.now()) }).toBe(0);
       await tasks(this.page, 10);
-      if (this.sent.length === before) return this.commands();
-      if (Date.now() > deadline) throw new Error('the page kept sending requests');
+      answered = sent;
     }
   }
 }

@@ -84,6 +84,44 @@ test.describe('vehicle details', () => {
     await expect.poll(() => drawn(app), TICK).toBeGreaterThan(ticks);
   });
 
+  test('Escape or the back key pressed while the pop-up opens closes the pop-up alone', async ({ app }) => {
+    await openDetails(app);
+    const screen = app.page.locator('[data-screen="vehicle-details"]');
+    const grid = app.page.getByTestId('details-grid');
+    await expect(grid).toBeVisible(TICK);
+    // Which modal began and ended its closing, in order.
+    await app.page.evaluate(() => {
+      const log: string[] = [];
+      Object.assign(window, { closings: log });
+      for (const type of ['ionModalWillDismiss', 'ionModalDidDismiss'])
+        document.addEventListener(type, (ev) => {
+          if (ev.target instanceof Element) log.push(`${ev.target.classList[0] ?? ''} ${type}`);
+        });
+    });
+    const closings = () => app.page.evaluate(() => Reflect.get(window, 'closings') as string[]);
+    const presses = [
+      ['Escape', () => app.page.keyboard.press('Escape')],
+      ['back key', () => app.back()],
+    ] as const;
+    for (const [name, press] of presses) {
+      // Pressed at once: the pop-up has not joined Ionic's overlays yet.
+      await grid.locator('[data-key="status"] button').click();
+      await press();
+      await expect.poll(closings).toContain('card-popup-sheet ionModalDidDismiss');
+      // The page would have begun closing by now: its own closing waits for the pop-up's.
+      expect(await closings(), name).toEqual([
+        'card-popup-sheet ionModalWillDismiss',
+        'card-popup-sheet ionModalDidDismiss',
+      ]);
+      await expect(app.page.getByTestId('card-popup'), name).toHaveCount(0);
+      await expect(screen, name).toBeVisible();
+      expect(await app.exitCalls(), name).toBe(0);
+      await app.page.evaluate(() => (Reflect.get(window, 'closings') as string[]).splice(0));
+    }
+    await app.page.locator('.vehicle-details__back').click();
+    await expect(screen).toHaveCount(0);
+  });
+
   test('values keep the spaces they are made with: the temperature line in its card and pop-up', async ({
     app,
     server,

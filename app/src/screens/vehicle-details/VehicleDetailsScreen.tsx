@@ -20,6 +20,7 @@ import { useAppLocalizations } from '../../localization/react';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { useLanguage } from '../../state/useLanguage';
+import { backKey } from '../../platform';
 import { ageText, dateToLocal } from '../../telemetry';
 import { CardPopup } from './CardPopup';
 import { detailsBody, slideFrom, type InfoCard } from './detailsBody';
@@ -29,6 +30,8 @@ import { VehicleName } from './VehicleName';
 import './vehicle-details.css';
 
 const PAGE_MS = 320;
+// Above Ionic's overlays (100), which would close whichever overlay it counts as the top one.
+const POPUP_BACK_PRIORITY = 101;
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -85,6 +88,8 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
   const [name, setName] = useState('');
   const [reloadPending, setReloadPending] = useState(false);
   const [popup, setPopup] = useState<InfoCard | null>(null);
+  const popupModal = useRef<HTMLIonModalElement>(null);
+  const popupOpen = popup !== null;
   const body = detailsBody(event, imei, t);
   const replyName = body.kind === 'grid' ? body.name : undefined;
   const now = useNow();
@@ -97,6 +102,24 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
   useEffect(() => {
     if (replyName !== undefined && replyName !== name) setName(replyName);
   }, [replyName, name]);
+
+  // Until the pop-up has presented, Ionic counts this page as the top overlay and would close the page on
+  // Escape or the back key: while the pop-up is open, either closes the pop-up alone (once it has opened).
+  useEffect(() => {
+    if (!popupOpen) return;
+    const close = () => void popupModal.current?.dismiss();
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      ev.stopPropagation();
+      close();
+    };
+    window.addEventListener('keydown', onKey, true);
+    const offBack = backKey.onBack(POPUP_BACK_PRIORITY, close);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      offBack();
+    };
+  }, [popupOpen]);
 
   const reload = () => {
     setReloadPending(true);
@@ -168,7 +191,8 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
         )}
       </IonContent>
       <IonModal
-        isOpen={popup !== null}
+        ref={popupModal}
+        isOpen={popupOpen}
         className="card-popup-sheet"
         aria-label={popup?.title ?? t.trans('vehicleInfo')}
         breakpoints={[0, 0.4, 0.75]}
