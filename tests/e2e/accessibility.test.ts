@@ -86,6 +86,15 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       await app.dialogAnswer('no');
       await app.signInFromLogin();
       await expect.poll(() => drawn(app), FIRST).toBeGreaterThanOrEqual(1);
+      // An alert pushed now: the inbox tab's count is on every screen until the inbox shows.
+      await expect
+        .poll(
+          async () => (await server.apiRequests()).some((r) => r.path.endsWith('UpdateUserToken.php')),
+          FIRST,
+        )
+        .toBe(true);
+      await server.raiseAlert();
+      await expect(page.getByTestId('inbox-badge')).toBeVisible(TICK);
       await check('live-map');
       await page.getByTestId('chooser').click();
       await check('live-map-chooser');

@@ -112,6 +112,14 @@ export class ServerControl {
     return text === '' ? null : JSON.parse(text);
   }
 
+  /** A new alert of the account's vehicle `imei` (else one the server picks), pushed as the server would. */
+  async raiseAlert(imei?: string): Promise<{ imei: string; message: string }> {
+    const body = await this.call('POST', 'alert', { kind: 'ignon', ...(imei ? { imei } : {}) });
+    const field = (key: string) =>
+      typeof body === 'object' && body !== null ? String(Reflect.get(body, key)) : '';
+    return { imei: field('imei'), message: field('message') };
+  }
+
   /** Database back to the seed; faults and the request log cleared. */
   async reset(): Promise<void> {
     await this.call('POST', 'reset');

@@ -194,22 +194,6 @@ test.describe('fleet at a glance', () => {
 });
 
 test.describe('alerts, live', () => {
-  async function raiseAlert(
-    server: ServerControl,
-    imei?: string,
-  ): Promise<{ imei: string; message: string }> {
-    const response = await fetch(new URL('__test/alert', server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ kind: 'ignon', ...(imei ? { imei } : {}) }),
-    });
-    if (!response.ok) throw new Error(`alert: HTTP ${response.status} ${await response.text()}`);
-    const body: unknown = await response.json();
-    const field = (key: string) =>
-      typeof body === 'object' && body !== null ? String(Reflect.get(body, key)) : '';
-    return { imei: field('imei'), message: field('message') };
-  }
-
   test('a pushed alert refetches the open inbox once, counts on the tab until the inbox shows, and opens its vehicle', async ({
     app,
     server,
@@ -229,11 +213,12 @@ test.describe('alerts, live', () => {
     await app.openTab('home');
     await server.clearRequests();
 
-    const first = await raiseAlert(server);
-    const second = await raiseAlert(server);
+    const first = await server.raiseAlert();
+    const second = await server.raiseAlert();
     const badge = app.page.getByTestId('inbox-badge');
-    await expect(badge.locator('[aria-hidden="true"]')).toHaveText('2');
-    // Read out with the inbox tab, in words.
+    await expect(badge.locator('.main-nav__badge-count')).toHaveText('2');
+    // Read out with the inbox tab: the count seen is in its name, and in words its description.
+    await expect(app.tabButton('inbox')).toHaveAccessibleName(`${tr('inbox')} 2`);
     await expect(app.tabButton('inbox')).toHaveAccessibleDescription(tr('unseenAlerts').replace('{n}', '2'));
     await expect
       .poll(
@@ -292,7 +277,7 @@ for (const lang of ['en', 'ar'] as const satisfies readonly Language[]) {
       headers: { 'content-type': 'application/json' },
       body: '{"kind":"ignon"}',
     });
-    await expect(page.getByTestId('inbox-badge').locator('[aria-hidden="true"]')).toHaveText('1');
+    await expect(page.getByTestId('inbox-badge').locator('.main-nav__badge-count')).toHaveText('1');
     await page.screenshot({ path: `${SHOTS}/glance-badge-${lang}.png` });
   });
 }

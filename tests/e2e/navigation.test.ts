@@ -15,7 +15,7 @@ test.describe('main tab screen', () => {
     await expect(buttons).toHaveCount(5);
     for (const [index, id] of TABS.entries()) {
       await expect(buttons.nth(index)).toHaveAttribute('data-tab', id);
-      await expect(buttons.nth(index)).toHaveAttribute('aria-label', tr(id));
+      await expect(buttons.nth(index)).toHaveAccessibleName(tr(id));
     }
     await expect(app.tab('home')).toHaveAttribute('aria-selected', 'true');
     for (const id of TABS) {

@@ -131,7 +131,7 @@ test.describe('settings screen', () => {
     await app.dialogAnswer('yes');
     await expect(languageRow.locator('.settings-entry__subtitle')).toHaveText('العربية');
     await expect(page.locator('.settings__heading')).toHaveText(tr('settings', 'ar'));
-    await expect(app.tab('home')).toHaveAttribute('aria-label', tr('home', 'ar'));
+    await expect(app.tab('home')).toHaveAccessibleName(tr('home', 'ar'));
     expect(await app.layout()).toEqual({ lang: 'ar', dir: 'rtl' });
     // Right to left: the row's picture is on the right of its title.
     const icon = await languageRow.locator('.settings-entry__icon').boundingBox();

@@ -121,10 +121,13 @@ function InboxBadge({ inboxShown }: { inboxShown: boolean }) {
     if (inboxShown && unseen > 0) bloc.alertsSeen();
   }, [inboxShown, unseen]);
   if (unseen === 0) return null;
+  // The count shown is part of the tab's name (what is seen is what is said); in words it is the description.
   return (
-    <span className="main-nav__badge" id="tab-inbox-badge" data-testid="inbox-badge">
-      <span aria-hidden="true">{unseen > 99 ? '99+' : unseen}</span>
-      <span className="main-nav__badge-text">{t.trans('unseenAlerts').replace('{n}', String(unseen))}</span>
+    <span className="main-nav__badge" data-testid="inbox-badge">
+      <span className="main-nav__badge-count">{unseen > 99 ? '99+' : unseen}</span>
+      <span className="main-nav__badge-text" id="tab-inbox-badge" aria-hidden="true">
+        {t.trans('unseenAlerts').replace('{n}', String(unseen))}
+      </span>
     </span>
   );
 }
@@ -282,7 +285,6 @@ function TabBar({
           id={`tab-${tab.id}`}
           className="main-nav__tab"
           data-tab={tab.id}
-          aria-label={tab.label}
           aria-selected={index === currentIndex}
           aria-controls={index === currentIndex ? `tab-page-${tab.id}` : undefined}
           tabIndex={index === focusIndex ? 0 : -1}
@@ -295,6 +297,7 @@ function TabBar({
             aria-hidden="true"
             style={{ maskImage: `url("${tab.icon}")`, WebkitMaskImage: `url("${tab.icon}")` }}
           />
+          <span className="visually-hidden">{tab.label}</span>
           {tab.badge}
         </button>
       ))}
