@@ -10,8 +10,8 @@ import { join } from 'node:path';
 // `needs` failed.
 // The browser suites wait for the unit suite, which keeps every core busy for a while, and then run side by side.
 // Both draw maps through software GL: side by side they once ran slow enough for timed tests to miss, when every
-// page drew at two device pixels per CSS pixel; at one, and with the map view's tests in four files, whole runs
-// passed side by side at a load average of 90.
+// page drew at two device pixels per CSS pixel; at one, and with the map view's tests in four files, a whole run
+// passed side by side at a load average of 90; what missed in another at 80 is mended.
 const STAGES = [
   { name: 'typecheck', args: ['run', 'typecheck'], after: [] },
   { name: 'eslint', args: ['run', 'lint:code'], after: [] },
