@@ -232,12 +232,8 @@ function asLocations(
   if (answer.before !== null && answer.before !== held?.id) {
     throw new ReplyFormatError('The reply worker packed a reply against records this thread does not hold');
   }
-  try {
-    return unpackLocations(answer.packed, answer.before === null ? null : (held?.locations ?? null));
-  } catch (cause) {
-    if (cause instanceof ReplyPackError) throw new ReplyFormatError(cause.message, { cause });
-    throw cause;
-  }
+  const before = answer.before === null ? null : (held?.locations ?? null);
+  return unpacked(() => unpackLocations(answer.packed, before));
 }
 
 function asRoute(answer: JobAnswer): RoutesModel {
@@ -249,8 +245,14 @@ function asRoute(answer: JobAnswer): RoutesModel {
 function asVehicles(answer: JobAnswer): GpsDevicesList {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'vehicles') throw new ReplyFormatError('The reply worker read another kind of reply');
+  const packed = answer.packed;
+  return unpacked(() => unpackVehicles(packed));
+}
+
+/** Records unpacked; packed data that does not hold together fails as an unreadable reply. */
+function unpacked<T>(unpack: () => T): T {
   try {
-    return unpackVehicles(answer.packed);
+    return unpack();
   } catch (cause) {
     if (cause instanceof ReplyPackError) throw new ReplyFormatError(cause.message, { cause });
     throw cause;

@@ -297,11 +297,6 @@ const VEHICLE_TIMES = [
   'dt_last_move',
 ] as const satisfies readonly (keyof UserDevice)[];
 
-const TEXT_AT = Object.fromEntries(VEHICLE_TEXTS.map((key, i) => [key, i])) as Record<
-  (typeof VEHICLE_TEXTS)[number],
-  number
->;
-
 export interface PackedVehicles {
   /** -1: the reply had no list (`data` null). */
   readonly count: number;
@@ -345,39 +340,21 @@ export function unpackVehicles(p: PackedVehicles): GpsDevicesList {
   const { table, cells, times, params, customFields } = p;
   if (cells.length !== p.count * VEHICLE_TEXTS.length || times.length !== p.count * VEHICLE_TIMES.length)
     throw new ReplyPackError('the vehicle list was packed in another shape');
-  const s = (at: number): string | null => textOf(table, cells[at] ?? -1);
   const devices = new Array<UserDevice>(p.count);
   for (let v = 0; v < p.count; v++) {
     const c = v * VEHICLE_TEXTS.length;
     const t = v * VEHICLE_TIMES.length;
+    const texts = {} as Record<(typeof VEHICLE_TEXTS)[number], string | null>;
+    VEHICLE_TEXTS.forEach((key, i) => {
+      texts[key] = textOf(table, cells[c + i] ?? -1);
+    });
+    const dates = {} as Record<(typeof VEHICLE_TIMES)[number], Date>;
+    VEHICLE_TIMES.forEach((key, i) => {
+      dates[key] = new Date(times[t + i] ?? NaN);
+    });
     devices[v] = new UserDevice({
-      imei: s(c + TEXT_AT.imei),
-      protocol: s(c + TEXT_AT.protocol),
-      net_protocol: s(c + TEXT_AT.net_protocol),
-      ip: s(c + TEXT_AT.ip),
-      port: s(c + TEXT_AT.port),
-      active: s(c + TEXT_AT.active),
-      object_expire: s(c + TEXT_AT.object_expire),
-      object_expire_dt: s(c + TEXT_AT.object_expire_dt),
-      lat: s(c + TEXT_AT.lat),
-      lng: s(c + TEXT_AT.lng),
-      altitude: s(c + TEXT_AT.altitude),
-      angle: s(c + TEXT_AT.angle),
-      speed: s(c + TEXT_AT.speed),
-      loc_valid: s(c + TEXT_AT.loc_valid),
-      dt_last_idle: s(c + TEXT_AT.dt_last_idle),
-      name: s(c + TEXT_AT.name),
-      device: s(c + TEXT_AT.device),
-      sim_number: s(c + TEXT_AT.sim_number),
-      model: s(c + TEXT_AT.model),
-      vin: s(c + TEXT_AT.vin),
-      plate_number: s(c + TEXT_AT.plate_number),
-      odometer: s(c + TEXT_AT.odometer),
-      engine_hours: s(c + TEXT_AT.engine_hours),
-      dt_server: new Date(times[t] ?? NaN),
-      dt_tracker: new Date(times[t + 1] ?? NaN),
-      dt_last_stop: new Date(times[t + 2] ?? NaN),
-      dt_last_move: new Date(times[t + 3] ?? NaN),
+      ...texts,
+      ...dates,
       params: new Params(params[v] ?? {}),
       custom_fields: customFields[v] ?? [],
     });

@@ -19,7 +19,6 @@ import {
   jsonObject,
   replyBytesText,
   type ReplyBody,
-  type ReplyBytes,
   type ReplyReader,
 } from './replyReader';
 
@@ -50,12 +49,6 @@ export interface ApiProviderOptions {
 export interface FrameReply {
   readonly status: number;
   readonly text: string | null;
-}
-
-/** A reply as the frame saw it, its bytes not yet read: for a 2xx status its bytes (null otherwise). */
-export interface FrameBytes extends Omit<ReplyBytes, 'bytes'> {
-  readonly status: number;
-  readonly bytes: ArrayBuffer | null;
 }
 
 /** A reply as the frame saw it, its body still arriving: for a 2xx status its body (null otherwise). */
@@ -165,29 +158,12 @@ export class ApiProvider {
     url: string,
     body: FormBody | null = null,
     signal?: AbortSignal,
-    answered?: (status: number) => void,
   ): Promise<FrameReply> {
-    const reply = await this._loadBytes(type, url, body, signal, answered);
-    return {
-      status: reply.status,
-      text: reply.bytes === null ? null : replyBytesText(reply.bytes, reply.contentType),
-    };
-  }
-
-  /**
-   * The status and, for a 2xx status, the reply's bytes as they came. `answered` hears the reply's
-   * status before its body is read.
-   */
-  async _loadBytes(
-    type: RequestType,
-    url: string,
-    body: FormBody | null = null,
-    signal?: AbortSignal,
-    answered?: (status: number) => void,
-  ): Promise<FrameBytes> {
     const { response, contentType } = await this.respond(type, url, body, signal);
-    answered?.(response.status);
-    return { status: response.status, bytes: response.ok ? await response.arrayBuffer() : null, contentType };
+    return {
+      status: response.status,
+      text: response.ok ? replyBytesText(await response.arrayBuffer(), contentType) : null,
+    };
   }
 
   /**
@@ -228,11 +204,23 @@ export class ApiProvider {
     url: string,
     body: FormBody | null,
     signal?: AbortSignal,
-    answered?: (status: number) => void,
   ): Promise<FrameReply> {
-    const reply = await this._load(type, url, body, signal, answered);
+    const reply = await this._load(type, url, body, signal);
     seen.status = reply.status;
     return reply;
+  }
+
+  /** A large reply's body handed to its reader (`read`), noting the status for the command's failure entry. */
+  private async readSeen<T>(
+    seen: SeenReply,
+    url: string,
+    read: (reply: ReplyBody) => Promise<T>,
+    signal?: AbortSignal,
+    answered?: (status: number) => void,
+  ): Promise<T> {
+    const reply = await this._loadBody(RequestType.GET, url, null, signal, answered);
+    seen.status = reply.status;
+    return await read(replyBody(reply));
   }
 
   _loadRequestGet(url: string, signal?: AbortSignal): Promise<Response> {
@@ -323,26 +311,36 @@ export class ApiProvider {
   UserDevices(signal?: AbortSignal, answered?: (status: number) => void): Promise<GpsDevicesList> {
     return this.command('USER_GET_OBJECTS', async (seen) => {
       await this.store().getUser();
-      const reply = await this._loadBody(RequestType.GET, this.userObjectsUrl(), null, signal, answered);
-      seen.status = reply.status;
-      return await this.reader.vehicles(replyBody(reply), signal);
+      return this.readSeen(
+        seen,
+        this.userObjectsUrl(),
+        (r) => this.reader.vehicles(r, signal),
+        signal,
+        answered,
+      );
     });
   }
 
   GetLocation(imeis: string, signal?: AbortSignal): Promise<GetLocations> {
     return this.command('OBJECT_GET_LOCATIONS', async (seen) => {
       await this.store().getUser();
-      const reply = await this._loadBody(RequestType.GET, this.getLocationsUrl(imeis), null, signal);
-      seen.status = reply.status;
-      return await this.reader.locations(replyBody(reply), signal);
+      return this.readSeen(
+        seen,
+        this.getLocationsUrl(imeis),
+        (r) => this.reader.locations(r, signal),
+        signal,
+      );
     });
   }
 
   GetRoutes(imei: string, from: string, to: string, signal?: AbortSignal): Promise<RoutesModel> {
     return this.command('OBJECT_GET_ROUTE', async (seen) => {
-      const reply = await this._loadBody(RequestType.GET, this.getRoutesUrl(imei, from, to), null, signal);
-      seen.status = reply.status;
-      return await this.reader.route(replyBody(reply), signal);
+      return this.readSeen(
+        seen,
+        this.getRoutesUrl(imei, from, to),
+        (r) => this.reader.route(r, signal),
+        signal,
+      );
     });
   }
 
