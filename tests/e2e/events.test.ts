@@ -91,6 +91,8 @@ async function openSheet(app: AppDriver): Promise<void> {
   const s = alertsScreen(app);
   await s.filter.click();
   await expect(s.sheet).toBeVisible();
+  // Shown before it is presented: until then a tap above it reaches the page, not the sheet's backdrop.
+  await expect(app.page.locator('ion-modal.devices-sheet-modal')).not.toHaveClass(/overlay-hidden/);
 }
 
 /** Picks a row of the open sheet; gives the IMEI of that row. */

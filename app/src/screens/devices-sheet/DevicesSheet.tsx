@@ -1,10 +1,11 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { AppConstant } from '../../state/AppConstant';
 import { VehicleSearchField } from '../../controls/VehicleSearchField';
 import { searchVehicles } from '../../controls/vehicleSearch';
 import { VirtualList } from '../../controls/VirtualList';
+import { useModalCloseKeys } from '../../controls/useModalCloseKeys';
 import { testHooks } from '../../config';
 import { useAppLocalizations } from '../../localization/react';
 import type { UserDevice } from '../../records';
@@ -82,8 +83,11 @@ export function DevicesSheet({ isOpen, onDeviceSelected, onClose }: DevicesSheet
     AppConstant.carNameEvent = device.name ?? '';
     onClose();
   };
+  const modal = useRef<HTMLIonModalElement>(null);
+  useModalCloseKeys(modal, isOpen);
   return (
     <IonModal
+      ref={modal}
       className="devices-sheet-modal"
       aria-label={t.trans('selectYourVehicle')}
       isOpen={isOpen}

@@ -20,7 +20,7 @@ import { useAppLocalizations } from '../../localization/react';
 import { bloc } from '../../state/SingletonBloc';
 import { useStream } from '../../state/useStream';
 import { useLanguage } from '../../state/useLanguage';
-import { backKey } from '../../platform';
+import { useModalCloseKeys } from '../../controls/useModalCloseKeys';
 import { ageText, dateToLocal } from '../../telemetry';
 import { CardPopup } from './CardPopup';
 import { detailsBody, slideFrom, type InfoCard } from './detailsBody';
@@ -30,8 +30,6 @@ import { VehicleName } from './VehicleName';
 import './vehicle-details.css';
 
 const PAGE_MS = 320;
-// Above Ionic's overlays (100), which would close whichever overlay it counts as the top one.
-const POPUP_BACK_PRIORITY = 101;
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -103,23 +101,8 @@ export function VehicleDetailsScreen({ imei, onBack }: { imei: string; onBack: (
     if (replyName !== undefined && replyName !== name) setName(replyName);
   }, [replyName, name]);
 
-  // Until the pop-up has presented, Ionic counts this page as the top overlay and would close the page on
-  // Escape or the back key: while the pop-up is open, either closes the pop-up alone (once it has opened).
-  useEffect(() => {
-    if (!popupOpen) return;
-    const close = () => void popupModal.current?.dismiss();
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      ev.stopPropagation();
-      close();
-    };
-    window.addEventListener('keydown', onKey, true);
-    const offBack = backKey.onBack(POPUP_BACK_PRIORITY, close);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      offBack();
-    };
-  }, [popupOpen]);
+  // Escape or the back key while the pop-up opens closes the pop-up, not this page beneath it.
+  useModalCloseKeys(popupModal, popupOpen);
 
   const reload = () => {
     setReloadPending(true);
