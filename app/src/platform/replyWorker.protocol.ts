@@ -31,7 +31,25 @@ export type ReplyAnswer =
       readonly packed: PackedLocations;
       /** The job whose reply it was packed against; null: packed whole. */
       readonly before: number | null;
+      /** How many parts the reply was read in, side by side (1: whole). */
+      readonly parts: number;
     }
   | { readonly id: number; readonly kind: 'route'; readonly packed: PackedRoute }
   | { readonly id: number; readonly kind: 'vehicles'; readonly packed: PackedVehicles }
   | { readonly id: number; readonly failure: WireFailure };
+
+/** From the reply worker to a part worker: read this part of a position reply (see server/replySplit). */
+export interface PartJob {
+  readonly part: number;
+  /** The reply's job: its records are packed against those of job `before`, when this worker read a part of it. */
+  readonly id: number;
+  readonly bytes: ArrayBuffer;
+  readonly contentType: string | null;
+  readonly before: number | null;
+}
+
+/** Back: the part packed, or null when it could not be read (the reply is then read whole). */
+export interface PartAnswer {
+  readonly part: number;
+  readonly read: { readonly packed: PackedLocations; readonly before: number | null } | null;
+}
