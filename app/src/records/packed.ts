@@ -402,23 +402,18 @@ export function unpackVehicles(p: PackedVehicles): GpsDevicesList {
   if (cells.length !== p.count * VEHICLE_TEXTS.length || times.length !== p.count * VEHICLE_TIMES.length)
     throw new ReplyPackError('the vehicle list was packed in another shape');
   const devices = new Array<UserDevice>(p.count);
+  let c = 0;
+  let t = 0;
   for (let v = 0; v < p.count; v++) {
-    const c = v * VEHICLE_TEXTS.length;
-    const t = v * VEHICLE_TIMES.length;
-    const texts = {} as Record<(typeof VEHICLE_TEXTS)[number], string | null>;
-    VEHICLE_TEXTS.forEach((key, i) => {
-      texts[key] = textOf(table, cells[c + i] ?? -1);
-    });
-    const dates = {} as Record<(typeof VEHICLE_TIMES)[number], Date>;
-    VEHICLE_TIMES.forEach((key, i) => {
-      dates[key] = new Date(times[t + i] ?? NaN);
-    });
-    devices[v] = new UserDevice({
-      ...texts,
-      ...dates,
+    // One object filled in place: spreading two into a third cost as much again as the rest of the list.
+    const f = {
       params: new Params(params[v] ?? {}),
       custom_fields: customFields[v] ?? [],
-    });
+    } as Fields<UserDevice>;
+    const fields = f as Record<string, unknown>;
+    for (const key of VEHICLE_TEXTS) fields[key] = textOf(table, cells[c++] ?? -1);
+    for (const key of VEHICLE_TIMES) fields[key] = new Date(times[t++] ?? NaN);
+    devices[v] = new UserDevice(f);
   }
   return new GpsDevicesList(devices);
 }
