@@ -23,7 +23,7 @@ import {
   streamText,
 } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
-import { cutsAtBytes, framedParts, replyCuts } from '../server/replySplit';
+import { cutsAtBytes, framedPart, replyCuts } from '../server/replySplit';
 import { PartWorkers } from './replyParts';
 import { PartReader } from './replyPartRead';
 import type { PartKind, PartRead, ReplyAnswer, ReplyJob } from './replyWorker.protocol';
@@ -93,16 +93,18 @@ function answerVehicles(job: ReplyJob, packed: PackedVehicles, parts: number): v
 async function readInParts(job: ReplyJob, kind: PartKind, bytes: Uint8Array): Promise<boolean> {
   const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
   if (wanted < 2 || !cutsAtBytes(job.contentType) || !partWorkers.ready()) return false;
-  const parts = framedParts(bytes, replyCuts(bytes, wanted));
-  if (parts.length < 2) return false;
+  const cuts = replyCuts(bytes, wanted);
+  const count = cuts.length + 1;
+  if (count < 2) return false;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
-  const there = parts
-    .slice(1)
-    .map((part, i) => partWorkers.read(i, kind, job.id, part, job.contentType, before));
+  // Each part sent off as soon as it is made; the first is read here meanwhile.
+  const there: Promise<PartRead | null>[] = [];
+  for (let i = 1; i < count; i++)
+    there.push(partWorkers.read(i - 1, kind, job.id, framedPart(bytes, cuts, i), job.contentType, before));
   let here: PartRead | null = null;
   try {
-    const first = parts[0]?.buffer;
+    const first = framedPart(bytes, cuts, 0).buffer;
     if (first instanceof ArrayBuffer) here = partReader.read(kind, job.id, first, job.contentType, before);
   } catch {
     here = null;
@@ -119,15 +121,15 @@ async function readInParts(job: ReplyJob, kind: PartKind, bytes: Uint8Array): Pr
     else return false;
   }
   if (kind === 'vehicles') {
-    const merged = vehicles.length === parts.length ? mergeVehicles(vehicles) : null;
+    const merged = vehicles.length === count ? mergeVehicles(vehicles) : null;
     if (merged === null) return false;
-    answerVehicles(job, merged, parts.length);
+    answerVehicles(job, merged, count);
     return true;
   }
-  const merged = locations.length === parts.length ? mergeLocations(locations) : null;
+  const merged = locations.length === count ? mergeLocations(locations) : null;
   if (merged === null) return false;
   lastInParts = job.id;
-  answerLocations(job, merged, packedBefore, parts.length);
+  answerLocations(job, merged, packedBefore, count);
   return true;
 }
 

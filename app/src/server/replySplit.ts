@@ -105,21 +105,19 @@ export function replyCuts(bytes: Uint8Array, parts: number): number[] {
  * reply's own, so each cut is a comma between two of its members.
  */
 export function framedParts(bytes: Uint8Array, cuts: readonly number[]): Uint8Array[] {
+  return Array.from({ length: cuts.length + 1 }, (_, i) => framedPart(bytes, cuts, i));
+}
+
+/** Part `i` of `framedParts` alone (a copy of its bytes), so that each can be sent off as soon as it is made. */
+export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number): Uint8Array {
   const boundary = boundaryOf(bytes);
-  if (boundary === null || cuts.length === 0) return [bytes.slice()];
-  const parts: Uint8Array[] = [];
-  let start = 0;
-  for (let i = 0; i <= cuts.length; i++) {
-    const end = cuts[i] ?? bytes.length;
-    const first = i === 0;
-    const last = i === cuts.length;
-    const body = bytes.subarray(first ? start : start + 1, end);
-    const part = new Uint8Array(body.length + (first ? 0 : 1) + (last ? 0 : 1));
-    if (!first) part[0] = boundary.open;
-    part.set(body, first ? 0 : 1);
-    if (!last) part[part.length - 1] = boundary.close;
-    parts.push(part);
-    start = end;
-  }
-  return parts;
+  if (boundary === null || cuts.length === 0) return bytes.slice();
+  const first = i === 0;
+  const last = i === cuts.length;
+  const body = bytes.subarray(first ? 0 : (cuts[i - 1] ?? 0) + 1, last ? bytes.length : cuts[i]);
+  const part = new Uint8Array(body.length + (first ? 0 : 1) + (last ? 0 : 1));
+  if (!first) part[0] = boundary.open;
+  part.set(body, first ? 0 : 1);
+  if (!last) part[part.length - 1] = boundary.close;
+  return part;
 }
