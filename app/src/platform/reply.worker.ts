@@ -1,18 +1,16 @@
 // The reply worker: receives a vehicle list, position or route reply's body, reads it with the same readers as the
-// main thread, and sends the records back packed, or the failure as the main thread would have met it. A large
-// fleet's position reply and vehicle list are read in parts side by side (see replyParts); a route's text is decoded
-// as it arrives.
+// main thread, and sends the records back packed, or the failure as the main thread would have met it. A list's or a
+// route's text is decoded as it arrives; a position reply is taken in whole, so that a large fleet's can be read in
+// parts side by side (see replyParts).
 import {
   LocationsPacker,
   locationBuffers,
   mergeLocations,
-  mergeVehicles,
   packRoute,
   packVehicles,
   routeBuffers,
   vehicleBuffers,
   type PackedLocations,
-  type PackedVehicles,
 } from '../records/packed';
 import {
   readLocations,
@@ -23,10 +21,9 @@ import {
   streamText,
 } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
-import { cutsAtBytes, framedPart, replyCuts } from '../server/replySplit';
-import { PartWorkers } from './replyParts';
-import { PartReader } from './replyPartRead';
-import type { PartKind, PartRead, ReplyAnswer, ReplyJob } from './replyWorker.protocol';
+import { cutsAtBytes, framedPart, memberCuts } from '../server/replySplit';
+import { PartWorkers, type PartRead } from './replyParts';
+import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
 
 /** A part's least size: below it, another thread costs more than it saves. */
 const PART_BYTES = 256 * 1024;
@@ -36,7 +33,7 @@ const MAX_PARTS = Math.max(1, Math.min(4, (self.navigator.hardwareConcurrency ||
 // Most vehicles of a position reply are as they were in the one before, and are sent as kept: replies read whole are
 // packed against the last one read whole; parts against the parts of the last reply read in parts.
 const wholePacker = new LocationsPacker();
-const partReader = new PartReader();
+const partPacker = new LocationsPacker();
 let lastInParts: number | null = null;
 const partWorkers = new PartWorkers(MAX_PARTS - 1);
 // The jobs whose body is still arriving, by id: an abort from the app cancels the body.
@@ -81,56 +78,41 @@ function answerLocations(job: ReplyJob, packed: PackedLocations, before: number 
   answer({ id: job.id, kind: 'locations', packed, before, parts }, locationBuffers(packed));
 }
 
-function answerVehicles(job: ReplyJob, packed: PackedVehicles, parts: number): void {
-  answer({ id: job.id, kind: 'vehicles', packed, parts }, vehicleBuffers(packed));
-}
-
 /**
- * A position reply or vehicle list read in parts, here and in the part workers, and answered as one packed reply;
- * false when it is not to be read that way (too small, no cut found, or a part that did not read: it is then read
- * whole).
+ * A position reply read in parts, here and in the part workers, as one packed reply; null when it is not to be
+ * read that way (too small, no cut found, or a part that did not read: the reply is then read whole).
  */
-async function readInParts(job: ReplyJob, kind: PartKind, bytes: Uint8Array): Promise<boolean> {
+async function readInParts(job: ReplyJob, bytes: Uint8Array): Promise<PackedLocations | null> {
   const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
-  if (wanted < 2 || !cutsAtBytes(job.contentType) || !partWorkers.ready()) return false;
-  const cuts = replyCuts(bytes, wanted);
+  if (wanted < 2 || !cutsAtBytes(job.contentType) || !partWorkers.ready()) return null;
+  const cuts = memberCuts(bytes, wanted);
   const count = cuts.length + 1;
-  if (count < 2) return false;
+  if (count < 2) return null;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
   // Each part sent off as soon as it is made; the first is read here meanwhile.
   const there: Promise<PartRead | null>[] = [];
   for (let i = 1; i < count; i++)
-    there.push(partWorkers.read(i - 1, kind, job.id, framedPart(bytes, cuts, i), job.contentType, before));
+    there.push(partWorkers.read(i - 1, job.id, framedPart(bytes, cuts, i), job.contentType, before));
   let here: PartRead | null = null;
   try {
     const first = framedPart(bytes, cuts, 0).buffer;
-    if (first instanceof ArrayBuffer) here = partReader.read(kind, job.id, first, job.contentType, before);
+    if (first instanceof ArrayBuffer)
+      here = partPacker.pack(job.id, readLocations(replyBytesText(first, job.contentType)), before);
   } catch {
     here = null;
   }
   const reads = [here, ...(await Promise.all(there))];
-  const locations: PackedLocations[] = [];
-  const vehicles: PackedVehicles[] = [];
-  let packedBefore: number | null = null;
+  const packed: PackedLocations[] = [];
   for (const r of reads) {
-    if (r?.kind === 'locations') {
-      locations.push(r.packed);
-      if (r.before !== null) packedBefore = r.before;
-    } else if (r?.kind === 'vehicles') vehicles.push(r.packed);
-    else return false;
+    if (r === null) return null;
+    packed.push(r.packed);
   }
-  if (kind === 'vehicles') {
-    const merged = vehicles.length === count ? mergeVehicles(vehicles) : null;
-    if (merged === null) return false;
-    answerVehicles(job, merged, count);
-    return true;
-  }
-  const merged = locations.length === count ? mergeLocations(locations) : null;
-  if (merged === null) return false;
+  const merged = mergeLocations(packed);
+  if (merged === null) return null;
   lastInParts = job.id;
-  answerLocations(job, merged, packedBefore, count);
-  return true;
+  answerLocations(job, merged, reads.some((r) => r?.before !== null) ? before : null, count);
+  return merged;
 }
 
 function readLocationsWhole(job: ReplyJob, bytes: ArrayBuffer): void {
@@ -144,13 +126,14 @@ function fail(job: ReplyJob, error: unknown): void {
   answer({ id: job.id, failure: failureToWire(error) });
 }
 
-function readVehiclesWhole(job: ReplyJob, bytes: ArrayBuffer): void {
-  answerVehicles(job, packVehicles(readVehicles(replyBytesText(bytes, job.contentType))), 1);
-}
-
-function readRouteText(job: ReplyJob, text: string): void {
-  const packed = packRoute(readRoute(text));
-  answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));
+function read(job: ReplyJob, text: string): void {
+  if (job.kind === 'vehicles') {
+    const packed = packVehicles(readVehicles(text));
+    answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
+  } else {
+    const packed = packRoute(readRoute(text));
+    answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));
+  }
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -162,12 +145,10 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   }
   if (!isJob(job)) return;
   const lost = (error: unknown): void => answer({ id: job.id, failure: transportToWire(error) });
-  if (job.kind !== 'route') {
-    const kind = job.kind;
-    const whole = kind === 'locations' ? readLocationsWhole : readVehiclesWhole;
+  if (job.kind === 'locations') {
     received(job, (body) => body, streamBytes).then(async (bytes) => {
       try {
-        if (!(await readInParts(job, kind, new Uint8Array(bytes)))) whole(job, bytes);
+        if ((await readInParts(job, new Uint8Array(bytes))) === null) readLocationsWhole(job, bytes);
       } catch (error) {
         fail(job, error);
       }
@@ -180,7 +161,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
     (body, signal) => streamText(body, job.contentType, signal),
   ).then((text) => {
     try {
-      readRouteText(job, text);
+      read(job, text);
     } catch (error) {
       fail(job, error);
     }

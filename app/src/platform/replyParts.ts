@@ -1,6 +1,12 @@
-// The part workers of the reply worker: a large fleet's position reply or vehicle list is read in parts side by side,
-// one here and the others there, so that the wait for a refresh is a share of the reply's reading rather than all of it.
-import type { PartAnswer, PartJob, PartKind, PartRead } from './replyWorker.protocol';
+// The part workers of the reply worker: a large fleet's position reply is read in parts side by side, one here and
+// the others there, so that the wait for a refresh is a share of the reply's reading rather than all of it.
+import type { PackedLocations } from '../records/packed';
+import type { PartAnswer, PartJob } from './replyWorker.protocol';
+
+export interface PartRead {
+  readonly packed: PackedLocations;
+  readonly before: number | null;
+}
 
 function startPartWorker(index: number): Worker {
   return new Worker(new URL('./replyPart.worker.ts', import.meta.url), {
@@ -36,7 +42,6 @@ export class PartWorkers {
   /** Part `bytes` (moved) of the reply of job `id`, read by worker `index`; null when it could not be read. */
   read(
     index: number,
-    kind: PartKind,
     id: number,
     bytes: Uint8Array,
     contentType: string | null,
@@ -52,7 +57,7 @@ export class PartWorkers {
         bytes.byteOffset === 0 &&
         bytes.byteLength === bytes.buffer.byteLength;
       const buffer = whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
-      const job: PartJob = { part, kind, id, bytes: buffer, contentType, before };
+      const job: PartJob = { part, id, bytes: buffer, contentType, before };
       try {
         worker.postMessage(job, [buffer]);
       } catch {

@@ -354,7 +354,7 @@ describe('the reply worker', () => {
   });
 });
 
-describe('a large fleet\u2019s position reply and vehicle list', () => {
+describe('a large fleet\u2019s position reply', () => {
   const large = (
     tweak: (data: Record<string, Record<string, unknown>>) => void = () => undefined,
   ): string => {
@@ -428,30 +428,5 @@ describe('a large fleet\u2019s position reply and vehicle list', () => {
     const records = await reader.locations(bytesOf(large()));
     if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
     expect(records.data?.size).toBe(1200);
-  });
-
-  it.each([
-    ['a fleet\u2019s list', (t: string) => t],
-    [
-      'a vehicle without its times, last in the list',
-      (t: string) => {
-        const at = t.lastIndexOf('"dt_server":"');
-        return t.slice(0, at) + t.slice(t.indexOf(',', at) + 1);
-      },
-    ],
-    ['a list cut short', (t: string) => t.slice(0, -30)],
-  ])('reads or refuses a large vehicle list as the main thread does: %s', async (_name, change) => {
-    const reader = await startedReader();
-    const text = JSON.stringify(vehiclesReplyJson(1000).data);
-    await reader.vehicles(bytesOf(text));
-    const changed = change(text);
-    const here = await outcome(inThreadReader, 'vehicles', changed);
-    expect(here).toHaveProperty(changed === text ? 'records' : 'error');
-    expect(await outcome(reader, 'vehicles', changed)).toStrictEqual(
-      await outcome(inThreadReader, 'vehicles', changed),
-    );
-    const records = await reader.vehicles(bytesOf(text));
-    if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
-    expect(records.data).toHaveLength(1000);
   });
 });

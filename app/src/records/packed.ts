@@ -392,37 +392,6 @@ export function packVehicles(list: GpsDevicesList): PackedVehicles {
   };
 }
 
-/** The parts of one vehicle list, read one by one in order (see `framedParts`), as that list packed; null for a part without vehicles. */
-export function mergeVehicles(parts: readonly PackedVehicles[]): PackedVehicles | null {
-  let count = 0;
-  for (const p of parts) {
-    if (
-      p.count < 1 ||
-      p.cells.length !== p.count * VEHICLE_TEXTS.length ||
-      p.times.length !== p.count * VEHICLE_TIMES.length ||
-      p.params.length !== p.count ||
-      p.customFields.length !== p.count
-    )
-      return null;
-    count += p.count;
-  }
-  const table: JsonValue[] = [];
-  const cells = new Int32Array(count * VEHICLE_TEXTS.length);
-  const times = new Float64Array(count * VEHICLE_TIMES.length);
-  const params: JsonObject[] = [];
-  const customFields: (readonly JsonValue[])[] = [];
-  let c = 0;
-  for (const p of parts) {
-    const base = table.length;
-    for (const value of p.table) table.push(value);
-    for (const cell of p.cells) cells[c++] = cell < 0 ? -1 : cell + base;
-    times.set(p.times, params.length * VEHICLE_TIMES.length);
-    for (const o of p.params) params.push(o);
-    for (const f of p.customFields) customFields.push(f);
-  }
-  return { count, table, cells, times, params, customFields };
-}
-
 export function vehicleBuffers(p: PackedVehicles): ArrayBuffer[] {
   return [p.cells.buffer, p.times.buffer].filter((b) => b instanceof ArrayBuffer);
 }

@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { imeiOf, locationsReplyJson, vehicleJson, vehiclesReplyJson } from '../records/fixtures';
-import {
-  LocationsPacker,
-  mergeLocations,
-  mergeVehicles,
-  packVehicles,
-  unpackLocations,
-  unpackVehicles,
-  type PackedLocations,
-} from '../records/packed';
-import { cutsAtBytes, framedParts, replyCuts } from './replySplit';
-import { readLocations, readVehicles } from './replyReader';
+import { imeiOf, locationsReplyJson } from '../records/fixtures';
+import { LocationsPacker, mergeLocations, unpackLocations, type PackedLocations } from '../records/packed';
+import { cutsAtBytes, framedParts, memberCuts } from './replySplit';
+import { readLocations } from './replyReader';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 const decode = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
 /** The reply read in `parts` parts, each by a packer of its own, as one packed reply (null: read it whole). */
 function readInParts(text: string, parts: number): { merged: PackedLocations | null; count: number } {
-  const framed = framedParts(encode(text), replyCuts(encode(text), parts));
+  const framed = framedParts(encode(text), memberCuts(encode(text), parts));
   const packed = framed.map(
     (part, i) => new LocationsPacker().pack(i, readLocations(decode(part)), null).packed,
   );
@@ -90,7 +82,7 @@ describe('a position reply read in parts', () => {
     ['too few members for the parts asked', fleet(2), 4, 2],
     ['a bare list', '[{"a":1},{"b":2}]', 2, 1],
   ])('makes no more parts than the reply has: %s', (_name, text, parts, made) => {
-    expect(framedParts(encode(text), replyCuts(encode(text), parts))).toHaveLength(made);
+    expect(framedParts(encode(text), memberCuts(encode(text), parts))).toHaveLength(made);
   });
 
   it.each([
@@ -102,46 +94,6 @@ describe('a position reply read in parts', () => {
     ['application/json; charset=utf-16le', false],
   ])('cuts bytes only of UTF-8 replies: %s', (contentType, cuts) => {
     expect(cutsAtBytes(contentType)).toBe(cuts);
-  });
-});
-
-describe('a vehicle list read in parts', () => {
-  const list = (count: number, tweak: (v: Record<string, unknown>, i: number) => void = () => undefined) =>
-    JSON.stringify(
-      (vehiclesReplyJson(count).data as Record<string, unknown>[]).map((v, i) => {
-        tweak(v, i);
-        return v;
-      }),
-    );
-
-  it.each([
-    ['a fleet', list(50)],
-    [
-      'custom fields of objects, and names holding what a cut looks for',
-      list(40, (v, i) => {
-        v['custom_fields'] = [{ name: 'driver', value: `},{"imei":"${i}"` }, { name: 'x' }, 3];
-        v['name'] = `},{"imei":"1"},{"imei"`;
-      }),
-    ],
-  ])('gives the records of the list read whole: %s', (_name, text) => {
-    const framed = framedParts(encode(text), replyCuts(encode(text), 4));
-    expect(framed).toHaveLength(4);
-    const merged = mergeVehicles(framed.map((part) => packVehicles(readVehicles(decode(part)))));
-    if (merged === null) throw new Error('the parts were not merged');
-    expect(unpackVehicles(merged).toJson()).toStrictEqual(readVehicles(text).toJson());
-  });
-
-  it('cuts only before an element that begins as the first one does', () => {
-    const inner = [{ imeiOf: 1 }, { b: 2 }];
-    const text = JSON.stringify([
-      vehicleJson(0),
-      { ...vehicleJson(1), custom_fields: inner },
-      vehicleJson(2),
-    ]);
-    // As many parts as bytes: every place that looks like a cut.
-    const cuts = replyCuts(encode(text), text.length);
-    const first = text.indexOf(',{"imei"');
-    expect(cuts).toStrictEqual([first, text.indexOf(',{"imei"', first + 1)]);
   });
 });
 
