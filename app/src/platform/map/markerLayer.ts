@@ -165,13 +165,22 @@ function cornersOf(
   into: Float32Array<ArrayBuffer>,
 ): Float32Array<ArrayBuffer> {
   const out = into.length >= n * 4 * VERTEX_FLOATS ? into : new Float32Array(n * 4 * VERTEX_FLOATS);
+  // Each float written to the four corners at once: a loop per corner costs
+  // three times as much at thousands of markers, all of it inside the frame.
+  const v = VERTEX_FLOATS;
   for (let j = 0; j < n; j++) {
     const from = j * FLOATS;
+    const o = j * 4 * v;
+    for (let k = 0; k < FLOATS; k++) {
+      const f = markers[from + k] ?? 0;
+      out[o + 2 + k] = f;
+      out[o + v + 2 + k] = f;
+      out[o + 2 * v + 2 + k] = f;
+      out[o + 3 * v + 2 + k] = f;
+    }
     for (let c = 0; c < 4; c++) {
-      const o = (j * 4 + c) * VERTEX_FLOATS;
-      out[o] = CORNERS[c * 2] ?? 0;
-      out[o + 1] = CORNERS[c * 2 + 1] ?? 0;
-      for (let k = 0; k < FLOATS; k++) out[o + 2 + k] = markers[from + k] ?? 0;
+      out[o + c * v] = CORNERS[c * 2] ?? 0;
+      out[o + c * v + 1] = CORNERS[c * 2 + 1] ?? 0;
     }
   }
   return out;
