@@ -186,6 +186,13 @@ function cornersOf(
   return out;
 }
 
+/** Each marker's place by id, the later of two with one id kept. */
+function placesById(markers: readonly MapMarker[]): Map<string, number> {
+  const places = new Map<string, number>();
+  markers.forEach((m, i) => places.set(m.id, i));
+  return places;
+}
+
 function overlaps(a: Box, b: Box): boolean {
   return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 }
@@ -229,11 +236,14 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private markers: readonly MapMarker[] = [];
   private pictures: readonly LayerPicture[] = [];
   private glides: Glide[] = [];
-  private glideById = new Map<string, Glide>();
+  /** Each marker's place in `markers` (and `glides`), by id. */
+  private indexById: ReadonlyMap<string, number> = new Map();
   /** Where each marker's picture sits on screen from its position, CSS pixels, unturned. */
   private boxes = new Float64Array(0);
   /** Drawing order: flat before upright, then by zIndex, then as given. */
   private order: number[] = [];
+  /** `order` is 0, 1, 2…: every marker alike. */
+  private orderPlain = true;
   private data = new Float32Array(0);
   /** `data` at each corner of each quad, as uploaded. */
   private vertices = new Float32Array(0);
@@ -285,13 +295,21 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     this.glide = on;
   }
 
-  /** Replaces every marker; `pictures[i]` is what `markers[i]` is drawn with. */
-  update(markers: readonly MapMarker[], pictures: readonly LayerPicture[]): void {
+  /**
+   * Replaces every marker; `pictures[i]` is what `markers[i]` is drawn with. `index`, when the caller has it:
+   * each marker's place in `markers` by id (the ids being unique).
+   */
+  update(
+    markers: readonly MapMarker[],
+    pictures: readonly LayerPicture[],
+    index: ReadonlyMap<string, number> = placesById(markers),
+  ): void {
     const now = this.now();
     const glide = this.glide && !reducedMotion();
     const n = markers.length;
     const glides: Glide[] = new Array<Glide>(n);
-    const byId = new Map<string, Glide>();
+    const before = this.glides;
+    const beforeIndex = this.indexById;
     const boxes = new Float64Array(n * 4);
     let plain = true;
     const first = markers[0];
@@ -299,8 +317,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       const m = markers[i];
       const picture = pictures[i];
       if (!m || !picture) continue;
+      const was = beforeIndex.get(m.id);
       const g = nextGlide(
-        this.glideById.get(m.id),
+        was === undefined ? undefined : before[was],
         mercatorX(m.lng),
         mercatorY(m.lat),
         m.rotation,
@@ -308,7 +327,6 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
         glide,
       );
       glides[i] = g;
-      byId.set(m.id, g);
       if (g.start + GLIDE_SECONDS > this.glideEnd) this.glideEnd = g.start + GLIDE_SECONDS;
       const w = picture.pixels.width / this.pixelRatio;
       const h = picture.pixels.height / this.pixelRatio;
@@ -319,7 +337,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       boxes[i * 4 + 3] = h;
       if (first && (m.flat !== first.flat || m.zIndex !== first.zIndex)) plain = false;
     }
-    const order = Array.from({ length: n }, (_, i) => i);
+    // A fleet's markers are all alike: the order of the last update serves again.
+    const order =
+      plain && this.orderPlain && this.order.length === n
+        ? this.order
+        : Array.from({ length: n }, (_, i) => i);
     if (!plain)
       order.sort((a, b) => {
         const ma = markers[a];
@@ -331,9 +353,10 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     this.markers = markers;
     this.pictures = pictures;
     this.glides = glides;
-    this.glideById = byId;
+    this.indexById = index;
     this.boxes = boxes;
     this.order = order;
+    this.orderPlain = plain;
     this.syncAtlas();
     if (this.version === 0 && first) this.origin = [mercatorX(first.lng), mercatorY(first.lat)];
     this.fill();
