@@ -316,9 +316,9 @@ describe('refresh ticks', () => {
     const kept = vi.spyOn(hub, 'keepLastKnown');
     const { state, view } = open();
     view.holdFrames = true;
-    await eventually(() => expect(view.draws).toHaveLength(1));
+    await eventually(() => expect(view.afterFrames).toHaveLength(1));
+    expect(view.draws).toHaveLength(1);
     expect(kept).not.toHaveBeenCalled();
-    expect(view.afterFrames).toHaveLength(1);
     for (const work of view.afterFrames.splice(0)) work();
     expect(kept).toHaveBeenCalledTimes(1);
     const [devices, positions] = kept.mock.calls[0] ?? [];

@@ -408,11 +408,6 @@ export class HomeState<P> {
     this.lastLocations = reply;
     this.kept = null;
     this.freshness.accepted(this.now());
-    if (!this.followOne) {
-      const devices = this.devices;
-      // Kept for the next start: the markers of this reply need not wait for that.
-      this.view.afterFrame(() => this.hub.keepLastKnown(devices, reply));
-    }
     if (this.statusFilter !== null) this.refilter();
     const slots: number[] = [];
     let failure: Error | null = null;
@@ -440,6 +435,12 @@ export class HomeState<P> {
       slots.push(index);
     }
     const drawn = this.addPoints(imeis, slots, generation);
+    if (!this.followOne) {
+      const devices = this.devices;
+      // Kept for the next start, once the frame that draws this reply is out.
+      const keep = (): void => this.view.afterFrame(() => this.hub.keepLastKnown(devices, reply));
+      drawn.then(keep, keep);
+    }
     if (failure) throw failure;
     return drawn;
   }

@@ -44,20 +44,20 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
   return picture;
 };
 
-/** A hidden page draws no frames: its redraw comes after this long at the latest. */
+/** A hidden page draws no frames: what waits for one runs after this long at the latest. */
 const FRAME_WAIT_MS = 100;
 
-/** Runs `run` once, from the next frame's callbacks (after the map's own) or after `FRAME_WAIT_MS`. */
+/** Runs `run` once, in a task after the next frame (the map draws in that frame), or after `FRAME_WAIT_MS`. */
 function afterNextFrame(run: () => void): void {
-  let frame = 0;
-  const timer = setTimeout(() => {
-    cancelAnimationFrame(frame);
-    run();
-  }, FRAME_WAIT_MS);
-  frame = requestAnimationFrame(() => {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
     clearTimeout(timer);
     run();
-  });
+  };
+  const timer = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /** The live map as the screen makes it, in `language`. */
