@@ -236,6 +236,12 @@ async function refreshes(
   for (const r of await replyEnds(page, POSITIONS, start))
     quietLongest = Math.max(quietLongest, await longestTask(page, r + WINDOW_MS, r + 2 * WINDOW_MS - 200));
   const draws = await drawCounts(page, start);
+  // How many parts the reply worker read the last reply in, side by side.
+  const parts = await page.evaluate(() => {
+    const last = performance.getEntriesByName('replies:main-thread').at(-1);
+    const detail: unknown = last instanceof PerformanceMeasure ? last.detail : null;
+    return typeof detail === 'object' && detail !== null ? Number(Reflect.get(detail, 'parts')) : NaN;
+  });
   const parse = await parseBaseline(page, server);
   const frames = await droppedFrames(page, reps(3, 2));
 
@@ -261,7 +267,7 @@ async function refreshes(
     digits: 0,
   });
   console.log(
-    `    (${waits.length} of ${counted} refreshes on screen; map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`,
+    `    (${waits.length} of ${counted} refreshes on screen; the last reply read in ${parts} part(s); map view setPolylines ${ms(median(draws.lines))}, setMarkers ${ms(median(draws.markers))}; traces sent again in ${draws.traces}, markers in ${draws.markerSets})`,
   );
   console.log(
     `    frames dropped: ${frames.dropped} in the refreshes' ${WINDOW_MS} ms, baseline ${frames.quiet} in as long a quiet time`,

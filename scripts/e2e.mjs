@@ -4,7 +4,7 @@
 // (ORBISK_E2E_REBUILD=1 builds anyway).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 function hasTests(dir) {
@@ -70,8 +70,13 @@ if (!hasTests('tests/e2e')) {
 process.env.ORBISK_MAP_STYLE_NORMAL ||= 'map/normal.json';
 process.env.ORBISK_MAP_STYLE_SATELLITE ||= 'map/satellite.json';
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;
-// ORBISK_E2E_APP_DIR lets two runs on one machine build and serve their own copies.
-const outDir = resolve(process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e');
+// ORBISK_E2E_APP_DIR lets two runs on one machine build and serve their own copies; set but empty, it is unset.
+const outDir = resolve(process.env.ORBISK_E2E_APP_DIR || 'app/dist-e2e');
+// The build empties its folder first: never the project's own folder, nor one that holds it.
+if (!relative(outDir, process.cwd()).startsWith('..')) {
+  console.error(`${outDir} holds the project: the build would empty it. Name a folder of its own.`);
+  process.exit(1);
+}
 const buildArgs = ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn', '--outDir', outDir];
 
 const stampDir = resolve('node_modules/.cache/orbisk-e2e-build');

@@ -191,7 +191,7 @@ async function startServer(): Promise<DemoServerProcess> {
       '--seed',
       '1',
       '--app-dir',
-      process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e',
+      process.env.ORBISK_E2E_APP_DIR || 'app/dist-e2e',
     ],
     60_000,
   );

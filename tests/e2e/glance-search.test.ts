@@ -31,7 +31,7 @@ const test = base.extend<object, { demoServer: DemoServer }>({
           '--vehicles',
           String(FLEET),
           '--app-dir',
-          process.env.ORBISK_E2E_APP_DIR ?? 'app/dist-e2e',
+          process.env.ORBISK_E2E_APP_DIR || 'app/dist-e2e',
         ],
         120_000,
       );

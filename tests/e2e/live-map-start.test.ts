@@ -51,10 +51,13 @@ test.describe('the live map made ahead and kept', () => {
       { inLiveMap: true, hidden: false, inert: false, mark: 'made during the splash' },
     ]);
     expect(await markerCount(app)).toBeGreaterThan(2);
-    // The screen asks for its data as it always has: the two vehicle lists of its start, one position request.
-    const commands = (await server.apiRequests()).map((r) => r.cmd);
-    expect(commands.filter((c) => c === 'USER_GET_OBJECTS')).toHaveLength(2);
-    expect(commands.filter((c) => c === 'OBJECT_GET_LOCATIONS').length).toBeGreaterThanOrEqual(1);
+    // The screen asks for its data as it always has: the two vehicle lists of its start, then a position request
+    // (the markers drawn first may be the stored ones, before it has left).
+    const commands = async () => (await server.apiRequests()).map((r) => r.cmd);
+    await expect
+      .poll(async () => (await commands()).filter((c) => c === 'OBJECT_GET_LOCATIONS').length, FIRST)
+      .toBeGreaterThanOrEqual(1);
+    expect((await commands()).filter((c) => c === 'USER_GET_OBJECTS')).toHaveLength(2);
   });
 
   test('leaving the map tab keeps its one map off screen; back on it, the map starts again as a new one', async ({

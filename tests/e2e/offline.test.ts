@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, tr } from './fixtures';
 
 const APP_DIR =
-  process.env.ORBISK_E2E_APP_DIR ?? fileURLToPath(new URL('../../app/dist-e2e', import.meta.url));
+  process.env.ORBISK_E2E_APP_DIR || fileURLToPath(new URL('../../app/dist-e2e', import.meta.url));
 
 test.use({ serviceWorkers: 'allow' });
 

@@ -1,21 +1,44 @@
-// The reply worker: receives a vehicle list, position or route reply's body, decoding its text as it arrives, reads it
-// with the same readers as the main thread, and sends the records back packed, or the failure as the main
-// thread would have met it.
+// The reply worker: receives a vehicle list, position or route reply's body, reads it with the same readers as the
+// main thread, and sends the records back packed, or the failure as the main thread would have met it. A large
+// fleet's position reply and vehicle list are read in parts side by side (see replyParts); a route's text is decoded
+// as it arrives.
 import {
+  LocationsPacker,
   locationBuffers,
-  packLocations,
+  mergeLocations,
+  mergeVehicles,
   packRoute,
   packVehicles,
   routeBuffers,
   vehicleBuffers,
+  type PackedLocations,
+  type PackedVehicles,
 } from '../records/packed';
-import { readLocations, readRoute, readVehicles, replyBytesText, streamText } from '../server/replyReader';
+import {
+  readLocations,
+  readRoute,
+  readVehicles,
+  replyBytesText,
+  streamBytes,
+  streamText,
+} from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
-import type { GetLocations } from '../records';
-import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
+import { cutsAtBytes, framedPart, replyCuts } from '../server/replySplit';
+import { PartWorkers } from './replyParts';
+import { PartReader } from './replyPartRead';
+import type { PartKind, PartRead, ReplyAnswer, ReplyJob } from './replyWorker.protocol';
 
-// The position reply packed last: most vehicles of the next one are as they were, and are sent as kept.
-let last: { readonly id: number; readonly locations: GetLocations } | null = null;
+/** A part's least size: below it, another thread costs more than it saves. */
+const PART_BYTES = 256 * 1024;
+/** Parts at most: this thread and up to three others, leaving the app's own threads theirs. */
+const MAX_PARTS = Math.max(1, Math.min(4, (self.navigator.hardwareConcurrency || 1) - 1));
+
+// Most vehicles of a position reply are as they were in the one before, and are sent as kept: replies read whole are
+// packed against the last one read whole; parts against the parts of the last reply read in parts.
+const wholePacker = new LocationsPacker();
+const partReader = new PartReader();
+let lastInParts: number | null = null;
+const partWorkers = new PartWorkers(MAX_PARTS - 1);
 // The jobs whose body is still arriving, by id: an abort from the app cancels the body.
 const receiving = new Map<number, AbortController>();
 
@@ -38,33 +61,96 @@ function isJob(value: unknown): value is ReplyJob {
   );
 }
 
-/** The job's text; a body that cannot be received fails as the request would have. */
-async function textOf(job: ReplyJob): Promise<string> {
-  if (job.body instanceof ArrayBuffer) return replyBytesText(job.body, job.contentType);
+/** The job's body, received whole; a body that cannot be received fails as the request would have. */
+async function received<T>(
+  job: ReplyJob,
+  bytes: (body: ArrayBuffer) => T,
+  stream: (body: ReadableStream<Uint8Array>, signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  if (job.body instanceof ArrayBuffer) return bytes(job.body);
   const abort = new AbortController();
   receiving.set(job.id, abort);
   try {
-    return await streamText(job.body, job.contentType, abort.signal);
+    return await stream(job.body, abort.signal);
   } finally {
     receiving.delete(job.id);
   }
 }
 
-function read(job: ReplyJob, text: string): void {
-  if (job.kind === 'locations') {
-    const locations = readLocations(text);
-    // Only against the reply whose records the app holds; after any other, the reply goes whole.
-    const before = last !== null && last.id === job.before ? last : null;
-    const packed = packLocations(locations, before?.locations ?? null);
-    last = { id: job.id, locations };
-    answer({ id: job.id, kind: 'locations', packed, before: before?.id ?? null }, locationBuffers(packed));
-  } else if (job.kind === 'vehicles') {
-    const packed = packVehicles(readVehicles(text));
-    answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
-  } else {
-    const packed = packRoute(readRoute(text));
-    answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));
+function answerLocations(job: ReplyJob, packed: PackedLocations, before: number | null, parts: number): void {
+  answer({ id: job.id, kind: 'locations', packed, before, parts }, locationBuffers(packed));
+}
+
+function answerVehicles(job: ReplyJob, packed: PackedVehicles, parts: number): void {
+  answer({ id: job.id, kind: 'vehicles', packed, parts }, vehicleBuffers(packed));
+}
+
+/**
+ * A position reply or vehicle list read in parts, here and in the part workers, and answered as one packed reply;
+ * false when it is not to be read that way (too small, no cut found, or a part that did not read: it is then read
+ * whole).
+ */
+async function readInParts(job: ReplyJob, kind: PartKind, bytes: Uint8Array): Promise<boolean> {
+  const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
+  if (wanted < 2 || !cutsAtBytes(job.contentType) || !partWorkers.ready()) return false;
+  const cuts = replyCuts(bytes, wanted);
+  const count = cuts.length + 1;
+  if (count < 2) return false;
+  // Packed against the parts of the reply before only when the app holds the records those parts made.
+  const before = job.before !== null && job.before === lastInParts ? job.before : null;
+  // Each part sent off as soon as it is made; the first is read here meanwhile.
+  const there: Promise<PartRead | null>[] = [];
+  for (let i = 1; i < count; i++)
+    there.push(partWorkers.read(i - 1, kind, job.id, framedPart(bytes, cuts, i), job.contentType, before));
+  let here: PartRead | null = null;
+  try {
+    const first = framedPart(bytes, cuts, 0).buffer;
+    if (first instanceof ArrayBuffer) here = partReader.read(kind, job.id, first, job.contentType, before);
+  } catch {
+    here = null;
   }
+  const reads = [here, ...(await Promise.all(there))];
+  const locations: PackedLocations[] = [];
+  const vehicles: PackedVehicles[] = [];
+  let packedBefore: number | null = null;
+  for (const r of reads) {
+    if (r?.kind === 'locations') {
+      locations.push(r.packed);
+      if (r.before !== null) packedBefore = r.before;
+    } else if (r?.kind === 'vehicles') vehicles.push(r.packed);
+    else return false;
+  }
+  if (kind === 'vehicles') {
+    const merged = vehicles.length === count ? mergeVehicles(vehicles) : null;
+    if (merged === null) return false;
+    answerVehicles(job, merged, count);
+    return true;
+  }
+  const merged = locations.length === count ? mergeLocations(locations) : null;
+  if (merged === null) return false;
+  lastInParts = job.id;
+  answerLocations(job, merged, packedBefore, count);
+  return true;
+}
+
+function readLocationsWhole(job: ReplyJob, bytes: ArrayBuffer): void {
+  const locations = readLocations(replyBytesText(bytes, job.contentType));
+  // Only against the reply whose records the app holds; after any other, the reply goes whole.
+  const { packed, before } = wholePacker.pack(job.id, locations, job.before);
+  answerLocations(job, packed, before, 1);
+}
+
+function fail(job: ReplyJob, error: unknown): void {
+  answer({ id: job.id, failure: failureToWire(error) });
+}
+
+function readVehiclesWhole(job: ReplyJob, bytes: ArrayBuffer): void {
+  answerVehicles(job, packVehicles(readVehicles(replyBytesText(bytes, job.contentType))), 1);
+}
+
+function readRouteText(job: ReplyJob, text: string): void {
+  const packed = packRoute(readRoute(text));
+  answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -75,16 +161,30 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
     return;
   }
   if (!isJob(job)) return;
-  textOf(job).then(
-    (text) => {
+  const lost = (error: unknown): void => answer({ id: job.id, failure: transportToWire(error) });
+  if (job.kind !== 'route') {
+    const kind = job.kind;
+    const whole = kind === 'locations' ? readLocationsWhole : readVehiclesWhole;
+    received(job, (body) => body, streamBytes).then(async (bytes) => {
       try {
-        read(job, text);
+        if (!(await readInParts(job, kind, new Uint8Array(bytes)))) whole(job, bytes);
       } catch (error) {
-        answer({ id: job.id, failure: failureToWire(error) });
+        fail(job, error);
       }
-    },
-    (error: unknown) => answer({ id: job.id, failure: transportToWire(error) }),
-  );
+    }, lost);
+    return;
+  }
+  received(
+    job,
+    (body) => replyBytesText(body, job.contentType),
+    (body, signal) => streamText(body, job.contentType, signal),
+  ).then((text) => {
+    try {
+      readRouteText(job, text);
+    } catch (error) {
+      fail(job, error);
+    }
+  }, lost);
 });
 
 answer({ ready: true });

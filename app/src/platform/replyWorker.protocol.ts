@@ -31,7 +31,39 @@ export type ReplyAnswer =
       readonly packed: PackedLocations;
       /** The job whose reply it was packed against; null: packed whole. */
       readonly before: number | null;
+      /** How many parts the reply was read in, side by side (1: whole). */
+      readonly parts: number;
     }
   | { readonly id: number; readonly kind: 'route'; readonly packed: PackedRoute }
-  | { readonly id: number; readonly kind: 'vehicles'; readonly packed: PackedVehicles }
+  | {
+      readonly id: number;
+      readonly kind: 'vehicles';
+      readonly packed: PackedVehicles;
+      readonly parts: number;
+    }
   | { readonly id: number; readonly failure: WireFailure };
+
+/** The kinds of reply read in parts when large. */
+export type PartKind = 'locations' | 'vehicles';
+
+/** From the reply worker to a part worker: read this part of a reply (see server/replySplit). */
+export interface PartJob {
+  readonly part: number;
+  readonly kind: PartKind;
+  /** The reply's job: a position part is packed against job `before`'s, when this worker read a part of that one. */
+  readonly id: number;
+  readonly bytes: ArrayBuffer;
+  readonly contentType: string | null;
+  readonly before: number | null;
+}
+
+/** A part read and packed. */
+export type PartRead =
+  | { readonly kind: 'locations'; readonly packed: PackedLocations; readonly before: number | null }
+  | { readonly kind: 'vehicles'; readonly packed: PackedVehicles };
+
+/** Back: the part, or null when it could not be read (the reply is then read whole). */
+export interface PartAnswer {
+  readonly part: number;
+  readonly read: PartRead | null;
+}

@@ -353,3 +353,105 @@ describe('the reply worker', () => {
     }
   });
 });
+
+describe('a large fleet\u2019s position reply and vehicle list', () => {
+  const large = (
+    tweak: (data: Record<string, Record<string, unknown>>) => void = () => undefined,
+  ): string => {
+    const data = locationsReplyJson(1200).data as Record<string, Record<string, unknown>>;
+    tweak(data);
+    return JSON.stringify(data);
+  };
+  const imeis = Object.keys(locationsReplyJson(1200).data as object);
+  const partsOfLast = (): unknown => {
+    const last = performance.getEntriesByName(MAIN_THREAD_MEASURE).at(-1);
+    const detail: unknown = last instanceof PerformanceMeasure ? last.detail : null;
+    return typeof detail === 'object' && detail !== null ? Reflect.get(detail, 'parts') : undefined;
+  };
+  // Parts are read by other threads where the device has them to spare.
+  const inParts = navigator.hardwareConcurrency > 2;
+
+  it('is read in parts side by side, into the records of the reply read whole', async () => {
+    const reader = await startedReader();
+    const text = large();
+    // The first one starts the part workers and is read whole.
+    expect(await outcome(reader, 'locations', text)).toStrictEqual(
+      await outcome(inThreadReader, 'locations', text),
+    );
+    let before: GetLocations | null = null;
+    // `same`: how many vehicles are the very objects of the records before.
+    for (const [moved, body, same] of [
+      [0, bytesOf, 0],
+      [50, (t: string) => streamOf(t, { size: 65_536 }), 1150],
+      [50, bytesOf, 1200],
+    ] as const) {
+      const next = large((data) =>
+        Object.values(data)
+          .slice(0, moved)
+          .forEach((d) => (d['lat'] = '25.000001')),
+      );
+      const records = await reader.locations(body(next));
+      if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+      expect({ records }).toStrictEqual(await outcome(inThreadReader, 'locations', next));
+      const previous: GetLocations | null = before;
+      expect([...(records.data ?? [])].filter(([imei, d]) => previous?.data?.get(imei) === d)).toHaveLength(
+        same,
+      );
+      before = records;
+    }
+  });
+
+  it.each([
+    [
+      'a latitude given as a number in its last vehicle',
+      (t: string) => {
+        const at = t.lastIndexOf('"lat":"');
+        return `${t.slice(0, at)}"lat":24.7${t.slice(t.indexOf('"', at + 7) + 1)}`;
+      },
+    ],
+    ['a reply cut short', (t: string) => t.slice(0, -40)],
+    ['an IMEI twice, far apart', (t: string) => t.replace(`"${imeis[1100] ?? ''}"`, `"${imeis[3] ?? ''}"`)],
+    ['an IMEI that objects put first', (t: string) => t.replace(`"${imeis[900] ?? ''}"`, '"77"')],
+    [
+      'a vehicle given as a list',
+      (t: string) => t.replace(/("[0-9]+":)\{"name":"Truck 2"/, '$1[],"x":{"name":"Truck 2"'),
+    ],
+  ])('reads or refuses as the main thread does: %s', async (_name, change) => {
+    const reader = await startedReader();
+    await reader.locations(bytesOf(large()));
+    const text = change(large());
+    expect(text).not.toBe(large());
+    expect(await outcome(reader, 'locations', text)).toStrictEqual(
+      await outcome(inThreadReader, 'locations', text),
+    );
+    // And the next refresh still reads in parts.
+    const records = await reader.locations(bytesOf(large()));
+    if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+    expect(records.data?.size).toBe(1200);
+  });
+
+  it.each([
+    ['a fleet\u2019s list', (t: string) => t],
+    [
+      'a vehicle without its times, last in the list',
+      (t: string) => {
+        const at = t.lastIndexOf('"dt_server":"');
+        return t.slice(0, at) + t.slice(t.indexOf(',', at) + 1);
+      },
+    ],
+    ['a list cut short', (t: string) => t.slice(0, -30)],
+  ])('reads or refuses a large vehicle list as the main thread does: %s', async (_name, change) => {
+    const reader = await startedReader();
+    const text = JSON.stringify(vehiclesReplyJson(1000).data);
+    await reader.vehicles(bytesOf(text));
+    const changed = change(text);
+    const here = await outcome(inThreadReader, 'vehicles', changed);
+    expect(here).toHaveProperty(changed === text ? 'records' : 'error');
+    expect(await outcome(reader, 'vehicles', changed)).toStrictEqual(
+      await outcome(inThreadReader, 'vehicles', changed),
+    );
+    const records = await reader.vehicles(bytesOf(text));
+    if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+    expect(records.data).toHaveLength(1000);
+  });
+});

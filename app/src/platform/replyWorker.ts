@@ -100,10 +100,11 @@ export function workerReplyReader(
     worker.addEventListener('message', (event: MessageEvent<ReplyAnswer>) => {
       const start = performance.now();
       onAnswer(event.data);
-      // What a reply costs this thread, for the benchmarks: taking the message in and building its records.
-      // Only the last is kept, so that a day of refreshes does not pile up entries.
+      // What a reply costs this thread, for the benchmarks: taking the message in and building its records, and
+      // how many parts the worker read it in. Only the last is kept, so that a day of refreshes does not pile up.
+      const parts = 'parts' in event.data ? event.data.parts : 1;
       performance.clearMeasures(MAIN_THREAD_MEASURE);
-      performance.measure(MAIN_THREAD_MEASURE, { start });
+      performance.measure(MAIN_THREAD_MEASURE, { start, detail: { parts } });
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();

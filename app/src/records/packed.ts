@@ -210,6 +210,67 @@ export function packLocations(locations: GetLocations, before: GetLocations | nu
   return { count, table: table.values, cells, times, hasParams, kept };
 }
 
+/**
+ * Packs position replies one after another, each against the one before it when the other side holds that one's
+ * records (the job `before` names).
+ */
+export class LocationsPacker {
+  private last: { readonly id: number; readonly locations: GetLocations } | null = null;
+
+  pack(
+    id: number,
+    locations: GetLocations,
+    before: number | null,
+  ): { readonly packed: PackedLocations; readonly before: number | null } {
+    const against = this.last !== null && this.last.id === before ? this.last : null;
+    const packed = packLocations(locations, against?.locations ?? null);
+    this.last = { id, locations };
+    return { packed, before: against?.id ?? null };
+  }
+}
+
+/** An IMEI that JavaScript orders before every other key of an object (an array index). */
+const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
+
+/**
+ * The parts of one reply, read one by one in order (see `framedParts`), as that reply packed. Null where reading it
+ * whole would not give the same: a part without vehicles, or an IMEI that is an array index (the whole puts those
+ * first). An IMEI in two parts unpacks as the whole reads it: the last record, in the first one's place.
+ */
+export function mergeLocations(parts: readonly PackedLocations[]): PackedLocations | null {
+  let count = 0;
+  for (const p of parts) {
+    if (p.count < 1 || p.cells.length !== p.count * LOCATION_STRIDE) return null;
+    count += p.count;
+  }
+  // Filled by push, so that it stays a packed array, which a message carries far quicker than a holey one.
+  const table: JsonValue[] = [];
+  const cells = new Int32Array(count * LOCATION_STRIDE);
+  const times = new Float64Array(count * 2);
+  const hasParams = new Uint8Array(count);
+  const kept = new Uint8Array(count);
+  let v = 0;
+  let base = 0;
+  for (const p of parts) {
+    for (const value of p.table) table.push(value);
+    for (let i = 0; i < p.count; i++) {
+      const imei = textOf(p.table, p.cells[i * LOCATION_STRIDE] ?? -1) ?? '';
+      if (imei.length <= 10 && ARRAY_INDEX.test(imei) && Number(imei) < 2 ** 32 - 1) return null;
+    }
+    const at = v * LOCATION_STRIDE;
+    for (let i = 0; i < p.cells.length; i++) {
+      const cell = p.cells[i] ?? -1;
+      cells[at + i] = cell < 0 ? -1 : cell + base;
+    }
+    times.set(p.times, v * 2);
+    hasParams.set(p.hasParams, v);
+    kept.set(p.kept, v);
+    v += p.count;
+    base += p.table.length;
+  }
+  return { count, table, cells, times, hasParams, kept };
+}
+
 /** The buffers of a packed reply, to be moved rather than copied. */
 export function locationBuffers(p: PackedLocations): ArrayBuffer[] {
   return [p.cells.buffer, p.times.buffer, p.hasParams.buffer, p.kept.buffer].filter(
@@ -331,6 +392,37 @@ export function packVehicles(list: GpsDevicesList): PackedVehicles {
   };
 }
 
+/** The parts of one vehicle list, read one by one in order (see `framedParts`), as that list packed; null for a part without vehicles. */
+export function mergeVehicles(parts: readonly PackedVehicles[]): PackedVehicles | null {
+  let count = 0;
+  for (const p of parts) {
+    if (
+      p.count < 1 ||
+      p.cells.length !== p.count * VEHICLE_TEXTS.length ||
+      p.times.length !== p.count * VEHICLE_TIMES.length ||
+      p.params.length !== p.count ||
+      p.customFields.length !== p.count
+    )
+      return null;
+    count += p.count;
+  }
+  const table: JsonValue[] = [];
+  const cells = new Int32Array(count * VEHICLE_TEXTS.length);
+  const times = new Float64Array(count * VEHICLE_TIMES.length);
+  const params: JsonObject[] = [];
+  const customFields: (readonly JsonValue[])[] = [];
+  let c = 0;
+  for (const p of parts) {
+    const base = table.length;
+    for (const value of p.table) table.push(value);
+    for (const cell of p.cells) cells[c++] = cell < 0 ? -1 : cell + base;
+    times.set(p.times, params.length * VEHICLE_TIMES.length);
+    for (const o of p.params) params.push(o);
+    for (const f of p.customFields) customFields.push(f);
+  }
+  return { count, table, cells, times, params, customFields };
+}
+
 export function vehicleBuffers(p: PackedVehicles): ArrayBuffer[] {
   return [p.cells.buffer, p.times.buffer].filter((b) => b instanceof ArrayBuffer);
 }
@@ -341,23 +433,18 @@ export function unpackVehicles(p: PackedVehicles): GpsDevicesList {
   if (cells.length !== p.count * VEHICLE_TEXTS.length || times.length !== p.count * VEHICLE_TIMES.length)
     throw new ReplyPackError('the vehicle list was packed in another shape');
   const devices = new Array<UserDevice>(p.count);
+  let c = 0;
+  let t = 0;
   for (let v = 0; v < p.count; v++) {
-    const c = v * VEHICLE_TEXTS.length;
-    const t = v * VEHICLE_TIMES.length;
-    const texts = {} as Record<(typeof VEHICLE_TEXTS)[number], string | null>;
-    VEHICLE_TEXTS.forEach((key, i) => {
-      texts[key] = textOf(table, cells[c + i] ?? -1);
-    });
-    const dates = {} as Record<(typeof VEHICLE_TIMES)[number], Date>;
-    VEHICLE_TIMES.forEach((key, i) => {
-      dates[key] = new Date(times[t + i] ?? NaN);
-    });
-    devices[v] = new UserDevice({
-      ...texts,
-      ...dates,
+    // One object filled in place: spreading two into a third cost as much again as the rest of the list.
+    const f = {
       params: new Params(params[v] ?? {}),
       custom_fields: customFields[v] ?? [],
-    });
+    } as Fields<UserDevice>;
+    const fields = f as Record<string, unknown>;
+    for (const key of VEHICLE_TEXTS) fields[key] = textOf(table, cells[c++] ?? -1);
+    for (const key of VEHICLE_TIMES) fields[key] = new Date(times[t++] ?? NaN);
+    devices[v] = new UserDevice(f);
   }
   return new GpsDevicesList(devices);
 }
