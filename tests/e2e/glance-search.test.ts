@@ -73,6 +73,26 @@ async function listMode(page: Page): Promise<Locator> {
   return list;
 }
 
+test('at 1,000 vehicles the built app starts its part workers for the large replies, keeps them, and draws every vehicle', async ({
+  app,
+  page,
+}) => {
+  await signedIn(app);
+  await expect
+    .poll(() => page.evaluate(() => window.orbiskTest?.maps?.live?.markers().length ?? 0), {
+      timeout: 20_000,
+    })
+    .toBe(FLEET);
+  // The reply worker starts its part workers with its first large reply, where the device has threads to spare;
+  // one that failed would have been ended (the browser unit tests show the parts read into the same records).
+  const threads = await page.evaluate(() => navigator.hardwareConcurrency);
+  const partWorkers = () => page.workers().filter((w) => w.url().includes('replyPart.worker')).length;
+  await expect.poll(partWorkers, { timeout: 20_000 }).toBe(threads > 2 ? Math.min(4, threads - 1) - 1 : 0);
+  await page.waitForTimeout(6000);
+  expect(partWorkers()).toBe(threads > 2 ? Math.min(4, threads - 1) - 1 : 0);
+  expect(await page.evaluate(() => window.orbiskTest?.maps?.live?.markers().length ?? 0)).toBe(FLEET);
+});
+
 test.describe('vehicle search at 1,000 vehicles', () => {
   test('list mode: the page holds only the rows on screen; three letters find one vehicle; Arabic without hamza; IMEI digits', async ({
     app,
