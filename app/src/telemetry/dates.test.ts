@@ -60,3 +60,26 @@ describe('dateToLocal of server texts', () => {
     expect(dateToLocal('yesterday')).toBeNull();
   });
 });
+
+// Instants of texts read before are kept; what comes out must not depend on what was read before it.
+describe('dateToLocal of texts read again', () => {
+  it('gives a Date of its own each time, unchanged by what the caller does with an earlier one', () => {
+    const first = dateToLocal('2023-03-01 10:00:00.750');
+    first?.setUTCFullYear(1999);
+    const again = dateToLocal('2023-03-01 10:00:00');
+    expect(again?.toISOString()).toBe('2023-03-01T10:00:00.000Z');
+    expect(dateToLocal('2023-03-01 10:00:00')).not.toBe(again);
+  });
+
+  it('stays right past the number of texts kept, for zoned, bare and unreadable texts alike', () => {
+    for (let s = 0; s < 1200; s++)
+      dateToLocal(
+        `2023-03-01 10:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+      );
+    expect(dateToLocal('2023-03-01 10:00:01')?.toISOString()).toBe('2023-03-01T10:00:01.000Z');
+    expect(dateToLocal('2023-03-01 10:00:00-0100')?.toISOString()).toBe('2023-03-01T11:00:00.000Z');
+    expect(dateToLocal('2023-03-01 10:00:00-0100')?.toISOString()).toBe('2023-03-01T11:00:00.000Z');
+    expect(dateToLocal('2023-0x-01 10:00:00+01:00')).toBeNull();
+    expect(dateToLocal('2023-0x-01 10:00:00+01:00')).toBeNull();
+  });
+});

@@ -16,11 +16,28 @@ function localFieldsAsUtc(d: Date): Date {
   return utc;
 }
 
+// A fleet's reports share few distinct times (one a second at most): the instants of the texts read lately, kept
+// so that a refresh of thousands of vehicles parses each time once. Only instants that do not depend on the
+// phone's zone are kept (NaN: the text names none).
+const INSTANTS_KEPT = 512;
+const instants = new Map<string, number>();
+
+function zoneFreeInstant(text: string): number | undefined {
+  const kept = instants.get(text);
+  if (kept !== undefined) return kept;
+  const ms = ZONED.test(text)
+    ? (parseDateTime(text)?.getTime() ?? NaN)
+    : parseDateTime(`${text}Z`)?.getTime();
+  if (ms === undefined) return undefined;
+  if (instants.size >= INSTANTS_KEPT) instants.clear();
+  instants.set(text, ms);
+  return ms;
+}
+
 /** The instant a server's text names: its fields as UTC, or in the zone the text itself gives. */
 function serverInstant(text: string): Date | null {
-  if (ZONED.test(text)) return parseDateTime(text);
-  const asUtc = parseDateTime(`${text}Z`);
-  if (asUtc !== null) return asUtc;
+  const ms = zoneFreeInstant(text);
+  if (ms !== undefined) return Number.isNaN(ms) ? null : new Date(ms);
   const local = parseDateTime(text);
   return local === null ? null : localFieldsAsUtc(local);
 }

@@ -120,6 +120,14 @@ export function offsetExpression(
 
 /** Later markers with an id already seen replace the earlier ones, in the earlier one's place. */
 export function uniqueById(markers: readonly MapMarker[]): readonly MapMarker[] {
+  return uniqueMarkers(markers).list;
+}
+
+/** `uniqueById`, with each marker's place in the list by id. */
+export function uniqueMarkers(markers: readonly MapMarker[]): {
+  readonly list: readonly MapMarker[];
+  readonly index: ReadonlyMap<string, number>;
+} {
   const at = new Map<string, number>();
   let duplicates = false;
   for (let i = 0; i < markers.length; i++) {
@@ -128,7 +136,7 @@ export function uniqueById(markers: readonly MapMarker[]): readonly MapMarker[] 
     if (at.has(m.id)) duplicates = true;
     else at.set(m.id, i);
   }
-  if (!duplicates) return markers;
+  if (!duplicates) return { list: markers, index: at };
   const out: MapMarker[] = [];
   const slot = new Map<string, number>();
   for (const m of markers) {
@@ -140,7 +148,7 @@ export function uniqueById(markers: readonly MapMarker[]): readonly MapMarker[] 
       out[s] = m;
     }
   }
-  return out;
+  return { list: out, index: slot };
 }
 
 /**

@@ -73,6 +73,21 @@ export function shorterTurn(from: number, to: number): number {
   return d === -180 ? 180 : d;
 }
 
+/** A marker standing at its fix. */
+function standing(x: number, y: number, rotation: number, now: number): Glide {
+  return {
+    fromX: x,
+    fromY: y,
+    toX: x,
+    toY: y,
+    fromRot: rotation,
+    toRot: rotation,
+    start: -Infinity,
+    asked: rotation,
+    heard: now,
+  };
+}
+
 /**
  * The glide of a marker given at `x, y` turned `rotation` at `now`, after `prev` (its glide so far, if it had
  * one). `glide` false (turned off, or reduced motion): every move is immediate.
@@ -86,20 +101,9 @@ export function nextGlide(
   glide: boolean,
 ): Glide {
   if (prev && prev.toX === x && prev.toY === y && prev.asked === rotation) return { ...prev, heard: now };
-  const still = (): Glide => ({
-    fromX: x,
-    fromY: y,
-    toX: x,
-    toY: y,
-    fromRot: rotation,
-    toRot: rotation,
-    start: -Infinity,
-    asked: rotation,
-    heard: now,
-  });
-  if (!prev || !glide || now - prev.heard > JUMP_GAP_SECONDS) return still();
+  if (!prev || !glide || now - prev.heard > JUMP_GAP_SECONDS) return standing(x, y, rotation, now);
   const at = glideAt(prev, now);
-  if (mercatorMetres(at.x, at.y, x, y) > JUMP_METRES) return still();
+  if (mercatorMetres(at.x, at.y, x, y) > JUMP_METRES) return standing(x, y, rotation, now);
   return {
     fromX: at.x,
     fromY: at.y,

@@ -10,7 +10,7 @@ import {
   markerFeatures,
   offsetExpression,
   toLibraryZoom,
-  uniqueById,
+  uniqueMarkers,
 } from './features';
 import { clusterAt, markerAt, renderedClusters, renderedIds } from './hitTest';
 import { InfoWindow } from './infoWindow';
@@ -112,7 +112,7 @@ export class MapLibreMapView implements MapView {
   private markerRequest = 0;
   private drawn: readonly MapMarker[] = [];
   private drawnKeys: readonly (string | null)[] = [];
-  private drawnIndex = new Map<string, number>();
+  private drawnIndex: ReadonlyMap<string, number> = new Map();
   /** The marker data last handed to the map, and whether the map is still laying it out. */
   private sent = { update: 0, inFlight: false };
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
@@ -247,18 +247,18 @@ export class MapLibreMapView implements MapView {
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return;
     this.noteHanded();
-    const list = uniqueById(markers);
+    const { list, index } = uniqueMarkers(markers);
     const request = ++this.markerRequest;
     const { keys, waits } = this.pictures.prepare(list);
     if (!waits) {
       this.picturesFor = 0;
-      this.drawMarkers(list, keys);
+      this.drawMarkers(list, keys, index);
       return;
     }
     this.picturesFor = request;
     void Promise.all(waits).then(() => {
       if (this.picturesFor === request) this.picturesFor = 0;
-      if (request === this.markerRequest && !this.destroyed) this.drawMarkers(list, keys);
+      if (request === this.markerRequest && !this.destroyed) this.drawMarkers(list, keys, index);
     });
   }
 
@@ -594,7 +594,7 @@ export class MapLibreMapView implements MapView {
     if (!this.grouping) {
       // Markers and names draw above everything the style and our lines draw.
       this.map.addLayer(this.layer);
-      this.layer.update(this.drawn, this.layerPictures());
+      this.layer.update(this.drawn, this.layerPictures(), this.drawnIndex);
       this.markersFree = false;
       return;
     }
@@ -661,21 +661,20 @@ export class MapLibreMapView implements MapView {
     this.offsetsOnLayers = this.offsets.size;
   }
 
-  private drawMarkers(list: readonly MapMarker[], requested: readonly (string | null)[]): void {
+  /** `index`: each marker's place in `list` by id, the ids being unique. */
+  private drawMarkers(
+    list: readonly MapMarker[],
+    requested: readonly (string | null)[],
+    index: ReadonlyMap<string, number>,
+  ): void {
     const keys = this.pictures.use(requested);
-    const index = new Map<string, number>();
-    const upload = this.overlay && this.grouping;
-    for (let i = 0; i < list.length; i++) {
-      const m = list[i];
-      const k = keys[i];
-      if (m) index.set(m.id, i);
-      if (k != null && upload) this.pictures.upload(this.map, k);
-    }
+    if (this.overlay && this.grouping)
+      for (const k of keys) if (k !== null) this.pictures.upload(this.map, k);
     this.drawn = list;
     this.drawnKeys = keys;
     this.drawnIndex = index;
     if (!this.grouping) {
-      this.layer.update(list, this.layerPictures());
+      this.layer.update(list, this.layerPictures(), index);
       // The layer holds what it draws itself: the pictures no marker draws now can go at once.
       this.pictures.laidOut(null, this.pictures.lastUpdate);
     } else if (this.overlay) {

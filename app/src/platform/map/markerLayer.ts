@@ -165,16 +165,32 @@ function cornersOf(
   into: Float32Array<ArrayBuffer>,
 ): Float32Array<ArrayBuffer> {
   const out = into.length >= n * 4 * VERTEX_FLOATS ? into : new Float32Array(n * 4 * VERTEX_FLOATS);
+  // Each float written to the four corners at once: a loop per corner costs
+  // three times as much at thousands of markers, all of it inside the frame.
+  const v = VERTEX_FLOATS;
   for (let j = 0; j < n; j++) {
     const from = j * FLOATS;
+    const o = j * 4 * v;
+    for (let k = 0; k < FLOATS; k++) {
+      const f = markers[from + k] ?? 0;
+      out[o + 2 + k] = f;
+      out[o + v + 2 + k] = f;
+      out[o + 2 * v + 2 + k] = f;
+      out[o + 3 * v + 2 + k] = f;
+    }
     for (let c = 0; c < 4; c++) {
-      const o = (j * 4 + c) * VERTEX_FLOATS;
-      out[o] = CORNERS[c * 2] ?? 0;
-      out[o + 1] = CORNERS[c * 2 + 1] ?? 0;
-      for (let k = 0; k < FLOATS; k++) out[o + 2 + k] = markers[from + k] ?? 0;
+      out[o + c * v] = CORNERS[c * 2] ?? 0;
+      out[o + c * v + 1] = CORNERS[c * 2 + 1] ?? 0;
     }
   }
   return out;
+}
+
+/** Each marker's place by id, the later of two with one id kept. */
+function placesById(markers: readonly MapMarker[]): Map<string, number> {
+  const places = new Map<string, number>();
+  markers.forEach((m, i) => places.set(m.id, i));
+  return places;
 }
 
 function overlaps(a: Box, b: Box): boolean {
@@ -220,11 +236,14 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private markers: readonly MapMarker[] = [];
   private pictures: readonly LayerPicture[] = [];
   private glides: Glide[] = [];
-  private glideById = new Map<string, Glide>();
+  /** Each marker's place in `markers` (and `glides`), by id. */
+  private indexById: ReadonlyMap<string, number> = new Map();
   /** Where each marker's picture sits on screen from its position, CSS pixels, unturned. */
   private boxes = new Float64Array(0);
   /** Drawing order: flat before upright, then by zIndex, then as given. */
   private order: number[] = [];
+  /** `order` is 0, 1, 2…: every marker alike. */
+  private orderPlain = true;
   private data = new Float32Array(0);
   /** `data` at each corner of each quad, as uploaded. */
   private vertices = new Float32Array(0);
@@ -276,13 +295,21 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     this.glide = on;
   }
 
-  /** Replaces every marker; `pictures[i]` is what `markers[i]` is drawn with. */
-  update(markers: readonly MapMarker[], pictures: readonly LayerPicture[]): void {
+  /**
+   * Replaces every marker; `pictures[i]` is what `markers[i]` is drawn with. `index`, when the caller has it:
+   * each marker's place in `markers` by id (the ids being unique).
+   */
+  update(
+    markers: readonly MapMarker[],
+    pictures: readonly LayerPicture[],
+    index: ReadonlyMap<string, number> = placesById(markers),
+  ): void {
     const now = this.now();
     const glide = this.glide && !reducedMotion();
     const n = markers.length;
     const glides: Glide[] = new Array<Glide>(n);
-    const byId = new Map<string, Glide>();
+    const before = this.glides;
+    const beforeIndex = this.indexById;
     const boxes = new Float64Array(n * 4);
     let plain = true;
     const first = markers[0];
@@ -290,8 +317,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       const m = markers[i];
       const picture = pictures[i];
       if (!m || !picture) continue;
+      const was = beforeIndex.get(m.id);
       const g = nextGlide(
-        this.glideById.get(m.id),
+        was === undefined ? undefined : before[was],
         mercatorX(m.lng),
         mercatorY(m.lat),
         m.rotation,
@@ -299,7 +327,6 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
         glide,
       );
       glides[i] = g;
-      byId.set(m.id, g);
       if (g.start + GLIDE_SECONDS > this.glideEnd) this.glideEnd = g.start + GLIDE_SECONDS;
       const w = picture.pixels.width / this.pixelRatio;
       const h = picture.pixels.height / this.pixelRatio;
@@ -310,7 +337,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       boxes[i * 4 + 3] = h;
       if (first && (m.flat !== first.flat || m.zIndex !== first.zIndex)) plain = false;
     }
-    const order = Array.from({ length: n }, (_, i) => i);
+    // A fleet's markers are all alike: the order of the last update serves again.
+    const order =
+      plain && this.orderPlain && this.order.length === n
+        ? this.order
+        : Array.from({ length: n }, (_, i) => i);
     if (!plain)
       order.sort((a, b) => {
         const ma = markers[a];
@@ -322,9 +353,10 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     this.markers = markers;
     this.pictures = pictures;
     this.glides = glides;
-    this.glideById = byId;
+    this.indexById = index;
     this.boxes = boxes;
     this.order = order;
+    this.orderPlain = plain;
     this.syncAtlas();
     if (this.version === 0 && first) this.origin = [mercatorX(first.lng), mercatorY(first.lat)];
     this.fill();

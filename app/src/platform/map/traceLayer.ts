@@ -116,7 +116,8 @@ interface Entry {
   /** Bit per level: a segment of this line is in it (the next one reaches back). */
   started: number;
   first: readonly [number, number] | null;
-  last: readonly [number, number] | null;
+  /** Written over in place as the line grows: a refresh moves thousands of lines. */
+  last: [number, number] | null;
   id: string;
   width: number;
 }
@@ -176,11 +177,12 @@ function newEntry(key: string, line: MapPolyline, points: PointSeries, batch: Ba
   };
 }
 
-const pointAt = (points: PointSeries, i: number): readonly [number, number] | null =>
+const pointAt = (points: PointSeries, i: number): [number, number] | null =>
   i < 0 || i >= points.length ? null : [points.lat(i), points.lng(i)];
 
-const same = (a: readonly [number, number] | null, b: readonly [number, number] | null): boolean =>
-  a !== null && b !== null && a[0] === b[0] && a[1] === b[1];
+/** Point `i` of `points` is `p`. */
+const sameAt = (points: PointSeries, i: number, p: readonly [number, number] | null): boolean =>
+  p !== null && i >= 0 && i < points.length && points.lat(i) === p[0] && points.lng(i) === p[1];
 
 export class TraceLayer implements maplibregl.CustomLayerInterface {
   readonly id = TRACE_LAYER;
@@ -215,17 +217,30 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   update(lines: readonly MapPolyline[]): void {
     const next = new Map<string, Entry>();
     const order: Entry[] = [];
-    const counts = new Map<string, number>();
+    // Only ids given more than once are counted: most lines' key is their id.
+    let counts: Map<string, number> | null = null;
+    let runColor: number | string | null = null;
+    let runWidth = NaN;
+    let batchKey = '';
     const batches = new Map(this.batches.map((b) => [b.key, b]));
     const drawnBatches: Batch[] = [];
     // Batches that lost or changed a line: drawn again whole from their series.
     const redraw = new Set<Batch>();
     for (const line of lines) {
       if (!isSeries(line.points)) continue;
-      const n = counts.get(line.id) ?? 0;
-      counts.set(line.id, n + 1);
-      const key = n === 0 ? line.id : `${line.id}\u0000${n}`;
-      const batchKey = `${String(line.color)}/${line.width}`;
+      let key = line.id;
+      if (next.has(key)) {
+        counts ??= new Map();
+        const n = counts.get(line.id) ?? 1;
+        counts.set(line.id, n + 1);
+        key = `${line.id}\u0000${n}`;
+      }
+      // Lines of one colour and width come in runs: their batch's key is made once a run.
+      if (line.color !== runColor || line.width !== runWidth) {
+        runColor = line.color;
+        runWidth = line.width;
+        batchKey = `${String(line.color)}/${line.width}`;
+      }
       let batch = batches.get(batchKey);
       if (!batch) {
         batch = { key: batchKey, color: premultiplied(line.color), width: line.width, levels: emptyLevels() };
@@ -285,14 +300,18 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
   /** The first and last point drawn are where they were: the line may only have grown. */
   private unchanged(e: Entry): boolean {
     if (e.length === 0) return true;
-    return same(pointAt(e.points, 0), e.first) && same(pointAt(e.points, e.length - 1), e.last);
+    return sameAt(e.points, 0, e.first) && sameAt(e.points, e.length - 1, e.last);
   }
 
   private grow(e: Entry): void {
     const n = e.points.length;
     if (n <= e.length) return;
     e.first ??= pointAt(e.points, 0);
-    e.last = pointAt(e.points, n - 1);
+    if (e.last === null) e.last = pointAt(e.points, n - 1);
+    else {
+      e.last[0] = e.points.lat(n - 1);
+      e.last[1] = e.points.lng(n - 1);
+    }
     e.length = n;
     this.pending.add(e);
   }

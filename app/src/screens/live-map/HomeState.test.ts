@@ -131,6 +131,13 @@ class RecordingView implements HomeView<string> {
     this.cameraMoves.push([latitude, longitude, zoom]);
   }
   redraw(): void {}
+  /** While set, the work meant for after the map's frame waits in `afterFrames`. */
+  holdFrames = false;
+  readonly afterFrames: (() => void)[] = [];
+  afterFrame(work: () => void): void {
+    if (this.holdFrames) this.afterFrames.push(work);
+    else work();
+  }
 }
 
 async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
@@ -302,6 +309,27 @@ describe('refresh ticks', () => {
     });
     const track = state.traces.get(A);
     expect([0, 1].map((i) => track?.at(i)?.speed)).toEqual([40, 55]);
+  });
+
+  it('a reply is kept as the last-known vehicles after the frame that draws it, not before; a followed one is not', async () => {
+    threeVehicles();
+    const kept = vi.spyOn(hub, 'keepLastKnown');
+    const { state, view } = open();
+    view.holdFrames = true;
+    await eventually(() => expect(view.afterFrames).toHaveLength(1));
+    expect(view.draws).toHaveLength(1);
+    expect(kept).not.toHaveBeenCalled();
+    for (const work of view.afterFrames.splice(0)) work();
+    expect(kept).toHaveBeenCalledTimes(1);
+    const [devices, positions] = kept.mock.calls[0] ?? [];
+    expect(devices?.map((d) => d.imei)).toEqual([A, B, C]);
+    expect(positions).toBe(state.lastLocations);
+
+    const bravo = state.devices[1];
+    if (bravo) state.tapVehicle(bravo);
+    await eventually(() => expect(view.draws).toHaveLength(2));
+    expect(view.afterFrames).toHaveLength(0);
+    expect(kept).toHaveBeenCalledTimes(1);
   });
 
   it('a parked vehicle keeps every position in its trace, and its drawn trace and marker stay as they were', async () => {

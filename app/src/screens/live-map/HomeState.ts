@@ -124,6 +124,8 @@ export interface HomeView<P> {
   animateCamera(latitude: number, longitude: number, zoom: number): void;
   /** Anything the screen draws changed. */
   redraw(): void;
+  /** Runs `work` once the map has had its frame: for work that frame need not wait for. */
+  afterFrame(work: () => void): void;
 }
 
 /** The start-up work of other parts: push setup, stored-user reload, update check. */
@@ -406,7 +408,6 @@ export class HomeState<P> {
     this.lastLocations = reply;
     this.kept = null;
     this.freshness.accepted(this.now());
-    if (!this.followOne) this.hub.keepLastKnown(this.devices, reply);
     if (this.statusFilter !== null) this.refilter();
     const slots: number[] = [];
     let failure: Error | null = null;
@@ -434,6 +435,12 @@ export class HomeState<P> {
       slots.push(index);
     }
     const drawn = this.addPoints(imeis, slots, generation);
+    if (!this.followOne) {
+      const devices = this.devices;
+      // Kept for the next start, once the frame that draws this reply is out.
+      const keep = (): void => this.view.afterFrame(() => this.hub.keepLastKnown(devices, reply));
+      drawn.then(keep, keep);
+    }
     if (failure) throw failure;
     return drawn;
   }

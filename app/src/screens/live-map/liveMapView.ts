@@ -44,6 +44,22 @@ export const markerPictures: PictureSource<MarkerImage> = (path) => {
   return picture;
 };
 
+/** A hidden page draws no frames: what waits for one runs after this long at the latest. */
+const FRAME_WAIT_MS = 100;
+
+/** Runs `run` once, in a task after the next frame (the map draws in that frame), or after `FRAME_WAIT_MS`. */
+function afterNextFrame(run: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(once, FRAME_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
 /** The live map as the screen makes it, in `language`. */
 export function liveMapOptions(language: string): MapViewOptions {
   return {
@@ -83,6 +99,9 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
   groupNearby = true;
   readonly follow = new FollowCamera(COVERED);
   private followed: string | null = null;
+  /** A drawing was handed to the map since the screen last redrew. */
+  private drawnSinceRedraw = false;
+  private redrawPending = false;
   private lastState: HomeState<MarkerImage> | null = null;
   private readonly markerCache = new WeakMap<VehicleMarker<MarkerImage>, MapMarker>();
   // A drawn trace keeps its points array while it grows, so its line object can stay too.
@@ -124,6 +143,7 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
     this.lastState = state;
     this.followVehicle(state);
     this.drawings += 1;
+    this.drawnSinceRedraw = true;
     if (testHooks) {
       performance.measure('live-map:lines', { start: t0, end: t1 });
       performance.measure('live-map:markers', { start: t1, end: performance.now() });
@@ -183,7 +203,23 @@ export class LiveMapDrawing implements HomeView<MarkerImage> {
   }
 
   redraw(): void {
-    this.onRedraw();
+    if (!this.drawnSinceRedraw || !this.map) {
+      this.onRedraw();
+      return;
+    }
+    // The screen's texts of a refresh (counts, ages) wait for the frame that shows its markers: at a
+    // large fleet, drawing them first holds that frame up.
+    this.drawnSinceRedraw = false;
+    if (this.redrawPending) return;
+    this.redrawPending = true;
+    afterNextFrame(() => {
+      this.redrawPending = false;
+      this.onRedraw();
+    });
+  }
+
+  afterFrame(work: () => void): void {
+    afterNextFrame(work);
   }
 
   private mapMarker(m: VehicleMarker<MarkerImage>, state: HomeState<MarkerImage>): MapMarker {
