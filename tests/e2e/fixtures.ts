@@ -2,7 +2,7 @@
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { freePort, startDemoServer, stopDemoServer, type DemoServerProcess } from '../../scripts/demoServer';
+import { startDemoServer, stopDemoServer, type DemoServerProcess } from '../../scripts/demoServer';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -180,11 +180,11 @@ export class ServerControl {
 export type DemoServer = { url: string; control: ServerControl };
 
 async function startServer(): Promise<DemoServerProcess> {
-  const port = await freePort();
+  // Port 0: the server takes a free port itself and says which (a port probed free beforehand can be taken meanwhile).
   return startDemoServer(
     [
       '--port',
-      String(port),
+      '0',
       '--test-control',
       '--db',
       ':memory:',

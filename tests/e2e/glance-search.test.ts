@@ -1,6 +1,6 @@
 // Search in every vehicle list, at 1,000 vehicles: the live map's list mode, the history panel, the vehicle picker.
 import type { Locator, Page } from '@playwright/test';
-import { freePort, startDemoServer, stopDemoServer } from '../../scripts/demoServer';
+import { startDemoServer, stopDemoServer } from '../../scripts/demoServer';
 import {
   expect,
   ServerControl,
@@ -18,11 +18,10 @@ const test = base.extend<object, { demoServer: DemoServer }>({
   demoServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const port = await freePort();
       const { url, child } = await startDemoServer(
         [
           '--port',
-          String(port),
+          '0',
           '--test-control',
           '--db',
           ':memory:',
