@@ -10,19 +10,13 @@ import {
   packVehicles,
   routeBuffers,
   vehicleBuffers,
+  type PackedAgainst,
   type PackedLocations,
 } from '../records/packed';
-import {
-  readLocations,
-  readRoute,
-  readVehicles,
-  replyBytesText,
-  streamBytes,
-  streamText,
-} from '../server/replyReader';
+import { readRoute, readVehicles, replyBytesText, streamBytes, streamText } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
-import { cutsAtBytes, framedPart, memberCuts } from '../server/replySplit';
-import { PartWorkers, type PartRead } from './replyParts';
+import { cutsAtBytes, framedPart, memberCuts, readPacked } from '../server/replySplit';
+import { PartWorkers } from './replyParts';
 import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
 
 /** A part's least size: below it, another thread costs more than it saves. */
@@ -79,46 +73,43 @@ function answerLocations(job: ReplyJob, packed: PackedLocations, before: number 
 }
 
 /**
- * A position reply read in parts, here and in the part workers, as one packed reply; null when it is not to be
- * read that way (too small, no cut found, or a part that did not read: the reply is then read whole).
+ * A position reply read in parts, here and in the part workers, and answered as one packed reply; false when it is
+ * not to be read that way (too small, no cut found, or a part that did not read: the reply is then read whole).
  */
-async function readInParts(job: ReplyJob, bytes: Uint8Array): Promise<PackedLocations | null> {
+async function readInParts(job: ReplyJob, bytes: Uint8Array): Promise<boolean> {
   const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
-  if (wanted < 2 || !cutsAtBytes(job.contentType) || !partWorkers.ready()) return null;
+  if (wanted < 2 || !cutsAtBytes(job.contentType) || !partWorkers.ready()) return false;
   const cuts = memberCuts(bytes, wanted);
   const count = cuts.length + 1;
-  if (count < 2) return null;
+  if (count < 2) return false;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
   // Each part sent off as soon as it is made; the first is read here meanwhile.
-  const there: Promise<PartRead | null>[] = [];
+  const there: Promise<PackedAgainst | null>[] = [];
   for (let i = 1; i < count; i++)
-    there.push(partWorkers.read(i - 1, job.id, framedPart(bytes, cuts, i), job.contentType, before));
-  let here: PartRead | null = null;
+    there.push(partWorkers.read(i - 1, job.id, framedPart(bytes, cuts, i).buffer, job.contentType, before));
+  let here: PackedAgainst | null;
   try {
-    const first = framedPart(bytes, cuts, 0).buffer;
-    if (first instanceof ArrayBuffer)
-      here = partPacker.pack(job.id, readLocations(replyBytesText(first, job.contentType)), before);
+    here = readPacked(partPacker, job.id, framedPart(bytes, cuts, 0).buffer, job.contentType, before);
   } catch {
     here = null;
   }
   const reads = [here, ...(await Promise.all(there))];
   const packed: PackedLocations[] = [];
   for (const r of reads) {
-    if (r === null) return null;
+    if (r === null) return false;
     packed.push(r.packed);
   }
   const merged = mergeLocations(packed);
-  if (merged === null) return null;
+  if (merged === null) return false;
   lastInParts = job.id;
   answerLocations(job, merged, reads.some((r) => r?.before !== null) ? before : null, count);
-  return merged;
+  return true;
 }
 
 function readLocationsWhole(job: ReplyJob, bytes: ArrayBuffer): void {
-  const locations = readLocations(replyBytesText(bytes, job.contentType));
   // Only against the reply whose records the app holds; after any other, the reply goes whole.
-  const { packed, before } = wholePacker.pack(job.id, locations, job.before);
+  const { packed, before } = readPacked(wholePacker, job.id, bytes, job.contentType, job.before);
   answerLocations(job, packed, before, 1);
 }
 
@@ -148,7 +139,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (job.kind === 'locations') {
     received(job, (body) => body, streamBytes).then(async (bytes) => {
       try {
-        if ((await readInParts(job, new Uint8Array(bytes))) === null) readLocationsWhole(job, bytes);
+        if (!(await readInParts(job, new Uint8Array(bytes)))) readLocationsWhole(job, bytes);
       } catch (error) {
         fail(job, error);
       }

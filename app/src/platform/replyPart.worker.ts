@@ -1,7 +1,7 @@
 // A helper of the reply worker: reads one part of a large position reply and sends it back packed. A part that
 // cannot be read is only reported: the reply worker then reads the reply whole, and fails it as the app would.
 import { LocationsPacker, locationBuffers } from '../records/packed';
-import { readLocations, replyBytesText } from '../server/replyReader';
+import { readPacked } from '../server/replySplit';
 import type { PartAnswer, PartJob } from './replyWorker.protocol';
 
 const packer = new LocationsPacker();
@@ -24,8 +24,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (!isPartJob(job)) return;
   let answer: PartAnswer;
   try {
-    const locations = readLocations(replyBytesText(job.bytes, job.contentType));
-    answer = { part: job.part, read: packer.pack(job.id, locations, job.before) };
+    answer = { part: job.part, read: readPacked(packer, job.id, job.bytes, job.contentType, job.before) };
   } catch {
     answer = { part: job.part, read: null };
   }

@@ -1,12 +1,7 @@
 // The part workers of the reply worker: a large fleet's position reply is read in parts side by side, one here and
 // the others there, so that the wait for a refresh is a share of the reply's reading rather than all of it.
-import type { PackedLocations } from '../records/packed';
+import type { PackedAgainst } from '../records/packed';
 import type { PartAnswer, PartJob } from './replyWorker.protocol';
-
-export interface PartRead {
-  readonly packed: PackedLocations;
-  readonly before: number | null;
-}
 
 function startPartWorker(index: number): Worker {
   return new Worker(new URL('./replyPart.worker.ts', import.meta.url), {
@@ -18,7 +13,7 @@ function startPartWorker(index: number): Worker {
 /** Workers that read parts of a reply; once one fails, none is used again (replies are then read whole). */
 export class PartWorkers {
   private readonly workers: Worker[] = [];
-  private readonly waiting = new Map<number, (read: PartRead | null) => void>();
+  private readonly waiting = new Map<number, (read: PackedAgainst | null) => void>();
   private nextPart = 1;
   private failed = false;
 
@@ -43,23 +38,18 @@ export class PartWorkers {
   read(
     index: number,
     id: number,
-    bytes: Uint8Array,
+    bytes: ArrayBuffer,
     contentType: string | null,
     before: number | null,
-  ): Promise<PartRead | null> {
+  ): Promise<PackedAgainst | null> {
     const worker = this.workers[index];
     if (worker === undefined || this.failed) return Promise.resolve(null);
     const part = this.nextPart++;
     return new Promise((resolve) => {
       this.waiting.set(part, resolve);
-      const whole =
-        bytes.buffer instanceof ArrayBuffer &&
-        bytes.byteOffset === 0 &&
-        bytes.byteLength === bytes.buffer.byteLength;
-      const buffer = whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
-      const job: PartJob = { part, id, bytes: buffer, contentType, before };
+      const job: PartJob = { part, id, bytes, contentType, before };
       try {
-        worker.postMessage(job, [buffer]);
+        worker.postMessage(job, [bytes]);
       } catch {
         this.fail();
       }

@@ -1,5 +1,5 @@
 // The messages between the app and its reply worker.
-import type { PackedLocations, PackedRoute, PackedVehicles } from '../records/packed';
+import type { PackedAgainst, PackedLocations, PackedRoute, PackedVehicles } from '../records/packed';
 import type { WireFailure } from '../server/replyWire';
 
 export type ReplyKind = 'locations' | 'route' | 'vehicles';
@@ -51,5 +51,5 @@ export interface PartJob {
 /** Back: the part packed, or null when it could not be read (the reply is then read whole). */
 export interface PartAnswer {
   readonly part: number;
-  readonly read: { readonly packed: PackedLocations; readonly before: number | null } | null;
+  readonly read: PackedAgainst | null;
 }

@@ -210,6 +210,12 @@ export function packLocations(locations: GetLocations, before: GetLocations | nu
   return { count, table: table.values, cells, times, hasParams, kept };
 }
 
+/** A position reply packed, and the job whose reply it was packed against (null: packed whole). */
+export interface PackedAgainst {
+  readonly packed: PackedLocations;
+  readonly before: number | null;
+}
+
 /**
  * Packs position replies one after another, each against the one before it when the other side holds that one's
  * records (the job `before` names).
@@ -217,11 +223,7 @@ export function packLocations(locations: GetLocations, before: GetLocations | nu
 export class LocationsPacker {
   private last: { readonly id: number; readonly locations: GetLocations } | null = null;
 
-  pack(
-    id: number,
-    locations: GetLocations,
-    before: number | null,
-  ): { readonly packed: PackedLocations; readonly before: number | null } {
+  pack(id: number, locations: GetLocations, before: number | null): PackedAgainst {
     const against = this.last !== null && this.last.id === before ? this.last : null;
     const packed = packLocations(locations, against?.locations ?? null);
     this.last = { id, locations };
@@ -255,7 +257,7 @@ export function mergeLocations(parts: readonly PackedLocations[]): PackedLocatio
     for (const value of p.table) table.push(value);
     for (let i = 0; i < p.count; i++) {
       const imei = textOf(p.table, p.cells[i * LOCATION_STRIDE] ?? -1) ?? '';
-      if (imei.length <= 10 && ARRAY_INDEX.test(imei) && Number(imei) < 2 ** 32 - 1) return null;
+      if (ARRAY_INDEX.test(imei) && Number(imei) < 2 ** 32 - 1) return null;
     }
     const at = v * LOCATION_STRIDE;
     for (let i = 0; i < p.cells.length; i++) {

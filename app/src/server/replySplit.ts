@@ -1,7 +1,8 @@
 // A large position reply cut into parts that other threads can read side by side. The reply is one JSON object of
 // vehicles by IMEI; a part is a run of its members framed as an object of its own. A cut is only ever a guess from
 // a few bytes: the parts are then read as JSON, and only when every part reads does a cut hold (see `framedParts`).
-import { replyDecoder } from './replyReader';
+import type { LocationsPacker, PackedAgainst } from '../records/packed';
+import { readLocations, replyBytesText, replyDecoder } from './replyReader';
 
 const OPEN = 0x7b; // {
 const CLOSE = 0x7d; // }
@@ -48,12 +49,12 @@ export function memberCuts(bytes: Uint8Array, parts: number): number[] {
  * reads as the same members in the same order: the closing brace added to the first part can only close the reply's
  * own object, so each cut is a comma between two of its members.
  */
-export function framedParts(bytes: Uint8Array, cuts: readonly number[]): Uint8Array[] {
+export function framedParts(bytes: Uint8Array, cuts: readonly number[]): Uint8Array<ArrayBuffer>[] {
   return Array.from({ length: cuts.length + 1 }, (_, i) => framedPart(bytes, cuts, i));
 }
 
 /** Part `i` of `framedParts` alone (a copy of its bytes), so that each can be sent off as soon as it is made. */
-export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number): Uint8Array {
+export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number): Uint8Array<ArrayBuffer> {
   const first = i === 0;
   const last = i === cuts.length;
   const body = bytes.subarray(first ? 0 : (cuts[i - 1] ?? 0) + 1, last ? bytes.length : cuts[i]);
@@ -62,4 +63,15 @@ export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number
   part.set(body, first ? 0 : 1);
   if (!last) part[part.length - 1] = CLOSE;
   return part;
+}
+
+/** A position reply, or part `bytes` of one, read and packed by `packer` (against job `before`'s); throws where it does not read. */
+export function readPacked(
+  packer: LocationsPacker,
+  id: number,
+  bytes: ArrayBuffer,
+  contentType: string | null,
+  before: number | null,
+): PackedAgainst {
+  return packer.pack(id, readLocations(replyBytesText(bytes, contentType)), before);
 }
