@@ -9,7 +9,7 @@ import {
   markerFeatures,
   offsetExpression,
   toLibraryZoom,
-  uniqueById,
+  uniqueMarkers,
   type PlacedImage,
 } from './features';
 import type { MapMarker } from './MapView';
@@ -130,14 +130,24 @@ describe('markerFeatures', () => {
   });
 });
 
-describe('uniqueById', () => {
+describe('uniqueMarkers', () => {
   it('keeps a list without repeats as it is', () => {
     const list = [marker('a'), marker('b')];
-    expect(uniqueById(list)).toBe(list);
+    expect(uniqueMarkers(list).list).toBe(list);
   });
 
   it('lets a later marker replace an earlier one with the same id, in the earlier place', () => {
-    const out = uniqueById([marker('x', { lat: 1 }), marker('y'), marker('x', { lat: 2 }), marker('z')]);
+    const { list: out, index } = uniqueMarkers([
+      marker('x', { lat: 1 }),
+      marker('y'),
+      marker('x', { lat: 2 }),
+      marker('z'),
+    ]);
+    expect([...index]).toEqual([
+      ['x', 0],
+      ['y', 1],
+      ['z', 2],
+    ]);
     expect(out.map((m) => [m.id, m.lat])).toEqual([
       ['x', 2],
       ['y', 33.5],

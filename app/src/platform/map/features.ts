@@ -118,12 +118,10 @@ export function offsetExpression(
   ];
 }
 
-/** Later markers with an id already seen replace the earlier ones, in the earlier one's place. */
-export function uniqueById(markers: readonly MapMarker[]): readonly MapMarker[] {
-  return uniqueMarkers(markers).list;
-}
-
-/** `uniqueById`, with each marker's place in the list by id. */
+/**
+ * Later markers with an id already seen replace the earlier ones, in the earlier one's place; with each marker's
+ * place in the list by id.
+ */
 export function uniqueMarkers(markers: readonly MapMarker[]): {
   readonly list: readonly MapMarker[];
   readonly index: ReadonlyMap<string, number>;
