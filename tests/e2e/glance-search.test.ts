@@ -82,13 +82,16 @@ test('at 1,000 vehicles the built app starts its part workers for the large repl
       timeout: 20_000,
     })
     .toBe(FLEET);
-  // The reply worker starts its part workers with its first large reply, where the device has threads to spare;
+  // The reply worker starts part workers as its large replies need them, where the device has threads to spare;
   // one that failed would have been ended (the browser unit tests show the parts read into the same records).
   const threads = await page.evaluate(() => navigator.hardwareConcurrency);
   const partWorkers = () => page.workers().filter((w) => w.url().includes('replyPart.worker')).length;
-  await expect.poll(partWorkers, { timeout: 20_000 }).toBe(threads > 2 ? Math.min(4, threads - 1) - 1 : 0);
+  const most = Math.max(0, Math.min(8, threads - 1) - 1);
+  if (most > 0) await expect.poll(partWorkers, { timeout: 20_000 }).toBeGreaterThan(0);
+  const started = partWorkers();
+  expect(started).toBeLessThanOrEqual(most);
   await page.waitForTimeout(6000);
-  expect(partWorkers()).toBe(threads > 2 ? Math.min(4, threads - 1) - 1 : 0);
+  expect(partWorkers()).toBe(started);
   expect(await page.evaluate(() => window.orbiskTest?.maps?.live?.markers().length ?? 0)).toBe(FLEET);
 });
 

@@ -22,16 +22,21 @@ export class PartWorkers {
     private readonly create: (index: number) => Worker = startPartWorker,
   ) {}
 
-  /** Whether parts can be read now; the first call starts the workers, ready for the next reply. */
-  ready(): boolean {
-    if (this.failed || this.size < 1) return false;
-    if (this.workers.length > 0) return true;
+  /**
+   * How many of `wanted` workers can read parts now. Those not started yet are started, ready for a later reply:
+   * one that is still loading would hold up the reply it got.
+   */
+  available(wanted: number): number {
+    if (this.failed) return 0;
+    const had = this.workers.length;
+    const target = Math.min(wanted, this.size);
     try {
-      for (let i = 0; i < this.size; i++) this.workers.push(this.listen(this.create(i)));
+      while (this.workers.length < target) this.workers.push(this.listen(this.create(this.workers.length)));
     } catch {
       this.fail();
+      return 0;
     }
-    return false;
+    return Math.min(had, target);
   }
 
   /** Part `bytes` (moved) of the reply of job `id`, read by worker `index`; null when it could not be read. */

@@ -401,6 +401,25 @@ describe('a large fleet\u2019s position reply', () => {
     }
   });
 
+  it('of a growing fleet is read with the part workers already running while more start', async () => {
+    const reader = await startedReader();
+    const smaller = JSON.stringify(locationsReplyJson(450).data);
+    const text = large();
+    expect(smaller.length).toBeGreaterThan(512 * 1024);
+    // The first large reply starts what it needs and is read whole; the larger one then has fewer than it needs.
+    await reader.locations(bytesOf(smaller));
+    expect(partsOfLast()).toBe(1);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      expect(await outcome(reader, 'locations', text)).toStrictEqual(
+        await outcome(inThreadReader, 'locations', text),
+      );
+      seen.push(partsOfLast());
+    }
+    if (inParts) expect(seen[0]).toBe(2);
+    if (navigator.hardwareConcurrency > 3) expect(seen[1]).toBeGreaterThan(2);
+  });
+
   it.each([
     [
       'a latitude given as a number in its last vehicle',
