@@ -1,6 +1,8 @@
 import { commands } from 'vitest/browser';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { MapPolyline } from './MapView';
 import { H, HOME, W, closeMaps, mapWith, marker, png, type Subject } from './mapView.testSupport';
+import { series } from './seriesOf.testSupport';
 
 afterEach(closeMaps);
 
@@ -229,4 +231,62 @@ describe('glide', () => {
       await commands.reducedMotion(false);
     }
   });
+});
+
+describe('a lost drawing context', () => {
+  it.each([
+    ['one by one', false],
+    ['grouped', true],
+  ])(
+    'draws the markers (%s) and traces again once it is restored, with what came meanwhile',
+    async (_mode, grouped) => {
+      const s = await mapWith({ initialCamera: { ...HOME, zoom: 12, bearing: 0, tilt: 0 } });
+      s.view.setGrouping(grouped);
+      const dot = { key: 'dot', picture: await png(10, 10, '#ff0000') };
+      // Some 100 px apart: not grouped together.
+      const at = (i: number) => ({ lat: HOME.lat + (i - 1) * 0.03, lng: HOME.lng - 0.03, image: dot });
+      const trace = (id: string, lat: number): MapPolyline => ({
+        id,
+        points: series([
+          [lat, HOME.lng],
+          [lat, HOME.lng + 0.04],
+        ]),
+        color: 0xff00ff00,
+        width: 8,
+      });
+      const green = ([r, g, b]: readonly number[]) => (g ?? 0) > 200 && (r ?? 255) < 60 && (b ?? 255) < 60;
+      s.view.setMarkers([marker('a', at(0)), marker('b', at(1))]);
+      s.view.setPolylines([trace('t1', HOME.lat)]);
+      await expect.poll(() => s.hook.rendered().sort(), { timeout: 15000 }).toEqual(['a', 'b']);
+      await expect.poll(() => s.hook.renderedLines(), { timeout: 15000 }).toEqual(['t1']);
+
+      const canvas = s.container.querySelector('canvas');
+      const lose = canvas?.getContext('webgl2')?.getExtension('WEBGL_lose_context');
+      if (!canvas || !lose) throw new Error('no WEBGL_lose_context');
+      // A context may be restored once its loss has been dispatched (and, as the map does, its default prevented).
+      const lost = new Promise((resolve) =>
+        canvas.addEventListener('webglcontextlost', () => setTimeout(resolve, 0), { once: true }),
+      );
+      lose.loseContext();
+      await lost;
+      // A refresh while the context is gone.
+      s.view.setMarkers([marker('a', at(0)), marker('b', at(1)), marker('c', at(2))]);
+      s.view.setPolylines([trace('t1', HOME.lat), trace('t2', HOME.lat - 0.01)]);
+      lose.restoreContext();
+
+      await expect.poll(() => s.hook.rendered().sort(), { timeout: 15000 }).toEqual(['a', 'b', 'c']);
+      await expect.poll(() => s.hook.renderedLines().sort(), { timeout: 15000 }).toEqual(['t1', 't2']);
+      const dots = [0, 1, 2].map((i) => [at(i).lat, at(i).lng] as const);
+      const lines = [HOME.lat, HOME.lat - 0.01].map((lat) => [lat, HOME.lng + 0.02] as const);
+      await expect
+        .poll(async () => {
+          const colours = await s.hook.colorsAt([...dots, ...lines]);
+          return [colours.slice(0, 3).map(isRed), colours.slice(3).map(green)];
+        })
+        .toEqual([
+          [true, true, true],
+          [true, true],
+        ]);
+    },
+  );
 });

@@ -192,6 +192,14 @@ export class MapLibreMapView implements MapView {
     }
 
     this.map.on('style.load', () => this.onStyleLoad());
+    // A lost context takes the style and our layers with it (the map takes them off); the map restores the style
+    // without them, so ours is loaded again, as on a change of map type, with all the markers and lines of now.
+    this.map.on('webglcontextlost', () => {
+      this.overlay = false;
+    });
+    this.map.on('webglcontextrestored', () => {
+      if (!this.destroyed) this.loadStyle();
+    });
     this.map.on('error', (e) => this.onError(e.error));
     this.map.on('load', () => this.onLoad());
     this.map.on('click', (e) => this.onTapAt(e.point, e.lngLat));
