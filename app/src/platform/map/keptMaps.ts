@@ -21,6 +21,13 @@ interface KeptMap {
   /** The map's own box, moved between the screen's container and the hidden parking place. */
   readonly box: HTMLElement;
   readonly setup: string;
+  /** The box's size when last shown (the box is taken off the page before the screen lets it go). */
+  shownSize: Size | null;
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** Maps off screen, by name. */
@@ -32,14 +39,26 @@ const made = new Set<MapName>();
 const setupOf = (o: MapViewOptions): string =>
   JSON.stringify([o.gestures ?? null, o.controls ?? null, o.styles ?? null, o.imagePixelRatio ?? null]);
 
-function park(box: HTMLElement): void {
-  // The window's size, so that the map lays out as it will be shown; hidden and out of the way of touches.
-  box.style.cssText =
-    'position:fixed;left:0;top:0;width:100vw;height:100vh;visibility:hidden;pointer-events:none;z-index:-1';
+/**
+ * Off screen at the size it was last shown at, else the window's, so that the map lays out as it will be shown
+ * (a map made to a new size reallocates its drawing buffer: some 10-16 ms); hidden and out of the way of touches.
+ */
+function park(box: HTMLElement, shown: Size | null = null): void {
+  const width = shown ? `${shown.width}px` : '100vw';
+  const height = shown ? `${shown.height}px` : '100vh';
+  box.style.cssText = `position:fixed;left:0;top:0;width:${width};height:${height};visibility:hidden;pointer-events:none;z-index:-1`;
   box.setAttribute('aria-hidden', 'true');
   box.inert = true;
   document.body.appendChild(box);
 }
+
+function sizeOf(box: HTMLElement): Size | null {
+  const { clientWidth: width, clientHeight: height } = box;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+const sameSize = (a: Size | null, b: Size | null): boolean =>
+  a !== null && b !== null && a.width === b.width && a.height === b.height;
 
 function show(box: HTMLElement, container: HTMLElement): void {
   box.removeAttribute('aria-hidden');
@@ -52,7 +71,7 @@ function show(box: HTMLElement, container: HTMLElement): void {
 function make(box: HTMLElement, options: MapViewOptions): KeptMap {
   made.add(options.name);
   try {
-    return { view: createMapLibreMapView(box, options), box, setup: setupOf(options) };
+    return { view: createMapLibreMapView(box, options), box, setup: setupOf(options), shownSize: null };
   } catch (error) {
     box.remove();
     throw error;
@@ -89,14 +108,17 @@ export function keptMapView(container: HTMLElement, options: MapViewOptions): Ma
     kept = undefined;
   }
   if (kept) {
+    const parkedAt = sizeOf(kept.box);
     show(kept.box, container);
     kept.view.reset(options);
-    kept.view.resize();
+    kept.shownSize = sizeOf(kept.box);
+    if (!sameSize(kept.shownSize, parkedAt)) kept.view.resize();
     kept.view.publishHook(true);
   } else {
     const box = document.createElement('div');
     show(box, container);
     kept = make(box, options);
+    kept.shownSize = sizeOf(box);
   }
   return new ShownKeptMap(kept, options);
 }
@@ -189,7 +211,7 @@ class ShownKeptMap implements MapView {
     // map would) while the map is off screen.
     this.view.reset(this.options);
     this.view.setMapType(this.options.mapType);
-    park(this.kept.box);
+    park(this.kept.box, this.kept.shownSize);
     parked.set(name, this.kept);
   }
 }
