@@ -86,7 +86,7 @@ test('at 1,000 vehicles the built app starts its part workers for the large repl
   // one that failed would have been ended (the browser unit tests show the parts read into the same records).
   const threads = await page.evaluate(() => navigator.hardwareConcurrency);
   const partWorkers = () => page.workers().filter((w) => w.url().includes('replyPart.worker')).length;
-  const most = Math.max(0, Math.min(4, threads - 1) - 1);
+  const most = Math.max(0, Math.min(8, threads - 1) - 1);
   if (most > 0) await expect.poll(partWorkers, { timeout: 20_000 }).toBeGreaterThan(0);
   const started = partWorkers();
   expect(started).toBeLessThanOrEqual(most);

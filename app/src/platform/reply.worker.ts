@@ -19,14 +19,14 @@ import { cutsAtBytes, framedPart, memberCuts, readPacked } from '../server/reply
 import { PartWorkers } from './replyParts';
 import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
 
-/** A part's least size: below it, another thread costs more than it saves. */
-const PART_BYTES = 256 * 1024;
+/** A part's least size: below it, another thread costs more than it saves (1,000 vehicles: four parts). */
+const PART_BYTES = 320 * 1024;
 /**
- * Parts at most: this thread and up to three others, leaving the app's own threads theirs. The slowest part holds
- * up the reply: more parts than a phone has fast cores land on slow ones (and on a busy machine five parts of a
- * 1,000-vehicle reply came later than four).
+ * Parts at most: this thread and up to seven others, leaving one of the device's threads to the app. Measured side
+ * by side: a 5,000-vehicle reply (7 MB) reached the screen a quarter sooner in eight parts than in four; a
+ * 1,000-vehicle reply (1.4 MB) later in five parts of 256 KB than in four, hence the part's size.
  */
-const MAX_PARTS = Math.max(1, Math.min(4, (self.navigator.hardwareConcurrency || 1) - 1));
+const MAX_PARTS = Math.max(1, Math.min(8, (self.navigator.hardwareConcurrency || 1) - 1));
 
 // Most vehicles of a position reply are as they were in the one before, and are sent as kept: replies read whole are
 // packed against the last one read whole; parts against the parts of the last reply read in parts.

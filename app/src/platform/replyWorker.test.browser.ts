@@ -403,9 +403,12 @@ describe('a large fleet\u2019s position reply', () => {
 
   it('of a growing fleet is read with the part workers already running while more start', async () => {
     const reader = await startedReader();
-    const smaller = JSON.stringify(locationsReplyJson(450).data);
+    const smaller = JSON.stringify(locationsReplyJson(600).data);
     const text = large();
-    expect(smaller.length).toBeGreaterThan(512 * 1024);
+    // Two parts' worth and four.
+    expect(smaller.length).toBeGreaterThan(640 * 1024);
+    expect(smaller.length).toBeLessThan(960 * 1024);
+    expect(text.length).toBeGreaterThan(4 * 320 * 1024);
     // The first large reply starts what it needs and is read whole; the larger one then has fewer than it needs.
     await reader.locations(bytesOf(smaller));
     expect(partsOfLast()).toBe(1);
