@@ -356,5 +356,26 @@ for (const lang of ['en', 'ar'] as const) {
     expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
     await expect(button).toContainText(tr('moreBtn', lang));
+
+    // The open map-type menu lies over the map's own controls (its credits among them): each of its parts takes the
+    // tap across its face, up to 3 pixels from its top and bottom edges.
+    await page.getByTestId('map-type-button').click();
+    const parts = page.locator('.map-types > *');
+    await expect(parts.first()).toBeVisible(TICK);
+    const covered = await parts.evaluateAll((elements) =>
+      elements.flatMap((e) => {
+        const r = e.getBoundingClientRect();
+        const out: string[] = [];
+        for (const x of [0.25, 0.5, 0.75])
+          for (const y of [r.top + 3, r.top + r.height / 2, r.bottom - 3]) {
+            const top = document.elementFromPoint(r.left + r.width * x, y);
+            if (top === null || !e.contains(top))
+              out.push(`${e.className} at ${x}, ${Math.round(y)}: ${top?.className ?? ''}`);
+          }
+        return out;
+      }),
+    );
+    expect(await parts.count()).toBeGreaterThan(1);
+    expect(covered).toEqual([]);
   });
 }
