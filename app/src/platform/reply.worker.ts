@@ -13,11 +13,18 @@ import {
   type PackedAgainst,
   type PackedLocations,
 } from '../records/packed';
-import { readRoute, readVehicles, replyBytesText, streamBytes, streamText } from '../server/replyReader';
+import {
+  readRoute,
+  readVehicles,
+  replyBytesText,
+  replyDecoder,
+  streamBytes,
+  streamText,
+} from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
 import { cutsAtBytes, framedPart, memberCuts, readPacked } from '../server/replySplit';
 import { PartWorkers } from './replyParts';
-import type { ReplyAnswer, ReplyJob } from './replyWorker.protocol';
+import type { ReplyAnswer, ReplyJob, ReplyTextAnswer } from './replyWorker.protocol';
 
 /** A part's least size: below it, another thread costs more than it saves (1,000 vehicles: four parts). */
 const PART_BYTES = 320 * 1024;
@@ -36,9 +43,28 @@ let lastInParts: number | null = null;
 const partWorkers = new PartWorkers(MAX_PARTS - 1);
 // The jobs whose body is still arriving, by id: an abort from the app cancels the body.
 const receiving = new Map<number, AbortController>();
+// The body of the last position reply read, while it may be asked for (see ReplyTextAsk).
+let lastBody: { readonly id: number; readonly bytes: ArrayBuffer } | null = null;
 
-function answer(message: ReplyAnswer, transfer: ArrayBuffer[] = []): void {
+function answer(message: ReplyAnswer | ReplyTextAnswer, transfer: ArrayBuffer[] = []): void {
   self.postMessage(message, { transfer });
+}
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+/** Position reply `id`'s body as UTF-8 without its byte-order mark, moved out of this worker; null where it cannot be. */
+function takeBody(id: number): ArrayBuffer | null {
+  const body = lastBody;
+  lastBody = null;
+  if (body?.id !== id) return null;
+  const bytes = new Uint8Array(body.bytes);
+  try {
+    // Read as the app read it, the mark and any broken sequence aside; a broken one would make the kept entry unreadable.
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  return BOM.every((b, i) => bytes[i] === b) ? bytes.slice(BOM.length).buffer : body.bytes;
 }
 
 function isJob(value: unknown): value is ReplyJob {
@@ -140,12 +166,20 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (typeof cancel === 'number') receiving.get(cancel)?.abort();
     return;
   }
+  if (typeof job === 'object' && job !== null && 'textOf' in job) {
+    const textOf: unknown = job.textOf;
+    if (typeof textOf !== 'number') return;
+    const utf8 = takeBody(textOf);
+    answer({ textOf, utf8 }, utf8 === null ? [] : [utf8]);
+    return;
+  }
   if (!isJob(job)) return;
   const lost = (error: unknown): void => answer({ id: job.id, failure: transportToWire(error) });
   if (job.kind === 'locations') {
     received(job, (body) => body, streamBytes).then(async (bytes) => {
       try {
         if (!(await readInParts(job, new Uint8Array(bytes)))) readLocationsWhole(job, bytes);
+        lastBody = replyDecoder(job.contentType).encoding === 'utf-8' ? { id: job.id, bytes } : null;
       } catch (error) {
         fail(job, error);
       }

@@ -22,6 +22,20 @@ export interface ReplyCancel {
   readonly cancel: number;
 }
 
+/**
+ * To the worker: send back the body of position reply `textOf` as it came, when it is the last one read and is
+ * UTF-8 (the app keeps it as the fleet's last-known positions, and so need not write their text itself).
+ */
+export interface ReplyTextAsk {
+  readonly textOf: number;
+}
+
+/** Back: that body (moved), without a byte-order mark; null when the worker no longer holds it or it is not UTF-8. */
+export interface ReplyTextAnswer {
+  readonly textOf: number;
+  readonly utf8: ArrayBuffer | null;
+}
+
 /** From the worker: it has started, or the outcome of a job. */
 export type ReplyAnswer =
   | { readonly ready: true }

@@ -452,3 +452,47 @@ describe('a large fleet\u2019s position reply', () => {
     expect(records.data?.size).toBe(1200);
   });
 });
+
+describe('the text of the last position reply', () => {
+  const text = (utf8: Uint8Array | null): string | null =>
+    utf8 === null ? null : new TextDecoder('utf-8', { ignoreBOM: true }).decode(utf8);
+  const large = JSON.stringify(locationsReplyJson(1200).data);
+  const marked = (t: string): ReplyBytes => bytesOf(`\ufeff${t}`);
+
+  it.each([
+    ['read whole, from bytes', fleet, bytesOf],
+    ['read whole, as it streamed in', fleet, (t: string) => streamOf(t)],
+    ['with a byte-order mark, which it leaves out', fleet, marked],
+    ['read in parts', large, bytesOf],
+  ] as const)('is the reply as it came: %s', async (_name, reply, body) => {
+    const reader = await startedReader();
+    // Twice: the second of a large fleet is read in parts, against the first.
+    await reader.locations(body(reply));
+    const records = await reader.locations(body(reply));
+    expect(text((await reader.locationsText?.(records)) ?? null)).toBe(reply);
+    // Moved out of the worker: asked again, it is gone.
+    expect(await reader.locationsText?.(records)).toBeNull();
+  });
+
+  it('is not given for the records of an earlier reply, nor for a reply that is not UTF-8', async () => {
+    const reader = await startedReader();
+    const first = await reader.locations(bytesOf(fleet));
+    const second = await reader.locations(bytesOf(fleet));
+    expect(await reader.locationsText?.(first)).toBeNull();
+    expect(text((await reader.locationsText?.(second)) ?? null)).toBe(fleet);
+
+    const arabic = await reader.locations(bytesOf(fleet, 'application/json; charset=windows-1256'));
+    expect(await reader.locationsText?.(arabic)).toBeNull();
+
+    // A broken sequence is read as U+FFFD, as on this thread; kept as it came, it could not be read back.
+    const bytes = new TextEncoder().encode(fleet);
+    // "Truck …" of the first vehicle's name, its "T" a byte no UTF-8 text has.
+    bytes[fleet.indexOf('"name":"Truck') + '"name":"'.length] = 0xff;
+    const broken: ReplyBytes = { bytes: bytes.buffer, contentType: 'application/json' };
+    const records = await reader.locations(broken);
+    expect([...(records.data?.values() ?? [])].filter((d) => d.name?.startsWith('\ufffdruck'))).toHaveLength(
+      1,
+    );
+    expect(await reader.locationsText?.(records)).toBeNull();
+  });
+});

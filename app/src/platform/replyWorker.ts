@@ -8,7 +8,14 @@ import type { GetLocations, GpsDevicesList, RoutesModel } from '../records';
 import { ReplyFormatError, supersededError } from '../server/errors';
 import { inThreadReader, streamBytes, type ReplyBody, type ReplyReader } from '../server/replyReader';
 import { failureFromWire } from '../server/replyWire';
-import type { ReplyAnswer, ReplyCancel, ReplyJob, ReplyKind } from './replyWorker.protocol';
+import type {
+  ReplyAnswer,
+  ReplyCancel,
+  ReplyJob,
+  ReplyKind,
+  ReplyTextAnswer,
+  ReplyTextAsk,
+} from './replyWorker.protocol';
 
 type JobAnswer = Exclude<ReplyAnswer, { readonly ready: true }>;
 
@@ -68,6 +75,8 @@ export function workerReplyReader(
   const pending = new Map<number, Pending>();
   // The records of the position reply unpacked last: the worker may send the next one against them.
   let held: { readonly id: number; readonly locations: GetLocations } | null = null;
+  // Asks for a position reply's body, by job id.
+  const texts = new Map<number, (utf8: ArrayBuffer | null) => void>();
   let settle: (started: boolean) => void = () => undefined;
   const started = new Promise<boolean>((resolve) => {
     settle = resolve;
@@ -81,9 +90,16 @@ export function workerReplyReader(
     // Their bytes went to the worker: these replies are lost, and fail as unreadable ones do.
     for (const job of pending.values()) job.failed(new ReplyFormatError(why));
     pending.clear();
+    for (const text of texts.values()) text(null);
+    texts.clear();
   };
 
-  const onAnswer = (data: ReplyAnswer): void => {
+  const onAnswer = (data: ReplyAnswer | ReplyTextAnswer): void => {
+    if ('textOf' in data) {
+      texts.get(data.textOf)?.(data.utf8);
+      texts.delete(data.textOf);
+      return;
+    }
     if ('ready' in data) {
       ready = true;
       settle(true);
@@ -97,9 +113,10 @@ export function workerReplyReader(
 
   try {
     worker = create();
-    worker.addEventListener('message', (event: MessageEvent<ReplyAnswer>) => {
+    worker.addEventListener('message', (event: MessageEvent<ReplyAnswer | ReplyTextAnswer>) => {
       const start = performance.now();
       onAnswer(event.data);
+      if ('textOf' in event.data) return;
       // What a reply costs this thread, for the benchmarks: taking the message in and building its records, and
       // how many parts the worker read it in. Only the last is kept, so that a day of refreshes does not pile up.
       const parts = 'parts' in event.data ? event.data.parts : 1;
@@ -220,6 +237,15 @@ export function workerReplyReader(
       read('route', reply, signal, () => inThreadReader.route(reply, signal), asRoute),
     vehicles: (reply, signal) =>
       read('vehicles', reply, signal, () => inThreadReader.vehicles(reply, signal), asVehicles),
+    locationsText: (locations) => {
+      const to = worker;
+      const id = held?.locations === locations ? held.id : null;
+      if (to === null || id === null || texts.has(id)) return Promise.resolve(null);
+      return new Promise<Uint8Array<ArrayBuffer> | null>((resolve) => {
+        texts.set(id, (utf8) => resolve(utf8 === null ? null : new Uint8Array(utf8)));
+        to.postMessage({ textOf: id } satisfies ReplyTextAsk);
+      });
+    },
     close: () => stop('The reply worker was closed'),
   };
 }

@@ -22,6 +22,7 @@ async function db() { return req(indexedDB.open('orbisk-secure')); }
 window.t = {
   get: (k) => s.get(k),
   set: (k, v) => s.set(k, v),
+  setUtf8: (k, v) => s.setUtf8(k, new TextEncoder().encode(v)),
   remove: (k) => s.remove(k),
   async raw(k) {
     const d = await db();
@@ -134,6 +135,17 @@ describe('web secure storage (Chromium)', () => {
       return back === text && back.length === text.length;
     })()`);
     expect(same).toBe(true);
+  });
+
+  it('reads back as text an entry given as UTF-8, sealed as one given as text is', async () => {
+    const text = '{"positions":{"data":{"350":{"name":"شاحنة 😀"}}}}';
+    await page.evaluate(`t.setUtf8("lastKnown", ${JSON.stringify(text)})`);
+    expect(await page.evaluate('t.get("lastKnown")')).toBe(text);
+    const raw = await page.evaluate('t.raw("lastKnown")');
+    expect(JSON.stringify(raw)).not.toContain('350');
+    // The same name's associated data: copied under another name, it does not open.
+    await page.evaluate('t.raw("lastKnown").then((e) => t.putRaw("user", e))');
+    await expect(page.evaluate('t.get("user")')).rejects.toThrow();
   });
 
   it('stores only ciphertext with a fresh IV per write, under a key that cannot be exported', async () => {

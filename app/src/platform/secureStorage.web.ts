@@ -139,6 +139,19 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValu
     return entryKey;
   }
 
+  async function seal(name: string, plain: Uint8Array<ArrayBuffer>): Promise<void> {
+    const cryptoKey = await key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      cryptoKey,
+      plain,
+    );
+    const entry: SealedEntry = { iv, data };
+    const db = await openDatabase();
+    await inTransaction(db, ENTRIES, 'readwrite', (s) => s.put(entry, name));
+  }
+
   return {
     async get(name) {
       const db = await openDatabase();
@@ -154,17 +167,11 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValu
     },
 
     async set(name, value) {
-      const cryptoKey = await key();
-      const plain = await encodeInSlices(encoder, value);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        cryptoKey,
-        plain,
-      );
-      const entry: SealedEntry = { iv, data };
-      const db = await openDatabase();
-      await inTransaction(db, ENTRIES, 'readwrite', (s) => s.put(entry, name));
+      await seal(name, await encodeInSlices(encoder, value));
+    },
+
+    async setUtf8(name, utf8) {
+      await seal(name, utf8);
     },
 
     async remove(name) {

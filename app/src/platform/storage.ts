@@ -2,6 +2,11 @@
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * `set` of the text whose UTF-8 is `utf8`, where a store can keep it without the text being made on this thread
+   * (the fleet's last-known entry, megabytes long). The caller makes sure the bytes are UTF-8.
+   */
+  setUtf8?(key: string, utf8: Uint8Array<ArrayBuffer>): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -27,6 +32,14 @@ export function memoryStorage(initial?: Iterable<readonly [string, string]>): Ke
     set: (key, value) => {
       entries.set(key, value);
       return Promise.resolve();
+    },
+    setUtf8: (key, utf8) => {
+      try {
+        entries.set(key, new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(utf8));
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new TypeError('not UTF-8'));
+      }
     },
     remove: (key) => {
       entries.delete(key);
@@ -61,9 +74,13 @@ function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
 
 /** The same store, each operation failing once `limitMs` has passed without it settling. */
 export function timeLimited(storage: KeyValueStorage, limitMs: number): KeyValueStorage {
+  const setUtf8 = storage.setUtf8?.bind(storage);
   return {
     get: (key) => withinLimit(storage.get(key), limitMs),
     set: (key, value) => withinLimit(storage.set(key, value), limitMs),
+    ...(setUtf8
+      ? { setUtf8: (key: string, utf8: Uint8Array<ArrayBuffer>) => withinLimit(setUtf8(key, utf8), limitMs) }
+      : {}),
     remove: (key) => withinLimit(storage.remove(key), limitMs),
   } satisfies KeyValueStorage;
 }

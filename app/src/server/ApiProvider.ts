@@ -121,6 +121,11 @@ export class ApiProvider {
     this.reader = reader;
   }
 
+  /** The UTF-8 text of the position reply `locations` was read from, while its reader holds it; else null. */
+  locationsText(locations: GetLocations): Promise<Uint8Array<ArrayBuffer> | null> {
+    return this.reader.locationsText?.(locations) ?? Promise.resolve(null);
+  }
+
   /**
    * Runs one command; a failure is recorded under the command's name with the status of the reply it
    * got, if any (an abort is no failure), and passed on.

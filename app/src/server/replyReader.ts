@@ -28,6 +28,11 @@ export interface ReplyReader {
   route(reply: ReplyBody, signal?: AbortSignal): Promise<RoutesModel>;
   /** `USER_GET_OBJECTS`. */
   vehicles(reply: ReplyBody, signal?: AbortSignal): Promise<GpsDevicesList>;
+  /**
+   * The UTF-8 text of the position reply `locations` was read from, where this reader still holds it (the last one
+   * it read, off this thread); null otherwise. Its records are `locations`, read again.
+   */
+  locationsText?(locations: GetLocations): Promise<Uint8Array<ArrayBuffer> | null>;
 }
 
 function charsetOf(contentType: string | null): string | null {

@@ -380,7 +380,9 @@ export class SingletonBloc {
     if (now - this.lastKnownSavedAt < LAST_KNOWN_SAVE_MS) return;
     this.lastKnownSavedAt = now;
     // A refused write loses only a convenience: the next save tries again.
-    void this.store().saveLastKnown(new GpsDevicesList([...devices]), positions, new Date(now));
+    // The reply's own text where the reader still holds it: a large fleet's positions are not written out here again.
+    const text = this.api.locationsText(positions);
+    void this.store().saveLastKnown(new GpsDevicesList([...devices]), positions, new Date(now), text);
   }
 
   /** A push message arrived while the app is open: one more unseen alert, and the inbox refetched once per burst. */

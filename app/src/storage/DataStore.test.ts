@@ -8,6 +8,7 @@ import {
 } from '../platform/storage';
 import { GetLocations, GpsDevicesList, User } from '../records';
 import { locationsReplyJson, vehiclesReplyJson } from '../records/fixtures';
+import { readLocations } from '../server/replyReader';
 import { userJson } from '../server/testing/fixtures';
 import { DataStore, RECORDS_PER_SLICE, lastKnownText } from './DataStore';
 
@@ -408,6 +409,71 @@ describe('probing the platform stores', () => {
       expect(read?.savedAt.getTime()).toBe(later.getTime());
       expect(read?.positions.toJson()).toEqual(next.toJson());
       expect(read?.positions.data?.get(first[0])?.lat).toBe('25.1');
+    });
+
+    describe("with the reply's own text", () => {
+      // A reply as a server writes it: spacing, a field the records leave out, Arabic, a "\u" escape.
+      const replyText = JSON.stringify(locationsReplyJson(2).data, null, 1)
+        .replace(
+          '{',
+          '{"350000000000099": {"name": "\u0634\u0627\u062d\u0646\u0629", "extra": [1, {"a": null}]},',
+        )
+        .concat('\n');
+      const read = readLocations(replyText);
+      const utf8 = (text: string): Promise<Uint8Array<ArrayBuffer>> =>
+        Promise.resolve(new TextEncoder().encode(text));
+      const withoutUtf8 = (inner: KeyValueStorage): KeyValueStorage => ({
+        get: (key) => inner.get(key),
+        set: (key, value) => inner.set(key, value),
+        remove: (key) => inner.remove(key),
+      });
+
+      it.each([
+        ['a store that takes UTF-8', memoryStorage()],
+        ['a store of texts only', withoutUtf8(memoryStorage())],
+      ])('keeps the positions the reply reads to, beside the vehicle list: %s', async (_name, cache) => {
+        const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage(), cache });
+        await signedIn(store, 'owner.a');
+        expect(await store.saveLastKnown(devices, read, savedAt, utf8(replyText))).toBe(true);
+        const kept = await store.readLastKnown();
+        expect(kept?.savedAt.getTime()).toBe(savedAt.getTime());
+        expect(kept?.devices.toJson()).toEqual(devices.toJson());
+        expect(kept?.positions.toJson()).toEqual(read.toJson());
+        expect(kept?.positions.data?.get('350000000000099')?.name).toBe('شاحنة');
+        // The entry holds the reply as it came, in an entry of the same members as one made from the records.
+        const entry: unknown = JSON.parse((await cache.get('lastKnown')) ?? '');
+        expect(entry).toEqual({
+          ...JSON.parse(await lastKnownText('owner.a', savedAt, devices, read)),
+          positions: { data: JSON.parse(replyText) },
+        });
+      });
+
+      it.each([
+        ['the reader no longer holds it', () => Promise.resolve(null)],
+        ['asking the reader failed', () => Promise.reject(new Error('worker gone'))],
+      ])('makes the entry from the records when %s', async (_name, text) => {
+        const cache = memoryStorage();
+        const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage(), cache });
+        await signedIn(store, 'owner.a');
+        expect(await store.saveLastKnown(devices, positions, savedAt, text())).toBe(true);
+        expect((await store.readLastKnown())?.positions.toJson()).toEqual(positions.toJson());
+      });
+
+      it('a store that refuses the entry reports false', async () => {
+        const cache = memoryStorage();
+        const refusing: KeyValueStorage = {
+          ...cache,
+          setUtf8: () => Promise.reject(new Error('quota')),
+        };
+        const store = new DataStore({
+          secure: memoryStorage(),
+          preferences: memoryStorage(),
+          cache: refusing,
+        });
+        await signedIn(store, 'owner.a');
+        expect(await store.saveLastKnown(devices, read, savedAt, utf8(replyText))).toBe(false);
+        expect(await cache.get('lastKnown')).toBeNull();
+      });
     });
 
     it('without a cache store of its own, keeps them in the secure store (the encrypted one on the web)', async () => {

@@ -31,6 +31,37 @@ export const RECORDS_PER_SLICE = 200;
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Each record's text, made once; `RECORDS_PER_SLICE` of them between two pauses. */
+function recordTexter(pause: () => Promise<void>): (record: { toJson(): JsonObject }) => Promise<string> {
+  let made = 0;
+  return async (record) => {
+    let text = recordTexts.get(record);
+    if (text === undefined) {
+      if (made > 0 && made % RECORDS_PER_SLICE === 0) await pause();
+      made += 1;
+      text = JSON.stringify(record.toJson());
+      recordTexts.set(record, text);
+    }
+    return text;
+  };
+}
+
+/** The entry's members but its positions, with the comma after them. */
+async function entryStart(
+  account: string,
+  savedAt: Date,
+  devices: GpsDevicesList,
+  textOf: (record: { toJson(): JsonObject }) => Promise<string>,
+): Promise<string> {
+  let list = 'null';
+  if (devices.data !== null) {
+    const texts: string[] = [];
+    for (const d of devices.data) texts.push(await textOf(d));
+    list = `[${texts.join(',')}]`;
+  }
+  return `{"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"devices":{"data":${list}},`;
+}
+
 /**
  * The text of the entry `{ account, savedAt, devices: devices.toJson(), positions: positions.toJson() }`, made
  * `RECORDS_PER_SLICE` records at a time with `pause` between.
@@ -42,30 +73,39 @@ export async function lastKnownText(
   positions: GetLocations,
   pause: () => Promise<void> = nextTask,
 ): Promise<string> {
-  let made = 0;
-  const textOf = async (record: { toJson(): JsonObject }): Promise<string> => {
-    let text = recordTexts.get(record);
-    if (text === undefined) {
-      if (made > 0 && made % RECORDS_PER_SLICE === 0) await pause();
-      made += 1;
-      text = JSON.stringify(record.toJson());
-      recordTexts.set(record, text);
-    }
-    return text;
-  };
-  let list = 'null';
-  if (devices.data !== null) {
-    const texts: string[] = [];
-    for (const d of devices.data) texts.push(await textOf(d));
-    list = `[${texts.join(',')}]`;
-  }
+  const textOf = recordTexter(pause);
+  const start = await entryStart(account, savedAt, devices, textOf);
   let data = 'null';
   if (positions.data !== null) {
     const texts: string[] = [];
     for (const [imei, d] of positions.data) texts.push(`${JSON.stringify(imei)}:${await textOf(d)}`);
     data = `{${texts.join(',')}}`;
   }
-  return `{"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"devices":{"data":${list}},"positions":{"data":${data}}}`;
+  return `${start}"positions":{"data":${data}}}`;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The same entry as UTF-8, its positions the text of the reply they were read from (`reply`, UTF-8 without a
+ * byte-order mark): a large fleet's positions need not be written out again on this thread.
+ */
+export async function lastKnownUtf8(
+  account: string,
+  savedAt: Date,
+  devices: GpsDevicesList,
+  reply: Uint8Array,
+  pause: () => Promise<void> = nextTask,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const start = encoder.encode(
+    `${await entryStart(account, savedAt, devices, recordTexter(pause))}"positions":{"data":`,
+  );
+  const end = encoder.encode('}}');
+  const entry = new Uint8Array(start.length + reply.length + end.length);
+  entry.set(start, 0);
+  entry.set(reply, start.length);
+  entry.set(end, start.length + reply.length);
+  return entry;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -289,14 +329,32 @@ export class DataStore {
     return this.user?.username ?? null;
   }
 
-  /** Keeps `devices` and `positions` for the signed-in account; false when signed out or refused. */
-  saveLastKnown(devices: GpsDevicesList, positions: GetLocations, savedAt: Date): Promise<boolean> {
+  /**
+   * Keeps `devices` and `positions` for the signed-in account; false when signed out or refused. `positionsText`:
+   * the text of the reply `positions` was read from, where its reader still had it (null: made from the records).
+   */
+  saveLastKnown(
+    devices: GpsDevicesList,
+    positions: GetLocations,
+    savedAt: Date,
+    positionsText: Promise<Uint8Array<ArrayBuffer> | null> = Promise.resolve(null),
+  ): Promise<boolean> {
+    const reply = positionsText.catch(() => null);
     return this.run(async () => {
       const account = this.account();
       if (account === null) return false;
       const { cache, secure } = this.backends();
+      const store = cache ?? secure;
       try {
-        await (cache ?? secure).set(LAST_KNOWN, await lastKnownText(account, savedAt, devices, positions));
+        const utf8 = await reply;
+        if (utf8 === null)
+          await store.set(LAST_KNOWN, await lastKnownText(account, savedAt, devices, positions));
+        else {
+          const entry = await lastKnownUtf8(account, savedAt, devices, utf8);
+          await (store.setUtf8
+            ? store.setUtf8(LAST_KNOWN, entry)
+            : store.set(LAST_KNOWN, new TextDecoder().decode(entry)));
+        }
         return true;
       } catch {
         return false;
