@@ -459,6 +459,26 @@ describe('probing the platform stores', () => {
         expect((await store.readLastKnown())?.positions.toJson()).toEqual(positions.toJson());
       });
 
+      it('a later save keeps a vehicle list that changed, one vehicle renamed, and the list of the same records', async () => {
+        const cache = memoryStorage();
+        const store = new DataStore({ secure: memoryStorage(), preferences: memoryStorage(), cache });
+        await signedIn(store, 'owner.a');
+        await store.saveLastKnown(devices, read, savedAt, utf8(replyText));
+        const [first, ...others] = devices.data ?? [];
+        if (!first) throw new Error('the fixture has vehicles');
+        const renamed =
+          GpsDevicesList.fromJson({ data: [{ ...first.toJson(), name: 'Renamed' }] }).data ?? [];
+        for (const list of [
+          new GpsDevicesList([...renamed, ...others]),
+          new GpsDevicesList([...renamed, ...others]),
+          new GpsDevicesList(null),
+          devices,
+        ]) {
+          await store.saveLastKnown(list, read, savedAt, utf8(replyText));
+          expect((await store.readLastKnown())?.devices.toJson()).toEqual(list.toJson());
+        }
+      });
+
       it('a store that refuses the entry reports false', async () => {
         const cache = memoryStorage();
         const refusing: KeyValueStorage = {

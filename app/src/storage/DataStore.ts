@@ -46,20 +46,15 @@ function recordTexter(pause: () => Promise<void>): (record: { toJson(): JsonObje
   };
 }
 
-/** The entry's members but its positions, with the comma after them. */
-async function entryStart(
-  account: string,
-  savedAt: Date,
+/** The vehicle list's text, as `devices.toJson().data` writes it. */
+async function listText(
   devices: GpsDevicesList,
   textOf: (record: { toJson(): JsonObject }) => Promise<string>,
 ): Promise<string> {
-  let list = 'null';
-  if (devices.data !== null) {
-    const texts: string[] = [];
-    for (const d of devices.data) texts.push(await textOf(d));
-    list = `[${texts.join(',')}]`;
-  }
-  return `{"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"devices":{"data":${list}},`;
+  if (devices.data === null) return 'null';
+  const texts: string[] = [];
+  for (const d of devices.data) texts.push(await textOf(d));
+  return `[${texts.join(',')}]`;
 }
 
 /**
@@ -74,37 +69,69 @@ export async function lastKnownText(
   pause: () => Promise<void> = nextTask,
 ): Promise<string> {
   const textOf = recordTexter(pause);
-  const start = await entryStart(account, savedAt, devices, textOf);
+  const list = await listText(devices, textOf);
   let data = 'null';
   if (positions.data !== null) {
     const texts: string[] = [];
     for (const [imei, d] of positions.data) texts.push(`${JSON.stringify(imei)}:${await textOf(d)}`);
     data = `{${texts.join(',')}}`;
   }
-  return `${start}"positions":{"data":${data}}}`;
+  return `{"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"devices":{"data":${list}},"positions":{"data":${data}}}`;
 }
 
 const encoder = new TextEncoder();
 
+/** A vehicle list's UTF-8 (`devices.toJson().data`), kept with its records for the next save of the same ones. */
+export interface ListUtf8 {
+  readonly records: readonly object[] | null;
+  readonly utf8: Uint8Array;
+}
+
+/** `kept` when it is the UTF-8 of the same records, else `devices`' made anew (`RECORDS_PER_SLICE` records a task). */
+export async function listUtf8(
+  devices: GpsDevicesList,
+  kept: ListUtf8 | null,
+  pause: () => Promise<void> = nextTask,
+): Promise<ListUtf8> {
+  const records = devices.data;
+  const same =
+    kept !== null &&
+    (records === null || kept.records === null
+      ? records === kept.records
+      : records.length === kept.records.length && records.every((r, i) => r === kept.records?.[i]));
+  if (same) return kept;
+  return {
+    records: records === null ? null : [...records],
+    utf8: encoder.encode(await listText(devices, recordTexter(pause))),
+  };
+}
+
 /**
- * The same entry as UTF-8, its positions the text of the reply they were read from (`reply`, UTF-8 without a
- * byte-order mark): a large fleet's positions need not be written out again on this thread.
+ * The same entry as `lastKnownText`'s, as UTF-8, from the vehicle list's (`list`) and the text of the position reply
+ * the records were read from (`reply`, UTF-8 without a byte-order mark): a large fleet's positions are not written out
+ * again on this thread.
  */
-export async function lastKnownUtf8(
+export function lastKnownUtf8(
   account: string,
   savedAt: Date,
-  devices: GpsDevicesList,
+  list: Uint8Array,
   reply: Uint8Array,
-  pause: () => Promise<void> = nextTask,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const start = encoder.encode(
-    `${await entryStart(account, savedAt, devices, recordTexter(pause))}"positions":{"data":`,
-  );
-  const end = encoder.encode('}}');
-  const entry = new Uint8Array(start.length + reply.length + end.length);
-  entry.set(start, 0);
-  entry.set(reply, start.length);
-  entry.set(end, start.length + reply.length);
+): Uint8Array<ArrayBuffer> {
+  const pieces = [
+    encoder.encode('{"devices":{"data":'),
+    list,
+    encoder.encode(
+      `},"account":${JSON.stringify(account)},"savedAt":${JSON.stringify(savedAt.getTime())},"positions":{"data":`,
+    ),
+    reply,
+    encoder.encode('}}'),
+  ];
+  const entry = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    entry.set(p, at);
+    at += p.length;
+  }
   return entry;
 }
 
@@ -179,6 +206,8 @@ export class DataStore {
   private sessionAccount: KeyValueStorage | null = null;
   // The account's read last queued, while nothing is queued after it and it has not settled.
   private userRead: Promise<User | null> | null = null;
+  // The vehicle list of the last last-known save, as UTF-8: it rarely changes from one save to the next.
+  private keptList: ListUtf8 | null = null;
 
   /** Without backends the store uses whatever `setStorageBackends` installed, looked up at each operation. */
   constructor(backends?: StorageBackends, options: DataStoreOptions = {}) {
@@ -350,7 +379,8 @@ export class DataStore {
         if (utf8 === null)
           await store.set(LAST_KNOWN, await lastKnownText(account, savedAt, devices, positions));
         else {
-          const entry = await lastKnownUtf8(account, savedAt, devices, utf8);
+          this.keptList = await listUtf8(devices, this.keptList);
+          const entry = lastKnownUtf8(account, savedAt, this.keptList.utf8, utf8);
           await (store.setUtf8
             ? store.setUtf8(LAST_KNOWN, entry)
             : store.set(LAST_KNOWN, new TextDecoder().decode(entry)));
@@ -407,6 +437,7 @@ export class DataStore {
 
   /** The work of `DataStore.reset()`: all removals at once; rejects with the first failure after all have ended. */
   removeAccountEntries(): Promise<void> {
+    this.keptList = null;
     return this.run(async () => {
       const { secure, preferences, cache } = this.backends();
       const results = await Promise.allSettled([
