@@ -59,7 +59,7 @@ function takeBody(id: number): ArrayBuffer | null {
   if (body?.id !== id) return null;
   const bytes = new Uint8Array(body.bytes);
   try {
-    // Read as the app read it, the mark and any broken sequence aside; a broken one would make the kept entry unreadable.
+    // A broken sequence, which the app read as U+FFFD, would make the entry kept of it unreadable.
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
@@ -177,6 +177,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   const lost = (error: unknown): void => answer({ id: job.id, failure: transportToWire(error) });
   if (job.kind === 'locations') {
     received(job, (body) => body, streamBytes).then(async (bytes) => {
+      lastBody = null;
       try {
         if (!(await readInParts(job, new Uint8Array(bytes)))) readLocationsWhole(job, bytes);
         lastBody = replyDecoder(job.contentType).encoding === 'utf-8' ? { id: job.id, bytes } : null;

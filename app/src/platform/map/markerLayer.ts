@@ -913,6 +913,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   }
 }
 
+// One query, read at each update: matchMedia makes and evaluates a new one on every call (seen in refresh profiles).
+let motionQuery: MediaQueryList | null = null;
+
 function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof matchMedia !== 'function') return false;
+  motionQuery ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return motionQuery.matches;
 }
