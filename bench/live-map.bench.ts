@@ -4,9 +4,11 @@
 // task (from a PerformanceObserver, with no trace running), frames dropped during a refresh beside a quiet
 // moment, the same after an hour of traces with the heap each kept trace point costs, opening the tab to the
 // first marker beside the two requests it needs, and 5,000 vehicles; every marker gliding to its next fix beside a
-// quiet page. A missed aim prints a CPU profile.
-// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides | --tab-open] (--glides: only the glide rows, 1,000 then
-// 5,000; --tab-open: only the tap on the map tab, on a fresh page of 1,000 vehicles)
+// quiet page; at 5,000 the last-known save beside the same save written from the records. A missed aim prints a CPU
+// profile.
+// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides | --tab-open | --saves] (--glides: only the glide rows,
+// 1,000 then 5,000; --tab-open: only the tap on the map tab, on a fresh page of 1,000 vehicles; --saves: only the
+// last-known saves at 5,000)
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +44,7 @@ const CLOCK = '2025-03-04T06:30:00Z';
 const POSITIONS = 'OBJECT_GET_LOCATIONS';
 const GLIDES_ONLY = process.argv.includes('--glides');
 const TAB_OPEN_ONLY = process.argv.includes('--tab-open');
+const SAVES_ONLY = process.argv.includes('--saves');
 
 // --- the demo server ----------------------------------------------------------------------------
 
@@ -284,6 +287,36 @@ async function refreshes(
       await page.waitForTimeout(WINDOW_MS);
     });
   }
+}
+
+/**
+ * The last-known save of the fleet (every 30 s on the live map), in the quiet part of a refresh's 5 s: the main
+ * thread's time per save with the positions as the reply's own text, beside the same save written from the records.
+ * The page's quiet rate, measured just before each save, is taken off.
+ */
+async function keptSaves(page: Page, cdp: CDPSession, label: string): Promise<void> {
+  const busy: Record<'reply' | 'records', number[]> = { reply: [], records: [] };
+  for (let i = 0; i < reps(4, 3) * 2; i++) {
+    const from: 'reply' | 'records' = i % 2 === 0 ? 'reply' : 'records';
+    await waitDrawn(page, (await drawnCount(page)) + 1, 30_000);
+    await page.waitForTimeout(300);
+    const q0 = await taskTime(cdp);
+    const w0 = await pageNow(page);
+    await page.waitForTimeout(500);
+    const quietRate = ((await taskTime(cdp)) - q0) / ((await pageNow(page)) - w0);
+    const t0 = await taskTime(cdp);
+    const s0 = await pageNow(page);
+    const used = await page.evaluate((f) => window.orbiskTest?.liveMap?.saveKept(f), from);
+    const wall = (await pageNow(page)) - s0;
+    // The reply's text was taken by the app's own save of this refresh: the next refresh.
+    if (used === from) busy[from].push(Math.max(0, (await taskTime(cdp)) - t0 - quietRate * wall));
+  }
+  figure(`${label}: last-known save, main thread per save`, median(busy.reply), 'ms', {
+    baseline: { name: 'the same save written from the records', value: median(busy.records) },
+  });
+  console.log(
+    `    (${busy.reply.length} saves of the reply's text, ${busy.records.length} from the records)`,
+  );
 }
 
 /** Frames missed between rAF times `frames`. */
@@ -535,39 +568,45 @@ async function main(): Promise<void> {
   );
   const browser = await launchChromium();
   try {
-    await session(browser, 1000, async (page, cdp, url, memory) => {
-      if (TAB_OPEN_ONLY) {
-        await firstMarker(page, cdp, url);
-        return;
-      }
-      if (GLIDES_ONLY) {
-        // As many refreshes as the full run's before its glides: traces as long.
-        await waitDrawn(page, (await drawnCount(page)) + TICKS, TICKS * 5000 + 30_000);
+    if (!SAVES_ONLY)
+      await session(browser, 1000, async (page, cdp, url, memory) => {
+        if (TAB_OPEN_ONLY) {
+          await firstMarker(page, cdp, url);
+          return;
+        }
+        if (GLIDES_ONLY) {
+          // As many refreshes as the full run's before its glides: traces as long.
+          await waitDrawn(page, (await drawnCount(page)) + TICKS, TICKS * 5000 + 30_000);
+          await glides(page, cdp, '1,000 vehicles', 'glide1000Frame');
+          return;
+        }
+        await refreshes(page, cdp, url, '1,000 vehicles, fresh traces', TICKS, {
+          median: 'refresh1000Median',
+          p95: 'refresh1000P95',
+          longTask: 'refresh1000LongTask',
+        });
         await glides(page, cdp, '1,000 vehicles', 'glide1000Frame');
-        return;
-      }
-      await refreshes(page, cdp, url, '1,000 vehicles, fresh traces', TICKS, {
-        median: 'refresh1000Median',
-        p95: 'refresh1000P95',
-        longTask: 'refresh1000LongTask',
+        await anHour(page, memory);
+        await refreshes(page, cdp, url, '1,000 vehicles after an hour', Math.ceil(TICKS / 2), {
+          median: 'refresh1000Median',
+          p95: 'refresh1000P95',
+          longTask: 'refresh1000LongTask',
+        });
+        await firstMarker(page, cdp, url);
       });
-      await glides(page, cdp, '1,000 vehicles', 'glide1000Frame');
-      await anHour(page, memory);
-      await refreshes(page, cdp, url, '1,000 vehicles after an hour', Math.ceil(TICKS / 2), {
-        median: 'refresh1000Median',
-        p95: 'refresh1000P95',
-        longTask: 'refresh1000LongTask',
-      });
-      await firstMarker(page, cdp, url);
-    });
     if (!TAB_OPEN_ONLY)
       await session(browser, 5000, async (page, cdp, url) => {
+        if (SAVES_ONLY) {
+          await keptSaves(page, cdp, '5,000 vehicles');
+          return;
+        }
         if (!GLIDES_ONLY)
           await refreshes(page, cdp, url, '5,000 vehicles, fresh traces', Math.ceil(TICKS / 2), {
             median: 'refresh5000Median',
             longTask: 'refresh5000LongTask',
           });
         await glides(page, cdp, '5,000 vehicles');
+        if (!GLIDES_ONLY) await keptSaves(page, cdp, '5,000 vehicles');
       });
   } finally {
     await browser.close();
