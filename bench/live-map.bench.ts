@@ -306,7 +306,7 @@ async function keptSaves(page: Page, cdp: CDPSession, label: string): Promise<vo
     const quietRate = ((await taskTime(cdp)) - q0) / ((await pageNow(page)) - w0);
     const t0 = await taskTime(cdp);
     const s0 = await pageNow(page);
-    const used = await page.evaluate((f) => window.orbiskTest?.liveMap?.saveKept(f), from);
+    const used = await page.evaluate((f) => window.orbiskTest?.saveKept?.(f), from);
     const wall = (await pageNow(page)) - s0;
     // The reply's text was taken by the app's own save of this refresh: the next refresh.
     if (used === from) busy[from].push(Math.max(0, (await taskTime(cdp)) - t0 - quietRate * wall));

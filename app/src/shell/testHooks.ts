@@ -1,7 +1,7 @@
 // Test builds only (testHooks): what the browser tests reach through `window.orbiskTest`.
 import { AppConstant } from '../state/AppConstant';
 import { webExitCount } from '../platform/backKey';
-import { bloc } from '../state/SingletonBloc';
+import { apiProvider, bloc } from '../state/SingletonBloc';
 import { DataStore } from '../storage/DataStore';
 
 declare global {
@@ -17,6 +17,11 @@ declare global {
     storageSettled?: () => Promise<void>;
     /** What the app keeps for the signed-in account outside its screens (stored user, hub, shared names), as text. */
     held?: () => Promise<string>;
+    /**
+     * Saves the live map's last-known vehicles now, the positions as the last reply's own text (`'reply'`, while
+     * the reader holds it) or written from the records (`'records'`); what was used, or `'none'` (no text held).
+     */
+    saveKept?: (from: 'reply' | 'records') => Promise<'reply' | 'records' | 'none'>;
   }
   interface Window {
     orbiskTest?: OrbiskTestHooks;
@@ -50,6 +55,15 @@ export function installShellTestHooks(): void {
       carNameEvent: AppConstant.carNameEvent,
       vehicles: bloc.userDevicesForMapStream.latest() ?? null,
     });
+  hooks.saveKept = async (from) => {
+    const list = bloc.userDevicesForMapStream.latest();
+    const positions = window.orbiskTest?.liveMap?.lastReply() ?? null;
+    if (list?.kind !== 'value' || !list.value || !positions) throw new Error('no reply to keep');
+    const text = from === 'reply' ? await apiProvider.locationsText(positions) : null;
+    if (from === 'reply' && text === null) return 'none';
+    await DataStore.dataStore.saveLastKnown(list.value, positions, new Date(), Promise.resolve(text));
+    return from;
+  };
   Object.defineProperty(hooks, 'exitCalls', { get: webExitCount, configurable: true, enumerable: true });
   window.orbiskTest = hooks;
 }

@@ -2,8 +2,7 @@
 import { testHooks } from '../../config';
 import type { MarkerImage } from '../../platform/map';
 import { GetLocations, type Device } from '../../records';
-import { apiProvider, bloc } from '../../state/SingletonBloc';
-import { DataStore } from '../../storage/DataStore';
+import { bloc } from '../../state/SingletonBloc';
 import type { HomeState, LiveMapHub } from './HomeState';
 import type { LiveMapDrawing } from './liveMapView';
 
@@ -29,11 +28,8 @@ export interface LiveMapTestHook {
    * little, drawing only once at the end: the traces of a long session without waiting for it.
    */
   preload(count: number): Promise<void>;
-  /**
-   * Saves the last-known vehicles of the last reply now, its positions as the reply's own text (`'reply'`, when
-   * the reader still holds it) or written from the records (`'records'`); what was used, or `'none'` (no text).
-   */
-  saveKept(from: 'reply' | 'records'): Promise<'reply' | 'records' | 'none'>;
+  /** The records of the last position reply drawn, for in-page hooks (see saveKept of the shell's). */
+  lastReply(): GetLocations | null;
 }
 
 declare global {
@@ -130,15 +126,7 @@ export function publishLiveMapHook(
       }
       await s.acceptLocations(movedAll(base, count + 1));
     },
-    saveKept: async (from) => {
-      const list = bloc.userDevicesForMapStream.latest();
-      const positions = current()?.lastLocations;
-      if (list?.kind !== 'value' || !list.value || !positions) throw new Error('no reply to keep');
-      const text = from === 'reply' ? await apiProvider.locationsText(positions) : null;
-      if (from === 'reply' && text === null) return 'none';
-      await DataStore.dataStore.saveLastKnown(list.value, positions, new Date(), Promise.resolve(text));
-      return from;
-    },
+    lastReply: () => current()?.lastLocations ?? null,
   };
   const root = (window.orbiskTest ??= {});
   root.liveMap = hook;
