@@ -379,3 +379,22 @@ for (const lang of ['en', 'ar'] as const) {
     expect(covered).toEqual([]);
   });
 }
+
+test('a screen turned wide shows the vehicle list beside the map, and turned back, the map alone', async ({
+  app,
+}) => {
+  await signIn(app, 'en');
+  const page = app.page;
+  const list = page.getByTestId('vehicle-list');
+  await expect(page.locator('[data-screen="live-map"]')).toHaveAttribute('data-mode', 'map');
+  await expect(list).toHaveCount(0);
+  for (const [width, shown] of [
+    [1280, 1],
+    [390, 0],
+    [1280, 1],
+  ] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(list).toHaveCount(shown, TICK);
+  }
+  await expect(list).toBeVisible();
+});
