@@ -1,3 +1,4 @@
+import type { SealUtf8 } from './sealWorker';
 import type { KeyValueStorage } from './storage';
 
 // Type-only imports above: this file must stay loadable in a page as plain JavaScript once types are stripped.
@@ -9,6 +10,8 @@ const ENTRY_KEY_ID = 'entries';
 export interface WebSecureStorageOptions {
   /** IndexedDB database holding both the key and the sealed entries. */
   readonly databaseName?: string;
+  /** Where an entry given as UTF-8 is sealed and stored (a worker); by default here. */
+  readonly sealUtf8?: SealUtf8 | null;
 }
 
 interface SealedEntry {
@@ -171,7 +174,15 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValu
     },
 
     async setUtf8(name, utf8) {
-      await seal(name, utf8);
+      const elsewhere = options.sealUtf8;
+      if (!elsewhere) return seal(name, utf8);
+      try {
+        await elsewhere(databaseName, name, utf8);
+      } catch (error) {
+        // Still here (the worker did not take them): sealed here. Taken and lost: refused, as a failed write is.
+        if (utf8.byteLength === 0) throw error;
+        await seal(name, utf8);
+      }
     },
 
     async remove(name) {

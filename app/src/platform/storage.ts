@@ -143,8 +143,11 @@ export async function installPlatformStorage(): Promise<void> {
     const { nativeSecureStorage } = await import('./secureStorage.native');
     secure = nativeSecureStorage();
   } else {
-    const { webSecureStorage } = await import('./secureStorage.web');
-    secure = webSecureStorage();
+    const [{ webSecureStorage }, { workerSealer }] = await Promise.all([
+      import('./secureStorage.web'),
+      import('./sealWorker'),
+    ]);
+    secure = webSecureStorage({ sealUtf8: workerSealer() });
   }
   const probed = await probedBackends(secure, capacitorPreferences());
   // The preferences of a phone are private to the app; the Keychain is no place for a fleet's positions.
