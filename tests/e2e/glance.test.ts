@@ -120,7 +120,7 @@ test.describe('fleet at a glance', () => {
     test.setTimeout(70_000);
     await openLiveMap(app);
     const before = (await markers(app)).map((m) => m.id).sort();
-    await app.storageSettled();
+    await app.lastKnownKept();
     // Slower than the 5 s of the issue: on a test machine running several browsers, drawing anything at all
     // takes seconds after start (the first live drawing is given 20 s above).
     await server.fault({ target: 'USER_GET_OBJECTS', mode: 'delay', delayMs: 12_000, times: -1 });

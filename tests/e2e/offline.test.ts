@@ -89,7 +89,7 @@ test.describe('starting offline', () => {
     // The live map has drawn the fleet once, and the app has stored it as last known.
     await expect.poll(() => drawnIds(page), { timeout: 30_000 }).not.toEqual([]);
     const before = await drawnIds(page);
-    await app.storageSettled();
+    await app.lastKnownKept();
 
     await context.setOffline(true);
     await app.restart();

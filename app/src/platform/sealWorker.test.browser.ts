@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { webSecureStorage } from './secureStorage.web';
+import { SEAL_ELSEWHERE_BYTES, webSecureStorage } from './secureStorage.web';
 import { workerSealer } from './sealWorker';
 
 let databases = 0;
 const fresh = (): string => `seal-test-${Date.now()}-${databases++}`;
-const text = '{"devices":{"data":[]},"positions":{"data":{"350":{"name":"شاحنة 😀"}}}}';
+// Large enough to be sealed off the page.
+const text = `{"devices":{"data":[]},"positions":{"data":{"350":{"name":"شاحنة 😀","pad":"${'x'.repeat(SEAL_ELSEWHERE_BYTES)}"}}}}`;
 const utf8 = (): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 
 describe('the seal worker', () => {
@@ -15,8 +16,12 @@ describe('the seal worker', () => {
     await store.set('user', 'owner');
     const bytes = utf8();
     await store.setUtf8?.('lastKnown', bytes);
-    // Moved to the worker, not copied.
+    // Moved to the worker, not copied; a small entry is sealed here.
     expect(bytes.byteLength).toBe(0);
+    const small = new TextEncoder().encode('{"small":1}');
+    await store.setUtf8?.('small', small);
+    expect(small.byteLength).toBeGreaterThan(0);
+    expect(await store.get('small')).toBe('{"small":1}');
     expect(await store.get('lastKnown')).toBe(text);
     expect(await webSecureStorage({ databaseName }).get('lastKnown')).toBe(text);
     expect(await store.get('user')).toBe('owner');
@@ -37,7 +42,7 @@ describe('the seal worker', () => {
       new Blob(['self.onmessage = () => { throw new Error("broken"); };'], { type: 'text/javascript' }),
     );
     const broken = webSecureStorage({ databaseName, sealUtf8: workerSealer(() => new Worker(script)) });
-    const bytes = new TextEncoder().encode('{"other":1}');
+    const bytes = new TextEncoder().encode(`{"other":"${'y'.repeat(SEAL_ELSEWHERE_BYTES)}"}`);
     await expect(broken.setUtf8?.('lastKnown', bytes)).rejects.toThrow('The seal worker failed');
     // The entry before is still there; a later entry is sealed on the page.
     expect(await broken.get('lastKnown')).toBe(text);

@@ -30,6 +30,9 @@ function isSealedEntry(value: unknown): value is SealedEntry {
   );
 }
 
+/** Entries given as UTF-8 from this size are sealed by `sealUtf8`; a small one costs the page less than the trip. */
+export const SEAL_ELSEWHERE_BYTES = 256 * 1024;
+
 /** Characters encoded in one go: a large entry (a fleet's last-known positions) is encoded over several tasks. */
 export const ENCODE_SLICE = 256 * 1024;
 
@@ -175,7 +178,7 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): KeyValu
 
     async setUtf8(name, utf8) {
       const elsewhere = options.sealUtf8;
-      if (!elsewhere) return seal(name, utf8);
+      if (!elsewhere || utf8.byteLength < SEAL_ELSEWHERE_BYTES) return seal(name, utf8);
       try {
         await elsewhere(databaseName, name, utf8);
       } catch (error) {
