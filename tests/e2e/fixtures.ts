@@ -317,33 +317,32 @@ export class AppDriver {
     });
   }
 
+  /** Whether the secure store holds the live map's kept vehicles ("lastKnown"), as IndexedDB has it now. */
+  hasLastKnown(): Promise<boolean> {
+    return this.page.evaluate(async () => {
+      const open = indexedDB.open('orbisk-secure');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+      });
+      try {
+        const get = db.transaction('entries').objectStore('entries').get('lastKnown');
+        return await new Promise<boolean>((resolve) => {
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        });
+      } finally {
+        db.close();
+      }
+    });
+  }
+
   /**
    * Waits until the live map has kept its vehicles for the next start: it does so once the frame that draws them is
    * out, which may come after a `storageSettled` asked for as soon as they are drawn.
    */
   async lastKnownKept(): Promise<void> {
-    await expect
-      .poll(
-        () =>
-          this.page.evaluate(async () => {
-            const open = indexedDB.open('orbisk-secure');
-            const db = await new Promise<IDBDatabase>((resolve, reject) => {
-              open.onsuccess = () => resolve(open.result);
-              open.onerror = () => reject(open.error ?? new Error('no database'));
-            });
-            try {
-              const get = db.transaction('entries').objectStore('entries').get('lastKnown');
-              return await new Promise<boolean>((resolve) => {
-                get.onsuccess = () => resolve(get.result !== undefined);
-                get.onerror = () => resolve(false);
-              });
-            } finally {
-              db.close();
-            }
-          }),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await expect.poll(() => this.hasLastKnown(), { timeout: 20_000 }).toBe(true);
     await this.storageSettled();
   }
 

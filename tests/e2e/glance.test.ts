@@ -149,7 +149,8 @@ test.describe('fleet at a glance', () => {
     server,
   }) => {
     await openLiveMap(app);
-    await app.storageSettled();
+    // Kept first, so that the sign-out has an entry to remove.
+    await app.lastKnownKept();
     await app.openTab('settings');
     await app.page
       .locator('.settings-rows ion-item.settings-entry')
@@ -157,18 +158,7 @@ test.describe('fleet at a glance', () => {
       .click();
     await app.dialogAnswer('yes');
     await app.afterSplash('login');
-    const kept = await app.page.evaluate(async () => {
-      const open = indexedDB.open('orbisk-secure');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const get = db.transaction('entries').objectStore('entries').get('lastKnown');
-      return new Promise<boolean>((resolve) => {
-        get.onsuccess = () => resolve(get.result !== undefined);
-      });
-    });
-    expect(kept).toBe(false);
+    expect(await app.hasLastKnown()).toBe(false);
     await server.clearRequests();
   });
 

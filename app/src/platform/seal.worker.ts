@@ -1,6 +1,6 @@
 // Seals and stores a large entry of the web's secure store (the fleet's last-known vehicles, megabytes long) off
 // the page: WebCrypto's work on the entry and IndexedDB's copy of it would otherwise hold up the map. Same database
-// and key as the page's store, which the page created at sign-in.
+// and key as the page's store, which made that key at start-up.
 import { webSecureStorage } from './secureStorage.web';
 import type { SealAnswer, SealJob } from './sealWorker';
 

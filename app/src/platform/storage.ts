@@ -1,3 +1,5 @@
+import type { SealUtf8 } from './sealWorker';
+
 /** A store of texts by key. A refused operation rejects. */
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
@@ -134,6 +136,21 @@ export function storageBackends(): StorageBackends {
   return current;
 }
 
+/** The seal worker, its page side loaded with the first large entry rather than at start-up. */
+function lazySealer(): SealUtf8 {
+  let sealer: Promise<SealUtf8 | null> | null = null;
+  return async (databaseName, name, utf8) => {
+    sealer ??= import('./sealWorker').then(
+      ({ workerSealer }) => workerSealer(),
+      () => null,
+    );
+    const seal = await sealer;
+    // The bytes are still here: the store seals them itself.
+    if (!seal) throw new Error('No seal worker here');
+    return seal(databaseName, name, utf8);
+  };
+}
+
 /** Installs the platform's own stores (the Keychain/Keystore on a phone, encrypted IndexedDB on the web), once probed. */
 export async function installPlatformStorage(): Promise<void> {
   const { Capacitor } = await import('@capacitor/core');
@@ -143,11 +160,8 @@ export async function installPlatformStorage(): Promise<void> {
     const { nativeSecureStorage } = await import('./secureStorage.native');
     secure = nativeSecureStorage();
   } else {
-    const [{ webSecureStorage }, { workerSealer }] = await Promise.all([
-      import('./secureStorage.web'),
-      import('./sealWorker'),
-    ]);
-    secure = webSecureStorage({ sealUtf8: workerSealer() });
+    const { webSecureStorage } = await import('./secureStorage.web');
+    secure = webSecureStorage({ sealUtf8: lazySealer() });
   }
   const probed = await probedBackends(secure, capacitorPreferences());
   // The preferences of a phone are private to the app; the Keychain is no place for a fleet's positions.

@@ -82,28 +82,28 @@ export async function lastKnownText(
 const encoder = new TextEncoder();
 
 /** A vehicle list's UTF-8 (`devices.toJson().data`), kept with its records for the next save of the same ones. */
-export interface ListUtf8 {
+interface ListUtf8 {
   readonly records: readonly object[] | null;
   readonly utf8: Uint8Array;
 }
 
 /** `kept` when it is the UTF-8 of the same records, else `devices`' made anew (`RECORDS_PER_SLICE` records a task). */
-export async function listUtf8(
+async function listUtf8(
   devices: GpsDevicesList,
   kept: ListUtf8 | null,
   pause: () => Promise<void> = nextTask,
 ): Promise<ListUtf8> {
   const records = devices.data;
-  const same =
-    kept !== null &&
-    (records === null || kept.records === null
-      ? records === kept.records
-      : records.length === kept.records.length && records.every((r, i) => r === kept.records?.[i]));
-  if (same) return kept;
+  if (kept !== null && sameRecords(records, kept.records)) return kept;
   return {
     records: records === null ? null : [...records],
     utf8: encoder.encode(await listText(devices, recordTexter(pause))),
   };
+}
+
+function sameRecords(a: readonly object[] | null, b: readonly object[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((r, i) => r === b[i]);
 }
 
 /**
@@ -111,7 +111,7 @@ export async function listUtf8(
  * the records were read from (`reply`, UTF-8 without a byte-order mark): a large fleet's positions are not written out
  * again on this thread.
  */
-export function lastKnownUtf8(
+function lastKnownUtf8(
   account: string,
   savedAt: Date,
   list: Uint8Array,
