@@ -1,17 +1,19 @@
 // The reply worker: receives a vehicle list, position or route reply's body, reads it with the same readers as the
-// main thread, and sends the records back packed, or the failure as the main thread would have met it. A list's or a
-// route's text is decoded as it arrives; a position reply is taken in whole, so that a large fleet's can be read in
-// parts side by side (see replyParts).
+// main thread, and sends the records back packed, or the failure as the main thread would have met it. A list's text
+// is decoded as it arrives; a position or route reply is taken in whole, so that a large fleet's, or a long day's,
+// can be read in parts side by side (see replyParts).
 import {
   LocationsPacker,
   locationBuffers,
   mergeLocations,
+  mergeRoutes,
   packRoute,
   packVehicles,
   routeBuffers,
   vehicleBuffers,
   type PackedAgainst,
   type PackedLocations,
+  type PackedRoute,
 } from '../records/packed';
 import {
   readRoute,
@@ -22,7 +24,15 @@ import {
   streamText,
 } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
-import { cutsAtBytes, framedPart, memberCuts, readPacked } from '../server/replySplit';
+import {
+  cutsAtBytes,
+  framedPart,
+  framedRoutePart,
+  memberCuts,
+  readPacked,
+  readRoutePart,
+  routeCuts,
+} from '../server/replySplit';
 import { PartWorkers } from './replyParts';
 import type { ReplyAnswer, ReplyJob, ReplyTextAnswer } from './replyWorker.protocol';
 
@@ -103,39 +113,81 @@ function answerLocations(job: ReplyJob, packed: PackedLocations, before: number 
 }
 
 /**
+ * Where to cut a reply of `bytes` to read it in parts here and in the part workers, by `cutsOf`; null when it is not
+ * to be read that way (too small, not UTF-8, no part worker, or no cut found).
+ */
+function partCuts(
+  job: ReplyJob,
+  bytes: Uint8Array,
+  cutsOf: (bytes: Uint8Array, parts: number) => number[],
+): number[] | null {
+  const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
+  if (wanted < 2 || !cutsAtBytes(job.contentType)) return null;
+  const helpers = partWorkers.available(wanted - 1);
+  if (helpers < 1) return null;
+  const cuts = cutsOf(bytes, helpers + 1);
+  return cuts.length > 0 ? cuts : null;
+}
+
+/** The first part read here, as the others are read there; null where it does not read. */
+function readHere<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/** Each read, or null when one of them could not be read. */
+function allRead<T>(reads: readonly (T | null)[]): T[] | null {
+  const out: T[] = [];
+  for (const r of reads) {
+    if (r === null) return null;
+    out.push(r);
+  }
+  return out;
+}
+
+/**
  * A position reply read in parts, here and in the part workers, and answered as one packed reply; false when it is
- * not to be read that way (too small, no cut found, or a part that did not read: the reply is then read whole).
+ * not to be read that way (see `partCuts`, or a part that did not read: the reply is then read whole).
  */
 async function readInParts(job: ReplyJob, bytes: Uint8Array): Promise<boolean> {
-  const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
-  if (wanted < 2 || !cutsAtBytes(job.contentType)) return false;
-  const helpers = partWorkers.available(wanted - 1);
-  if (helpers < 1) return false;
-  const cuts = memberCuts(bytes, helpers + 1);
+  const cuts = partCuts(job, bytes, memberCuts);
+  if (cuts === null) return false;
   const count = cuts.length + 1;
-  if (count < 2) return false;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
   // Each part sent off as soon as it is made; the first is read here meanwhile.
   const there: Promise<PackedAgainst | null>[] = [];
   for (let i = 1; i < count; i++)
     there.push(partWorkers.read(i - 1, job.id, framedPart(bytes, cuts, i).buffer, job.contentType, before));
-  let here: PackedAgainst | null;
-  try {
-    here = readPacked(partPacker, job.id, framedPart(bytes, cuts, 0).buffer, job.contentType, before);
-  } catch {
-    here = null;
-  }
-  const reads = [here, ...(await Promise.all(there))];
-  const packed: PackedLocations[] = [];
-  for (const r of reads) {
-    if (r === null) return false;
-    packed.push(r.packed);
-  }
-  const merged = mergeLocations(packed);
-  if (merged === null) return false;
+  const here = readHere(() =>
+    readPacked(partPacker, job.id, framedPart(bytes, cuts, 0).buffer, job.contentType, before),
+  );
+  const reads = allRead([here, ...(await Promise.all(there))]);
+  const merged = reads === null ? null : mergeLocations(reads.map((r) => r.packed));
+  if (reads === null || merged === null) return false;
   lastInParts = job.id;
-  answerLocations(job, merged, reads.some((r) => r?.before !== null) ? before : null, count);
+  answerLocations(job, merged, reads.some((r) => r.before !== null) ? before : null, count);
+  return true;
+}
+
+/** A route reply read in parts, as `readInParts` reads a position reply. */
+async function readRouteInParts(job: ReplyJob, bytes: Uint8Array): Promise<boolean> {
+  const cuts = partCuts(job, bytes, routeCuts);
+  if (cuts === null) return false;
+  const count = cuts.length + 1;
+  const there: Promise<PackedRoute | null>[] = [];
+  for (let i = 1; i < count; i++)
+    there.push(
+      partWorkers.readRoute(i - 1, framedRoutePart(bytes, cuts, i).buffer, job.contentType, i === count - 1),
+    );
+  const here = readHere(() => readRoutePart(framedRoutePart(bytes, cuts, 0).buffer, job.contentType, false));
+  const reads = allRead([here, ...(await Promise.all(there))]);
+  const merged = reads === null ? null : mergeRoutes(reads);
+  if (merged === null) return false;
+  answer({ id: job.id, kind: 'route', packed: merged, parts: count }, routeBuffers(merged));
   return true;
 }
 
@@ -149,14 +201,14 @@ function fail(job: ReplyJob, error: unknown): void {
   answer({ id: job.id, failure: failureToWire(error) });
 }
 
-function read(job: ReplyJob, text: string): void {
-  if (job.kind === 'vehicles') {
-    const packed = packVehicles(readVehicles(text));
-    answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
-  } else {
-    const packed = packRoute(readRoute(text));
-    answer({ id: job.id, kind: 'route', packed }, routeBuffers(packed));
-  }
+function readVehicleList(job: ReplyJob, text: string): void {
+  const packed = packVehicles(readVehicles(text));
+  answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
+}
+
+function readRouteWhole(job: ReplyJob, bytes: ArrayBuffer): void {
+  const packed = packRoute(readRoute(replyBytesText(bytes, job.contentType)));
+  answer({ id: job.id, kind: 'route', packed, parts: 1 }, routeBuffers(packed));
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -187,13 +239,23 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
     }, lost);
     return;
   }
+  if (job.kind === 'route') {
+    received(job, (body) => body, streamBytes).then(async (bytes) => {
+      try {
+        if (!(await readRouteInParts(job, new Uint8Array(bytes)))) readRouteWhole(job, bytes);
+      } catch (error) {
+        fail(job, error);
+      }
+    }, lost);
+    return;
+  }
   received(
     job,
     (body) => replyBytesText(body, job.contentType),
     (body, signal) => streamText(body, job.contentType, signal),
   ).then((text) => {
     try {
-      read(job, text);
+      readVehicleList(job, text);
     } catch (error) {
       fail(job, error);
     }

@@ -1,32 +1,45 @@
-// A helper of the reply worker: reads one part of a large position reply and sends it back packed. A part that
-// cannot be read is only reported: the reply worker then reads the reply whole, and fails it as the app would.
-import { LocationsPacker, locationBuffers } from '../records/packed';
-import { readPacked } from '../server/replySplit';
+// A helper of the reply worker: reads one part of a large position or route reply and sends it back packed. A part
+// that cannot be read is only reported: the reply worker then reads the reply whole, and fails it as the app would.
+import { LocationsPacker, locationBuffers, routeBuffers } from '../records/packed';
+import { readPacked, readRoutePart } from '../server/replySplit';
 import type { PartAnswer, PartJob } from './replyWorker.protocol';
 
 const packer = new LocationsPacker();
 
 function isPartJob(value: unknown): value is PartJob {
   if (typeof value !== 'object' || value === null) return false;
-  const before: unknown = Reflect.get(value, 'before');
+  const kind: unknown = Reflect.get(value, 'kind');
   const contentType: unknown = Reflect.get(value, 'contentType');
-  return (
+  const common =
     typeof Reflect.get(value, 'part') === 'number' &&
-    typeof Reflect.get(value, 'id') === 'number' &&
     Reflect.get(value, 'bytes') instanceof ArrayBuffer &&
-    (typeof contentType === 'string' || contentType === null) &&
+    (typeof contentType === 'string' || contentType === null);
+  if (!common) return false;
+  if (kind === 'route') return typeof Reflect.get(value, 'last') === 'boolean';
+  const before: unknown = Reflect.get(value, 'before');
+  return (
+    kind === 'locations' &&
+    typeof Reflect.get(value, 'id') === 'number' &&
     (typeof before === 'number' || before === null)
   );
+}
+
+function answered(job: PartJob): { answer: PartAnswer; transfer: ArrayBuffer[] } {
+  try {
+    if (job.kind === 'route') {
+      const read = readRoutePart(job.bytes, job.contentType, job.last);
+      return { answer: { part: job.part, kind: 'route', read }, transfer: routeBuffers(read) };
+    }
+    const read = readPacked(packer, job.id, job.bytes, job.contentType, job.before);
+    return { answer: { part: job.part, kind: 'locations', read }, transfer: locationBuffers(read.packed) };
+  } catch {
+    return { answer: { part: job.part, kind: job.kind, read: null }, transfer: [] };
+  }
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
   const job = event.data;
   if (!isPartJob(job)) return;
-  let answer: PartAnswer;
-  try {
-    answer = { part: job.part, read: readPacked(packer, job.id, job.bytes, job.contentType, job.before) };
-  } catch {
-    answer = { part: job.part, read: null };
-  }
-  self.postMessage(answer, { transfer: answer.read === null ? [] : locationBuffers(answer.read.packed) });
+  const { answer, transfer } = answered(job);
+  self.postMessage(answer, { transfer });
 });

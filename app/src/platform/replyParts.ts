@@ -1,6 +1,6 @@
 // The part workers of the reply worker: a large fleet's position reply is read in parts side by side, one here and
 // the others there, so that the wait for a refresh is a share of the reply's reading rather than all of it.
-import type { PackedAgainst } from '../records/packed';
+import type { PackedAgainst, PackedRoute } from '../records/packed';
 import type { PartAnswer, PartJob } from './replyWorker.protocol';
 
 function startPartWorker(index: number): Worker {
@@ -13,7 +13,7 @@ function startPartWorker(index: number): Worker {
 /** Workers that read parts of a reply; once one fails, none is used again (replies are then read whole). */
 export class PartWorkers {
   private readonly workers: Worker[] = [];
-  private readonly waiting = new Map<number, (read: PackedAgainst | null) => void>();
+  private readonly waiting = new Map<number, (answer: PartAnswer | null) => void>();
   private nextPart = 1;
   private failed = false;
 
@@ -39,22 +39,54 @@ export class PartWorkers {
     return Math.min(had, target);
   }
 
-  /** Part `bytes` (moved) of the reply of job `id`, read by worker `index`; null when it could not be read. */
-  read(
+  /** Part `bytes` (moved) of the position reply of job `id`, read by worker `index`; null when it could not be read. */
+  async read(
     index: number,
     id: number,
     bytes: ArrayBuffer,
     contentType: string | null,
     before: number | null,
   ): Promise<PackedAgainst | null> {
+    const answer = await this.send(index, bytes, (part) => ({
+      part,
+      kind: 'locations',
+      id,
+      bytes,
+      contentType,
+      before,
+    }));
+    return answer?.kind === 'locations' ? answer.read : null;
+  }
+
+  /** Part `bytes` (moved) of a route reply, read by worker `index`; null when it could not be read. */
+  async readRoute(
+    index: number,
+    bytes: ArrayBuffer,
+    contentType: string | null,
+    last: boolean,
+  ): Promise<PackedRoute | null> {
+    const answer = await this.send(index, bytes, (part) => ({
+      part,
+      kind: 'route',
+      bytes,
+      contentType,
+      last,
+    }));
+    return answer?.kind === 'route' ? answer.read : null;
+  }
+
+  private send(
+    index: number,
+    bytes: ArrayBuffer,
+    job: (part: number) => PartJob,
+  ): Promise<PartAnswer | null> {
     const worker = this.workers[index];
     if (worker === undefined || this.failed) return Promise.resolve(null);
     const part = this.nextPart++;
     return new Promise((resolve) => {
       this.waiting.set(part, resolve);
-      const job: PartJob = { part, id, bytes, contentType, before };
       try {
-        worker.postMessage(job, [bytes]);
+        worker.postMessage(job(part), [bytes]);
       } catch {
         this.fail();
       }
@@ -65,7 +97,7 @@ export class PartWorkers {
     worker.addEventListener('message', (event: MessageEvent<PartAnswer>) => {
       const resolve = this.waiting.get(event.data.part);
       this.waiting.delete(event.data.part);
-      resolve?.(event.data.read);
+      resolve?.(event.data);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();

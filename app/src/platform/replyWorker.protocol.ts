@@ -48,22 +48,37 @@ export type ReplyAnswer =
       /** How many parts the reply was read in, side by side (1: whole). */
       readonly parts: number;
     }
-  | { readonly id: number; readonly kind: 'route'; readonly packed: PackedRoute }
+  | {
+      readonly id: number;
+      readonly kind: 'route';
+      readonly packed: PackedRoute;
+      /** How many parts the reply was read in, side by side (1: whole). */
+      readonly parts: number;
+    }
   | { readonly id: number; readonly kind: 'vehicles'; readonly packed: PackedVehicles }
   | { readonly id: number; readonly failure: WireFailure };
 
-/** From the reply worker to a part worker: read this part of a position reply (see server/replySplit). */
-export interface PartJob {
-  readonly part: number;
-  /** The reply's job: its records are packed against those of job `before`, when this worker read a part of it. */
-  readonly id: number;
-  readonly bytes: ArrayBuffer;
-  readonly contentType: string | null;
-  readonly before: number | null;
-}
+/** From the reply worker to a part worker: read this part of a position or route reply (see server/replySplit). */
+export type PartJob =
+  | {
+      readonly part: number;
+      readonly kind: 'locations';
+      /** The reply's job: its records are packed against those of job `before`, when this worker read a part of it. */
+      readonly id: number;
+      readonly bytes: ArrayBuffer;
+      readonly contentType: string | null;
+      readonly before: number | null;
+    }
+  | {
+      readonly part: number;
+      readonly kind: 'route';
+      readonly bytes: ArrayBuffer;
+      readonly contentType: string | null;
+      /** Whether it is the reply's last part, which holds what follows the points. */
+      readonly last: boolean;
+    };
 
 /** Back: the part packed, or null when it could not be read (the reply is then read whole). */
-export interface PartAnswer {
-  readonly part: number;
-  readonly read: PackedAgainst | null;
-}
+export type PartAnswer =
+  | { readonly part: number; readonly kind: 'locations'; readonly read: PackedAgainst | null }
+  | { readonly part: number; readonly kind: 'route'; readonly read: PackedRoute | null };

@@ -453,6 +453,52 @@ describe('a large fleet\u2019s position reply', () => {
   });
 });
 
+describe('a long day\u2019s route', () => {
+  const day = JSON.stringify(routeReplyJson(12_000, 12));
+  const partsOfLast = (): unknown => {
+    const last = performance.getEntriesByName(MAIN_THREAD_MEASURE).at(-1);
+    const detail: unknown = last instanceof PerformanceMeasure ? last.detail : null;
+    return typeof detail === 'object' && detail !== null ? Reflect.get(detail, 'parts') : undefined;
+  };
+  const inParts = navigator.hardwareConcurrency > 2;
+
+  it('is read in parts side by side, into the records of the reply read whole', async () => {
+    const reader = await startedReader();
+    expect(day.length).toBeGreaterThan(4 * 320 * 1024);
+    // The first one starts the part workers and is read whole.
+    expect(await outcome(reader, 'route', day)).toStrictEqual(await outcome(inThreadReader, 'route', day));
+    for (const body of [bytesOf, (t: string) => streamOf(t, { size: 65_536 })]) {
+      const records = await reader.route(body(day));
+      if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+      expect({ records }).toStrictEqual(await outcome(inThreadReader, 'route', day));
+    }
+  });
+
+  it.each([
+    [
+      'a point too short near its end',
+      (t: string) =>
+        t.replace(/,\["[^"]*","[^"]*"(,"[^"]*"){3},\d+,\{[^}]*\}\]\],"stops"/, ',["x","1"]],"stops"'),
+    ],
+    ['a reply cut short', (t: string) => t.slice(0, -40)],
+    ['a second list of points after the stops', (t: string) => t.replace(/}$/, ',"route":[]}')],
+    [
+      'a stop time that is no date',
+      (t: string) => t.replace('"dt_start":"2024-05-06 08:00:00"', '"dt_start":"later"'),
+    ],
+  ])('reads or refuses as the main thread does: %s', async (_name, change) => {
+    const reader = await startedReader();
+    await reader.route(bytesOf(day));
+    const text = change(day);
+    expect(text).not.toBe(day);
+    expect(await outcome(reader, 'route', text)).toStrictEqual(await outcome(inThreadReader, 'route', text));
+    // And the next day still reads in parts.
+    const records = await reader.route(bytesOf(day));
+    if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+    expect(records.route?.points).toHaveLength(12_000);
+  });
+});
+
 describe('the text of the last position reply', () => {
   const text = (utf8: Uint8Array | null): string | null =>
     utf8 === null ? null : new TextDecoder('utf-8', { ignoreBOM: true }).decode(utf8);

@@ -517,6 +517,48 @@ export function packRoute(model: RoutesModel): PackedRoute {
   return { count, table: table.values, cells, speeds, paramAt, hasParams, pairs: pairs.slice(0, p), stops };
 }
 
+/**
+ * The parts of one route reply, read one by one in order (see `framedRoutePart`), as that reply packed: their points
+ * in order, and the stops of the last part, which holds what follows the points. Null where a part has no points.
+ */
+export function mergeRoutes(parts: readonly PackedRoute[]): PackedRoute | null {
+  let count = 0;
+  let pairCount = 0;
+  for (const p of parts) {
+    if (p.count < 1 || p.cells.length !== p.count * POINT_TEXTS || p.paramAt.length !== p.count + 1)
+      return null;
+    count += p.count;
+    pairCount += p.pairs.length;
+  }
+  const table: JsonValue[] = [];
+  const cells = new Int32Array(count * POINT_TEXTS);
+  const speeds = new Float64Array(count);
+  const paramAt = new Int32Array(count + 1);
+  const hasParams = new Uint8Array(count);
+  const pairs = new Int32Array(pairCount);
+  let point = 0;
+  let pair = 0;
+  for (const p of parts) {
+    const base = table.length;
+    for (const value of p.table) table.push(value);
+    const shifted = (to: Int32Array, from: Int32Array, at: number): void => {
+      for (let i = 0; i < from.length; i++) {
+        const cell = from[i] ?? -1;
+        to[at + i] = cell < 0 ? -1 : cell + base;
+      }
+    };
+    shifted(cells, p.cells, point * POINT_TEXTS);
+    shifted(pairs, p.pairs, pair);
+    for (let i = 0; i < p.count; i++) paramAt[point + i] = (p.paramAt[i] ?? 0) + pair;
+    speeds.set(p.speeds, point);
+    hasParams.set(p.hasParams, point);
+    point += p.count;
+    pair += p.pairs.length;
+  }
+  paramAt[count] = pair;
+  return { count, table, cells, speeds, paramAt, hasParams, pairs, stops: parts.at(-1)?.stops ?? null };
+}
+
 export function routeBuffers(p: PackedRoute): ArrayBuffer[] {
   return [p.cells.buffer, p.speeds.buffer, p.paramAt.buffer, p.hasParams.buffer, p.pairs.buffer].filter(
     (b) => b instanceof ArrayBuffer,

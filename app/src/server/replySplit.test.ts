@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { imeiOf, locationsReplyJson } from '../records/fixtures';
-import { LocationsPacker, mergeLocations, unpackLocations, type PackedLocations } from '../records/packed';
-import { cutsAtBytes, framedParts, memberCuts } from './replySplit';
-import { readLocations } from './replyReader';
+import { imeiOf, locationsReplyJson, routeReplyJson } from '../records/fixtures';
+import {
+  LocationsPacker,
+  mergeLocations,
+  mergeRoutes,
+  unpackLocations,
+  unpackRoute,
+  type PackedLocations,
+  type PackedRoute,
+} from '../records/packed';
+import {
+  cutsAtBytes,
+  framedParts,
+  framedRoutePart,
+  memberCuts,
+  readRoutePart,
+  routeCuts,
+} from './replySplit';
+import { readLocations, readRoute } from './replyReader';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 const decode = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
@@ -106,5 +121,90 @@ describe('replies packed one after another', () => {
     const stale = packer.pack(3, readLocations(text), 1);
     expect(stale.before).toBeNull();
     expect([...stale.packed.kept]).toStrictEqual([0, 0, 0]);
+  });
+});
+
+/** The route reply cut at `cuts`, each part read as a part worker reads it; null where it is not cut or a part does not read. */
+function routeInParts(bytes: Uint8Array, cuts: readonly number[]): PackedRoute | null {
+  if (cuts.length === 0) return null;
+  const parts: PackedRoute[] = [];
+  for (let i = 0; i <= cuts.length; i++) {
+    try {
+      parts.push(readRoutePart(framedRoutePart(bytes, cuts, i).buffer, null, i === cuts.length));
+    } catch {
+      return null;
+    }
+  }
+  return mergeRoutes(parts);
+}
+
+const route = (points: number, tweak: (point: unknown[], i: number) => void = () => undefined): string => {
+  const reply = routeReplyJson(points, 3);
+  (reply['route'] as unknown[][]).forEach(tweak);
+  return JSON.stringify(reply);
+};
+
+describe('a route reply read in parts', () => {
+  it.each([
+    ['a day of points and stops', route(120)],
+    [
+      'texts and parameters holding what a cut looks for, nested lists, Arabic and points without parameters',
+      route(80, (p, i) => {
+        if (i % 3 === 0) p[6] = { io1: '],["', list: [[1], [2, ['],["x"']]], نص: 'سائق' };
+        if (i % 7 === 0) p[6] = null;
+        if (i % 5 === 0) p[4] = '"],["';
+      }),
+    ],
+    ['members after the stops', route(60).replace(/}$/, ',"extra":{"a":[1,2]},"more":{"route2":"x"}}')],
+  ])('gives the records of the reply read whole: %s', (_name, text) => {
+    const bytes = encode(text);
+    const whole = readRoute(text);
+    for (const parts of [2, 3, 5, 8]) {
+      const cuts = routeCuts(bytes, parts);
+      // A share that falls among the stops has no cut of its own.
+      expect(cuts.length).toBeGreaterThanOrEqual(Math.min(parts - 1, 2));
+      expect(cuts.length).toBeLessThanOrEqual(parts - 1);
+      const merged = routeInParts(bytes, cuts);
+      if (merged === null) throw new Error(`the ${parts} parts were not merged`);
+      expect(unpackRoute(merged)).toStrictEqual(whole);
+    }
+  });
+
+  it('reads parts only when the cut falls between two points', () => {
+    // Cut at each comma in turn: where the parts read, they hold the whole's points in order, and its stops.
+    const text =
+      '{"route":[["t1","1","2","3","4",5,{"a":[["x"],["y"]],"b":"],[\\"z"}],["t2","1","2","3","4",5,null],' +
+      '["t3","1","2","3","4",5,{"c":"1"}]],"stops":[{"lat":"1","params":{"d":[["e"],["f"]]}}],' +
+      '"extra":[["t4","1","2","3","4",5,null],["t5","1","2","3","4",5,null]]}';
+    const bytes = encode(text);
+    const whole = readRoute(text);
+    const held: number[] = [];
+    bytes.forEach((byte, at) => {
+      if (byte !== 0x2c) return;
+      const merged = routeInParts(bytes, [at]);
+      if (merged === null) return;
+      held.push(at);
+      expect(unpackRoute(merged)).toStrictEqual(whole);
+    });
+    expect(held).toStrictEqual([text.indexOf(',["t2"'), text.indexOf(',["t3"')]);
+  });
+
+  it.each([
+    [
+      'the stops written first',
+      JSON.stringify({ stops: routeReplyJson(0, 2)['stops'], ...routeReplyJson(40, 0) }),
+    ],
+    ['spacing before the points', route(40).replace('{"route":', '{ "route":')],
+    [
+      'a second list of points after the stops',
+      route(40).replace(/}$/, ',"route":[["late","1","2","3","4",5,null]]}'),
+    ],
+    [
+      'a second list of points under an escaped name',
+      route(40).replace(/}$/, ',"\\u0072oute":[["late","1","2","3","4",5,null]]}'),
+    ],
+  ])('leaves to the whole read: %s', (_name, text) => {
+    const bytes = encode(text);
+    expect(routeInParts(bytes, routeCuts(bytes, 4))).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
-// A large position reply cut into parts that other threads can read side by side. The reply is one JSON object of
-// vehicles by IMEI; a part is a run of its members framed as an object of its own. A cut is only ever a guess from
-// a few bytes: the parts are then read as JSON, and only when every part reads does a cut hold (see `framedParts`).
-import type { LocationsPacker, PackedAgainst } from '../records/packed';
-import { readLocations, replyBytesText, replyDecoder } from './replyReader';
+// A large position or route reply cut into parts that other threads can read side by side. A position reply is one
+// JSON object of vehicles by IMEI; a part is a run of its members framed as an object of its own. A route reply is an
+// object whose first member is the list of points; a part is a run of its points framed as a route reply of its own.
+// A cut is only ever a guess from a few bytes: the parts are then read as JSON, and only when every part reads does a
+// cut hold (see `framedParts` and `framedRoutePart`).
+import { RoutesModel } from '../records';
+import { packRoute, type LocationsPacker, type PackedAgainst, type PackedRoute } from '../records/packed';
+import { jsonObject, readLocations, replyBytesText, replyDecoder } from './replyReader';
 
 const OPEN = 0x7b; // {
 const CLOSE = 0x7d; // }
@@ -10,6 +13,8 @@ const COMMA = 0x2c;
 const QUOTE = 0x22;
 const COLON = 0x3a;
 const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b; // [
+const CLOSE_LIST = 0x5d; // ]
 
 /** Whether the reply's text is UTF-8 (named or by default), whose bytes can be cut at any ASCII byte. */
 export function cutsAtBytes(contentType: string | null): boolean {
@@ -74,4 +79,86 @@ export function readPacked(
   before: number | null,
 ): PackedAgainst {
   return packer.pack(id, readLocations(replyBytesText(bytes, contentType)), before);
+}
+
+// --- a route reply ------------------------------------------------------------------------------------
+
+/** How a route reply that can be cut begins: the server writes its points first. */
+const ROUTE_OPEN = new TextEncoder().encode('{"route":[');
+const ROUTE_KEY = new TextEncoder().encode('"route"');
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array, at = 0): boolean {
+  if (bytes.length < at + prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+/**
+ * Up to `parts - 1` places, in order, where a route reply looks cut between two points (the comma of `],["`): each
+ * the first one after an even share of the bytes. None where the reply does not begin with its points.
+ */
+export function routeCuts(bytes: Uint8Array, parts: number): number[] {
+  if (!startsWith(bytes, ROUTE_OPEN)) return [];
+  const cuts: number[] = [];
+  let from = ROUTE_OPEN.length;
+  for (let i = 1; i < parts; i++) {
+    let p = bytes.indexOf(CLOSE_LIST, Math.max(from, Math.floor((bytes.length * i) / parts)));
+    while (p >= 0 && !(bytes[p + 1] === COMMA && bytes[p + 2] === OPEN_LIST && bytes[p + 3] === QUOTE))
+      p = bytes.indexOf(CLOSE_LIST, p + 1);
+    if (p < 0) break;
+    cuts.push(p + 1);
+    from = p + 2;
+  }
+  return cuts;
+}
+
+/**
+ * Part `i` of a route reply cut at `cuts` (a copy of its bytes), framed as a route reply of its own: the first
+ * closed after its points, the others opened before them, the middle ones both.
+ */
+export function framedRoutePart(
+  bytes: Uint8Array,
+  cuts: readonly number[],
+  i: number,
+): Uint8Array<ArrayBuffer> {
+  const first = i === 0;
+  const last = i === cuts.length;
+  const body = bytes.subarray(first ? 0 : (cuts[i - 1] ?? 0) + 1, last ? bytes.length : cuts[i]);
+  const open = first ? 0 : ROUTE_OPEN.length;
+  const part = new Uint8Array(open + body.length + (last ? 0 : 2));
+  if (!first) part.set(ROUTE_OPEN);
+  part.set(body, open);
+  if (!last) part.set([CLOSE_LIST, CLOSE], part.length - 2);
+  return part;
+}
+
+/** Whether `bytes` hold an escape of a character below U+0100, as a key spelled otherwise than its bytes would be. */
+function escapesLatin(bytes: Uint8Array): boolean {
+  for (let p = bytes.indexOf(BACKSLASH); p >= 0; p = bytes.indexOf(BACKSLASH, p + 2))
+    if (bytes[p + 1] === 0x75 && bytes[p + 2] === 0x30 && bytes[p + 3] === 0x30) return true;
+  return false;
+}
+
+function countOf(bytes: Uint8Array, pattern: Uint8Array): number {
+  let n = 0;
+  for (let p = bytes.indexOf(QUOTE); p >= 0; p = bytes.indexOf(QUOTE, p + 1))
+    if (startsWith(bytes, pattern, p)) n++;
+  return n;
+}
+
+/**
+ * Part `bytes` of a route reply (see `framedRoutePart`) read and packed; throws where it does not read. A part that
+ * reads holds points of the whole in order, when every part reads: the first part begins with the points and, closed
+ * right after them, holds nothing else, so its cut falls between two of them; so does each cut after, as the part
+ * before it is a run of whole values. The last part holds what follows the points; and as "route" is written once
+ * in each part, and no key is spelled with escapes, the whole has no second list of points that would stand in for
+ * the first.
+ */
+export function readRoutePart(bytes: ArrayBuffer, contentType: string | null, last: boolean): PackedRoute {
+  const view = new Uint8Array(bytes);
+  if (countOf(view, ROUTE_KEY) !== 1 || escapesLatin(view))
+    throw new Error('a route part may name its points more than once');
+  const value = jsonObject(replyBytesText(bytes, contentType));
+  if (!last && Object.keys(value).length !== 1) throw new Error('a route part holds more than points');
+  return packRoute(RoutesModel.fromJson(value));
 }
