@@ -341,7 +341,7 @@ test.describe('history: the day on the map', () => {
     // The app's green, 4 px, on a light casing: unlike a border or a road.
     expect(line?.color).toBe(0xff4caf50);
     expect(line?.width).toBe(4);
-    expect(line?.casing).toEqual({ color: 0xf2ffffff, width: 8 });
+    expect(line?.casing).toEqual({ color: 0xffffffff, width: 8 });
     expect(line?.points).toEqual(reply.route.map((p) => [Number(p[1]), Number(p[2])]));
     const markers = await hook(page).markers();
     // The stop titles begin with the local start time; the end and the duration follow.

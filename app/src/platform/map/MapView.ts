@@ -72,9 +72,9 @@ export interface MapMarker {
 /**
  * Points the caller keeps in storage of its own (typed arrays, say), read one coordinate at a time, so that a
  * long trace is never copied into arrays of pairs. `lat(i)` and `lng(i)` answer for 0 <= i < length.
- * Opaque lines without a casing whose points are a series are drawn by the map straight from binary copies of
- * their points in GPU memory, with none kept as JS arrays: they draw beneath the other lines, and those of one
- * colour and width together (the order among them does not show). Other series lines are drawn as arrays are.
+ * Opaque lines whose points are a series, with an opaque casing or none, are drawn by the map straight from binary
+ * copies of their points in GPU memory, with none kept as JS arrays: they draw beneath the other lines, and those of
+ * one colour and width together (the order among them does not show). Other series lines are drawn as arrays are.
  */
 export interface PointSeries {
   readonly length: number;

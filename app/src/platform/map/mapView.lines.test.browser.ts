@@ -119,6 +119,51 @@ describe.each([
     expect((await s.hook.colorsAt(off)).filter(green)).toEqual([]);
   });
 
+  it('paints a casing beside its line, beneath every line', async () => {
+    const s = await mapWith({ initialCamera: camera });
+    // 27,900 px per degree of latitude here: offsets in CSS pixels.
+    const north = (px: number) => px / 27_900;
+    const casing = { color: 0xffff0000, width: 12 };
+    const across: [number, number][] = [
+      [HOME.lat, HOME.lng - 0.004],
+      [HOME.lat, HOME.lng + 0.004],
+    ];
+    const down: [number, number][] = [
+      [HOME.lat + 0.004, HOME.lng + 0.002],
+      [HOME.lat - 0.004, HOME.lng + 0.002],
+    ];
+    s.view.setPolylines([
+      { ...line('across', across), casing },
+      { ...line('down', down), casing },
+    ]);
+    const red = (c: readonly number[]) => (c[0] ?? 0) > 200 && (c[1] ?? 0) < 60 && (c[2] ?? 0) < 60;
+    const at = (lat: number, lng: number): [number, number] => [lat, lng];
+    const x = HOME.lng - 0.002;
+    const probes = {
+      line: [at(HOME.lat, x), at(HOME.lat + north(1), x), at(HOME.lat - north(1), x)],
+      casing: [at(HOME.lat + north(4), x), at(HOME.lat - north(4), x), at(HOME.lat + north(5), x)],
+      beyond: [at(HOME.lat + north(9), x), at(HOME.lat - north(9), x)],
+      // On the second line, inside the first one's casing: the line is drawn over every casing.
+      crossing: [at(HOME.lat + north(4), HOME.lng + 0.002), at(HOME.lat - north(4), HOME.lng + 0.002)],
+    };
+    const seen = async () => {
+      const colours = await s.hook.colorsAt([
+        ...probes.line,
+        ...probes.casing,
+        ...probes.beyond,
+        ...probes.crossing,
+      ]);
+      const kind = (c: readonly number[]) => (green(c) ? 'line' : red(c) ? 'casing' : 'map');
+      return colours.map(kind);
+    };
+    await expect
+      .poll(seen, { timeout: 10000 })
+      .toEqual(['line', 'line', 'line', 'casing', 'casing', 'casing', 'map', 'map', 'line', 'line']);
+    // A tap on the casing is not a tap on the line, as for a line without one.
+    expect(s.hook.linesAt(HOME.lat, x)).toEqual(['across']);
+    expect(s.hook.linesAt(HOME.lat + north(4), x)).toEqual([]);
+  });
+
   it('paints only the last of the lists given between two frames', async () => {
     const s = await mapWith({ initialCamera: camera });
     const full = zigzag(0);

@@ -1,9 +1,10 @@
-// Long opaque lines given as point series, drawn by a layer of our own straight from the series: each segment
+// Long opaque lines given as point series (with an opaque casing or none), drawn by a layer of our own straight
+// from the series: each segment
 // goes once into a GPU buffer (four corners of 20 bytes, relative to its page's origin) and no copy stays in JS.
 // Plain indexed quads rather than instancing: software GL (SwiftShader) sets every instance up as a draw. A line that
 // grows costs its new segments; any other change to the lines draws them all again from their series.
 // Joins: each segment but a line's first reaches back half the line's width, which fills the join's outer
-// corner; the line's two ends are butt.
+// corner; the line's two ends are butt. A casing is the same segments drawn wider in its colour, beneath every line.
 // Levels of detail: zoomed out, an hour of a vehicle fits in a few pixels, and drawing each of its hundreds of
 // segments would cost every frame. Each coarser level leaves out the points closer than two pixels (at the
 // zoom it is drawn up to) to the last point it kept.
@@ -40,9 +41,9 @@ export function levelAt(zoom: number): number {
   return level;
 }
 
-/** Whether the map draws this line with the trace layer: opaque, without casing, its points a series. */
+/** Whether the map draws this line with the trace layer: opaque, its casing too if it has one, its points a series. */
 export function drawnAsTrace(line: MapPolyline): boolean {
-  return isSeries(line.points) && !line.casing && isOpaque(line.color);
+  return isSeries(line.points) && isOpaque(line.color) && (!line.casing || isOpaque(line.casing.color));
 }
 
 const VERTEX = `#version 300 es
@@ -99,6 +100,11 @@ interface Batch {
   /** Premultiplied RGBA, 0..1. */
   readonly color: readonly [number, number, number, number];
   readonly width: number;
+  /** The casing drawn beneath, premultiplied, and its whole width; null: none. */
+  readonly casing: {
+    readonly color: readonly [number, number, number, number];
+    readonly width: number;
+  } | null;
   /** Pages of each level of detail. */
   levels: Page[][];
 }
@@ -221,6 +227,7 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     let counts: Map<string, number> | null = null;
     let runColor: number | string | null = null;
     let runWidth = NaN;
+    let runCasing: MapPolyline['casing'] = undefined;
     let batchKey = '';
     const batches = new Map(this.batches.map((b) => [b.key, b]));
     const drawnBatches: Batch[] = [];
@@ -236,14 +243,22 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
         key = `${line.id}\u0000${n}`;
       }
       // Lines of one colour and width come in runs: their batch's key is made once a run.
-      if (line.color !== runColor || line.width !== runWidth) {
+      if (line.color !== runColor || line.width !== runWidth || line.casing !== runCasing) {
         runColor = line.color;
         runWidth = line.width;
-        batchKey = `${String(line.color)}/${line.width}`;
+        runCasing = line.casing;
+        const casing = line.casing ? `/${String(line.casing.color)}/${line.casing.width}` : '';
+        batchKey = `${String(line.color)}/${line.width}${casing}`;
       }
       let batch = batches.get(batchKey);
       if (!batch) {
-        batch = { key: batchKey, color: premultiplied(line.color), width: line.width, levels: emptyLevels() };
+        batch = {
+          key: batchKey,
+          color: premultiplied(line.color),
+          width: line.width,
+          casing: line.casing ? { color: premultiplied(line.casing.color), width: line.casing.width } : null,
+          levels: emptyLevels(),
+        };
         batches.set(batchKey, batch);
       }
       if (!drawnBatches.includes(batch)) drawnBatches.push(batch);
@@ -389,11 +404,11 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
     gl.uniform2f(u.halfViewport, gl.drawingBufferWidth / 2, gl.drawingBufferHeight / 2);
     const ratio = this.map.getPixelRatio();
     const level = levelAt(this.map.getZoom());
-    const matrix = this.matrix;
-    for (const batch of this.batches) {
-      gl.uniform4fv(u.color, batch.color);
-      gl.uniform1f(u.halfWidth, (batch.width * ratio) / 2);
-      for (const page of batch.levels[level] ?? []) {
+    const draw = (pages: readonly Page[], color: readonly number[], width: number): void => {
+      gl.uniform4fv(u.color, color);
+      gl.uniform1f(u.halfWidth, (width * ratio) / 2);
+      const matrix = this.matrix;
+      for (const page of pages) {
         if (page.count === 0) continue;
         // The page's origin is added in double precision here; the GPU sees small offsets only.
         for (let i = 0; i < 12; i++) matrix[i] = m[i] ?? 0;
@@ -403,7 +418,11 @@ export class TraceLayer implements maplibregl.CustomLayerInterface {
         gl.bindVertexArray(page.vao);
         gl.drawElements(gl.TRIANGLES, page.count * 6, gl.UNSIGNED_SHORT, 0);
       }
-    }
+    };
+    // Every casing first, as the other lines' casings are drawn beneath every line.
+    for (const batch of this.batches)
+      if (batch.casing) draw(batch.levels[level] ?? [], batch.casing.color, batch.casing.width);
+    for (const batch of this.batches) draw(batch.levels[level] ?? [], batch.color, batch.width);
     gl.bindVertexArray(null);
     if (this.shownStale) {
       this.shown = this.order.map((e) => ({ id: e.id, points: e.points, count: e.length, width: e.width }));

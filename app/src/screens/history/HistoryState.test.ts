@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraPosition, CameraUpdate, MapMarker, MarkerImage } from '../../platform/map';
+import { pointPairs } from '../../platform/map/points';
 import { memoryStorage } from '../../platform/storage';
 import { setToaster } from '../../platform/toast';
 import { User, UserDevice, type JsonObject } from '../../records';
@@ -283,7 +284,7 @@ describe('route of the chosen day', () => {
       stop('33.505', '36.305', '2021-03-05 07:45:10'),
     ]);
 
-    expect(state.polylines).toEqual([
+    expect(state.polylines.map((l) => ({ ...l, points: pointPairs(l.points) }))).toEqual([
       {
         id: 'poly',
         points: [
@@ -293,7 +294,7 @@ describe('route of the chosen day', () => {
         ],
         color: 0xff4caf50,
         width: 4,
-        casing: { color: 0xf2ffffff, width: 8 },
+        casing: { color: 0xffffffff, width: 8 },
       },
     ]);
     // Parking pins stand on their tips.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pointPairs } from '../../platform/map/points';
 import { RoutesModel } from '../../records';
 import { drawableRoute, routeCoordinates, routeLine, stopPlaces, stopTitle } from './routeDrawing';
 
@@ -37,12 +38,13 @@ describe('route drawing', () => {
       [33.51, 36.31],
       [33.52, 36.305],
     ]);
-    expect(routeLine(coordinates)).toEqual({
+    const line = routeLine(coordinates);
+    expect({ ...line, points: pointPairs(line.points) }).toEqual({
       id: 'poly',
       points: coordinates,
       color: 0xff4caf50,
       width: 4,
-      casing: { color: 0xf2ffffff, width: 8 },
+      casing: { color: 0xffffffff, width: 8 },
     });
   });
 

@@ -1,5 +1,5 @@
 // A route reply turned into what the history map draws: the line through its points and its stops.
-import type { LatLng, MapPolyline } from '../../platform/map';
+import type { LatLng, MapPolyline, PointSeries } from '../../platform/map';
 import type { NodoPOJO, OneStop, RoutesModel } from '../../records';
 import { dateToLocal, formatLocalDateTime, parseDecimal } from '../../telemetry';
 
@@ -7,8 +7,11 @@ export const ROUTE_LINE_ID = 'poly';
 /** The app's own green, 0xAARRGGBB: a route reads as the vehicle's way, not as a border or a road. */
 export const ROUTE_LINE_COLOR = 0xff4caf50;
 export const ROUTE_LINE_WIDTH = 4;
-/** A light edge on each side keeps the line clear over streets and imagery alike. */
-export const ROUTE_LINE_CASING = { color: 0xf2ffffff, width: 8 } as const;
+/**
+ * A light edge on each side keeps the line clear over streets and imagery alike. Opaque, as the line is: the map then
+ * draws a day of points straight from GPU copies of them.
+ */
+export const ROUTE_LINE_CASING = { color: 0xffffffff, width: 8 } as const;
 /** Where the camera goes on a loaded route. */
 export const ROUTE_ZOOM = 15.7;
 /** The room the history screen's chips (top) and play row (bottom) take when the camera fits a day's route. */
@@ -38,10 +41,27 @@ export function routeCoordinates(points: readonly NodoPOJO[]): LatLng[] {
   return out;
 }
 
+/** The route's coordinates as a series of points, read where they are. */
+class RoutePoints implements PointSeries {
+  constructor(private readonly coordinates: readonly LatLng[]) {}
+
+  get length(): number {
+    return this.coordinates.length;
+  }
+
+  lat(index: number): number {
+    return this.coordinates[index]?.[0] ?? NaN;
+  }
+
+  lng(index: number): number {
+    return this.coordinates[index]?.[1] ?? NaN;
+  }
+}
+
 export function routeLine(coordinates: readonly LatLng[]): MapPolyline {
   return {
     id: ROUTE_LINE_ID,
-    points: coordinates,
+    points: new RoutePoints(coordinates),
     color: ROUTE_LINE_COLOR,
     width: ROUTE_LINE_WIDTH,
     casing: ROUTE_LINE_CASING,
