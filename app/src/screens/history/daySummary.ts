@@ -120,10 +120,13 @@ export function daySummary(model: RoutesModel): DaySummary | null {
 export function stopStories(model: RoutesModel): StopStory[] {
   const route = drawableRoute(model);
   if (route === null) return [];
-  const lastReport = route.points.reduce<Date | null>((latest, p) => {
-    const at = pointMoment(p);
-    return at !== null && (latest === null || at > latest) ? at : latest;
-  }, null);
+  // The last report ends a stop still under way; it takes a pass over the day's points, made only for such a stop.
+  let lastReport: Date | null | undefined;
+  const lastReported = (): Date | null =>
+    (lastReport ??= route.points.reduce<Date | null>((latest, p) => {
+      const at = pointMoment(p);
+      return at !== null && (latest === null || at > latest) ? at : latest;
+    }, null));
   const out: (StopStory & { order: number })[] = [];
   route.stops.forEach((stop: OneStop, index) => {
     const at = place(stop.lat, stop.lng);
@@ -131,7 +134,7 @@ export function stopStories(model: RoutesModel): StopStory[] {
     const start = dateToLocal(stop.dtStart);
     const end = dateToLocal(stop.dtEnd);
     const stillParked = stop.dtEnd === null;
-    const until = stillParked ? lastReport : end;
+    const until = stillParked ? lastReported() : end;
     const durationMs =
       start !== null && until !== null && until.getTime() >= start.getTime()
         ? until.getTime() - start.getTime()
