@@ -1,7 +1,7 @@
 // The reply worker: receives a vehicle list, position or route reply's body, reads it with the same readers as the
 // main thread, and sends the records back packed, or the failure as the main thread would have met it. A list's text
-// is decoded as it arrives; a position or route reply is taken in whole, so that a large fleet's, or a long day's,
-// can be read in parts side by side (see replyParts).
+// is decoded as it arrives; a large fleet's positions, or a long day's route, are read in parts side by side, here
+// and in the part workers, cut as the body arrives (see partedBody and replyParts).
 import {
   LocationsPacker,
   locationBuffers,
@@ -16,11 +16,11 @@ import {
   type PackedRoute,
 } from '../records/packed';
 import {
+  readChunks,
   readRoute,
   readVehicles,
   replyBytesText,
   replyDecoder,
-  streamBytes,
   streamText,
 } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
@@ -28,11 +28,14 @@ import {
   cutsAtBytes,
   framedPart,
   framedRoutePart,
+  memberCut,
   memberCuts,
   readPacked,
   readRoutePart,
+  routeCut,
   routeCuts,
 } from '../server/replySplit';
+import { PartedBody, type PartReading, type PartedRead } from './partedBody';
 import { PartWorkers } from './replyParts';
 import type { ReplyAnswer, ReplyJob, ReplyTextAnswer } from './replyWorker.protocol';
 
@@ -112,83 +115,79 @@ function answerLocations(job: ReplyJob, packed: PackedLocations, before: number 
   answer({ id: job.id, kind: 'locations', packed, before, parts }, locationBuffers(packed));
 }
 
-/**
- * Where to cut a reply of `bytes` to read it in parts here and in the part workers, by `cutsOf`; null when it is not
- * to be read that way (too small, not UTF-8, no part worker, or no cut found).
- */
-function partCuts(
-  job: ReplyJob,
-  bytes: Uint8Array,
-  cutsOf: (bytes: Uint8Array, parts: number) => number[],
-): number[] | null {
-  const wanted = Math.min(MAX_PARTS, Math.floor(bytes.length / PART_BYTES));
-  if (wanted < 2 || !cutsAtBytes(job.contentType)) return null;
-  const helpers = partWorkers.available(wanted - 1);
-  if (helpers < 1) return null;
-  const cuts = cutsOf(bytes, helpers + 1);
-  return cuts.length > 0 ? cuts : null;
+/** How many parts a position or route reply of `size` bytes is read in now (1: whole), starting the workers it needs. */
+function partsFor(job: ReplyJob, size: number): number {
+  const wanted = Math.min(MAX_PARTS, Math.floor(size / PART_BYTES));
+  if (wanted < 2 || !cutsAtBytes(job.contentType)) return 1;
+  return partWorkers.available(wanted - 1) + 1;
 }
 
-/** The first part read here, as the others are read there; null where it does not read. */
-function readHere<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
+// The size of the last position and route reply: the next one is cut as it arrives at even shares of it.
+const lastSize = { locations: 0, route: 0 };
+
+/** The job's body taken in, cut and read in parts as it arrives (see PartedBody); fails as the request would have. */
+async function takenInParts<T>(
+  job: ReplyJob & { readonly kind: 'locations' | 'route' },
+  reading: PartReading<T>,
+): Promise<PartedRead<T>> {
+  const body = new PartedBody(reading, (size) => partsFor(job, size), lastSize[job.kind]);
+  await received(
+    job,
+    (bytes) => body.take(bytes),
+    (stream, signal) => readChunks(stream, (chunk) => body.add(chunk), signal),
+  );
+  const read = await body.finish();
+  lastSize[job.kind] = read.body.byteLength;
+  return read;
 }
 
-/** Each read, or null when one of them could not be read. */
-function allRead<T>(reads: readonly (T | null)[]): T[] | null {
-  const out: T[] = [];
-  for (const r of reads) {
-    if (r === null) return null;
-    out.push(r);
-  }
-  return out;
-}
-
-/**
- * A position reply read in parts, here and in the part workers, and answered as one packed reply; false when it is
- * not to be read that way (see `partCuts`, or a part that did not read: the reply is then read whole).
- */
-async function readInParts(job: ReplyJob, bytes: Uint8Array): Promise<boolean> {
-  const cuts = partCuts(job, bytes, memberCuts);
-  if (cuts === null) return false;
-  const count = cuts.length + 1;
+function readLocations(job: ReplyJob & { readonly kind: 'locations' }, lost: (error: unknown) => void): void {
+  lastBody = null;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
-  // Each part sent off as soon as it is made; the first is read here meanwhile.
-  const there: Promise<PackedAgainst | null>[] = [];
-  for (let i = 1; i < count; i++)
-    there.push(partWorkers.read(i - 1, job.id, framedPart(bytes, cuts, i).buffer, job.contentType, before));
-  const here = readHere(() =>
-    readPacked(partPacker, job.id, framedPart(bytes, cuts, 0).buffer, job.contentType, before),
-  );
-  const reads = allRead([here, ...(await Promise.all(there))]);
-  const merged = reads === null ? null : mergeLocations(reads.map((r) => r.packed));
-  if (reads === null || merged === null) return false;
-  lastInParts = job.id;
-  answerLocations(job, merged, reads.some((r) => r.before !== null) ? before : null, count);
-  return true;
+  const reading: PartReading<PackedAgainst> = {
+    cutAt: memberCut,
+    cuts: memberCuts,
+    frame: framedPart,
+    there: (i, part) => partWorkers.read(i, job.id, part, job.contentType, before),
+    here: (part) => readPacked(partPacker, job.id, part, job.contentType, before),
+  };
+  takenInParts(job, reading).then(({ body, read }) => {
+    try {
+      const merged = read === null ? null : mergeLocations(read.map((r) => r.packed));
+      if (read !== null && merged !== null) {
+        lastInParts = job.id;
+        answerLocations(job, merged, read.some((r) => r.before !== null) ? before : null, read.length);
+      } else {
+        readLocationsWhole(job, body);
+      }
+      lastBody = replyDecoder(job.contentType).encoding === 'utf-8' ? { id: job.id, bytes: body } : null;
+    } catch (error) {
+      fail(job, error);
+    }
+  }, lost);
 }
 
-/** A route reply read in parts, as `readInParts` reads a position reply. */
-async function readRouteInParts(job: ReplyJob, bytes: Uint8Array): Promise<boolean> {
-  const cuts = partCuts(job, bytes, routeCuts);
-  if (cuts === null) return false;
-  const count = cuts.length + 1;
-  const there: Promise<PackedRoute | null>[] = [];
-  for (let i = 1; i < count; i++)
-    there.push(
-      partWorkers.readRoute(i - 1, framedRoutePart(bytes, cuts, i).buffer, job.contentType, i === count - 1),
-    );
-  const here = readHere(() => readRoutePart(framedRoutePart(bytes, cuts, 0).buffer, job.contentType, false));
-  const reads = allRead([here, ...(await Promise.all(there))]);
-  const merged = reads === null ? null : mergeRoutes(reads);
-  if (merged === null) return false;
-  answer({ id: job.id, kind: 'route', packed: merged, parts: count }, routeBuffers(merged));
-  return true;
+function readRouteReply(job: ReplyJob & { readonly kind: 'route' }, lost: (error: unknown) => void): void {
+  const reading: PartReading<PackedRoute> = {
+    cutAt: routeCut,
+    cuts: routeCuts,
+    frame: framedRoutePart,
+    there: (i, part) => partWorkers.readRoute(i, part, job.contentType),
+    here: (part) => readRoutePart(part, job.contentType, true),
+  };
+  takenInParts(job, reading).then(({ body, read }) => {
+    try {
+      const merged = read === null ? null : mergeRoutes(read);
+      if (read !== null && merged !== null) {
+        answer({ id: job.id, kind: 'route', packed: merged, parts: read.length }, routeBuffers(merged));
+      } else {
+        readRouteWhole(job, body);
+      }
+    } catch (error) {
+      fail(job, error);
+    }
+  }, lost);
 }
 
 function readLocationsWhole(job: ReplyJob, bytes: ArrayBuffer): void {
@@ -228,25 +227,11 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (!isJob(job)) return;
   const lost = (error: unknown): void => answer({ id: job.id, failure: transportToWire(error) });
   if (job.kind === 'locations') {
-    received(job, (body) => body, streamBytes).then(async (bytes) => {
-      lastBody = null;
-      try {
-        if (!(await readInParts(job, new Uint8Array(bytes)))) readLocationsWhole(job, bytes);
-        lastBody = replyDecoder(job.contentType).encoding === 'utf-8' ? { id: job.id, bytes } : null;
-      } catch (error) {
-        fail(job, error);
-      }
-    }, lost);
+    readLocations({ ...job, kind: job.kind }, lost);
     return;
   }
   if (job.kind === 'route') {
-    received(job, (body) => body, streamBytes).then(async (bytes) => {
-      try {
-        if (!(await readRouteInParts(job, new Uint8Array(bytes)))) readRouteWhole(job, bytes);
-      } catch (error) {
-        fail(job, error);
-      }
-    }, lost);
+    readRouteReply({ ...job, kind: job.kind }, lost);
     return;
   }
   received(

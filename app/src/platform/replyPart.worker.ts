@@ -15,7 +15,7 @@ function isPartJob(value: unknown): value is PartJob {
     Reflect.get(value, 'bytes') instanceof ArrayBuffer &&
     (typeof contentType === 'string' || contentType === null);
   if (!common) return false;
-  if (kind === 'route') return typeof Reflect.get(value, 'last') === 'boolean';
+  if (kind === 'route') return true;
   const before: unknown = Reflect.get(value, 'before');
   return (
     kind === 'locations' &&
@@ -27,7 +27,7 @@ function isPartJob(value: unknown): value is PartJob {
 function answered(job: PartJob): { answer: PartAnswer; transfer: ArrayBuffer[] } {
   try {
     if (job.kind === 'route') {
-      const read = readRoutePart(job.bytes, job.contentType, job.last);
+      const read = readRoutePart(job.bytes, job.contentType, false);
       return { answer: { part: job.part, kind: 'route', read }, transfer: routeBuffers(read) };
     }
     const read = readPacked(packer, job.id, job.bytes, job.contentType, job.before);

@@ -58,20 +58,13 @@ export class PartWorkers {
     return answer?.kind === 'locations' ? answer.read : null;
   }
 
-  /** Part `bytes` (moved) of a route reply, read by worker `index`; null when it could not be read. */
+  /** Part `bytes` (moved) of a route reply, not its last, read by worker `index`; null when it could not be read. */
   async readRoute(
     index: number,
     bytes: ArrayBuffer,
     contentType: string | null,
-    last: boolean,
   ): Promise<PackedRoute | null> {
-    const answer = await this.send(index, bytes, (part) => ({
-      part,
-      kind: 'route',
-      bytes,
-      contentType,
-      last,
-    }));
+    const answer = await this.send(index, bytes, (part) => ({ part, kind: 'route', bytes, contentType }));
     return answer?.kind === 'route' ? answer.read : null;
   }
 

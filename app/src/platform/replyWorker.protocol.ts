@@ -58,7 +58,7 @@ export type ReplyAnswer =
   | { readonly id: number; readonly kind: 'vehicles'; readonly packed: PackedVehicles }
   | { readonly id: number; readonly failure: WireFailure };
 
-/** From the reply worker to a part worker: read this part of a position or route reply (see server/replySplit). */
+/** From the reply worker to a part worker: read this part of a position reply, or of a route reply but its last. */
 export type PartJob =
   | {
       readonly part: number;
@@ -74,8 +74,6 @@ export type PartJob =
       readonly kind: 'route';
       readonly bytes: ArrayBuffer;
       readonly contentType: string | null;
-      /** Whether it is the reply's last part, which holds what follows the points. */
-      readonly last: boolean;
     };
 
 /** Back: the part packed, or null when it could not be read (the reply is then read whole). */

@@ -21,8 +21,11 @@ export function cutsAtBytes(contentType: string | null): boolean {
   return replyDecoder(contentType).encoding === 'utf-8';
 }
 
-/** The first comma from `from` on in `},"key":{`, where a member whose value is an object ends and the next begins. */
-function memberStart(bytes: Uint8Array, from: number): number {
+/**
+ * The first comma from `from` on in `},"key":{`, where a member whose value is an object ends and the next begins,
+ * in the bytes there are (a body still arriving may have its cut further on); -1 where there is none.
+ */
+export function memberCut(bytes: Uint8Array, from: number): number {
   for (let p = bytes.indexOf(CLOSE, from); p >= 0; p = bytes.indexOf(CLOSE, p + 1)) {
     if (bytes[p + 1] !== COMMA || bytes[p + 2] !== QUOTE) continue;
     let q = p + 3;
@@ -33,19 +36,32 @@ function memberStart(bytes: Uint8Array, from: number): number {
 }
 
 /**
- * Up to `parts - 1` places, in order, where `bytes` looks cut between two members whose values are objects: each the
- * first one after an even share of the bytes. Fewer where there are none.
+ * Up to `parts - 1` places, in order, where `bytes` from `start` on look cut (by `cutAt`): each the first one after
+ * an even share of the bytes. Fewer where there are none.
  */
-export function memberCuts(bytes: Uint8Array, parts: number): number[] {
+function evenCuts(
+  bytes: Uint8Array,
+  parts: number,
+  start: number,
+  cutAt: (bytes: Uint8Array, from: number) => number,
+): number[] {
   const cuts: number[] = [];
-  let from = 0;
+  let from = start;
   for (let i = 1; i < parts; i++) {
-    const at = memberStart(bytes, Math.max(from, Math.floor((bytes.length * i) / parts)));
+    const at = cutAt(bytes, Math.max(from, Math.floor((bytes.length * i) / parts)));
     if (at < 0) break;
     cuts.push(at);
     from = at + 1;
   }
   return cuts;
+}
+
+/**
+ * Up to `parts - 1` places, in order, where `bytes` looks cut between two members whose values are objects: each the
+ * first one after an even share of the bytes. Fewer where there are none.
+ */
+export function memberCuts(bytes: Uint8Array, parts: number): number[] {
+  return evenCuts(bytes, parts, 0, memberCut);
 }
 
 /**
@@ -94,22 +110,20 @@ function startsWith(bytes: Uint8Array, prefix: Uint8Array, at = 0): boolean {
 }
 
 /**
- * Up to `parts - 1` places, in order, where a route reply looks cut between two points (the comma of `],["`): each
- * the first one after an even share of the bytes. None where the reply does not begin with its points.
+ * The first place from `from` on where a route reply looks cut between two points (the comma of `],["`), in the bytes
+ * there are; -1 where there is none, or where the reply does not begin with its points.
  */
+export function routeCut(bytes: Uint8Array, from: number): number {
+  if (!startsWith(bytes, ROUTE_OPEN)) return -1;
+  let p = bytes.indexOf(CLOSE_LIST, Math.max(from, ROUTE_OPEN.length));
+  while (p >= 0 && !(bytes[p + 1] === COMMA && bytes[p + 2] === OPEN_LIST && bytes[p + 3] === QUOTE))
+    p = bytes.indexOf(CLOSE_LIST, p + 1);
+  return p < 0 ? -1 : p + 1;
+}
+
+/** Up to `parts - 1` places, in order, where a route reply looks cut between two points, as `memberCuts` finds them. */
 export function routeCuts(bytes: Uint8Array, parts: number): number[] {
-  if (!startsWith(bytes, ROUTE_OPEN)) return [];
-  const cuts: number[] = [];
-  let from = ROUTE_OPEN.length;
-  for (let i = 1; i < parts; i++) {
-    let p = bytes.indexOf(CLOSE_LIST, Math.max(from, Math.floor((bytes.length * i) / parts)));
-    while (p >= 0 && !(bytes[p + 1] === COMMA && bytes[p + 2] === OPEN_LIST && bytes[p + 3] === QUOTE))
-      p = bytes.indexOf(CLOSE_LIST, p + 1);
-    if (p < 0) break;
-    cuts.push(p + 1);
-    from = p + 2;
-  }
-  return cuts;
+  return evenCuts(bytes, parts, ROUTE_OPEN.length, routeCut);
 }
 
 /**
