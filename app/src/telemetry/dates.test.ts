@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Device } from '../records';
+import { Device, parseDateTime } from '../records';
 import { dateToLocal, formatLocalDateTime } from './dates';
 
 // The test run's zone is Etc/GMT-3, that is UTC+3 all year.
@@ -58,6 +58,26 @@ describe('dateToLocal of server texts', () => {
 
   it('gives null for a text that is no date-time', () => {
     expect(dateToLocal('yesterday')).toBeNull();
+  });
+
+  // The server's own form is read the quick way; every text reads as the full reading with "Z" would.
+  it.each([
+    '2026-01-14 21:00:05',
+    '2026-01-14T21:00:05',
+    '2021-02-30 10:00:00',
+    '2024-00-10 00:00:00',
+    '2024-05-06 24:00:00',
+    '2024-05-06 23:59:60',
+    '0000-00-00 00:00:00',
+    '0099-12-31 23:00:00',
+    '0100-01-01 00:00:00',
+    '9999-12-31 23:59:59',
+    '2024-05-06 07:0x:00',
+    '2024/05/06 07:00:00',
+    '2024-05-06 07:00:0',
+  ])('reads %s as its fields in UTC', (server) => {
+    const fields = parseDateTime(`${server}Z`);
+    expect(dateToLocal(server)?.getTime() ?? null).toBe(fields === null ? null : fields.getTime());
   });
 });
 

@@ -22,7 +22,36 @@ function localFieldsAsUtc(d: Date): Date {
 const INSTANTS_KEPT = 512;
 const instants = new Map<string, number>();
 
+const DIGIT_0 = 48;
+
+/** The two digits at `at`, or -1. */
+function pairAt(text: string, at: number): number {
+  const a = text.charCodeAt(at) - DIGIT_0;
+  const b = text.charCodeAt(at + 1) - DIGIT_0;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * "YYYY-MM-DD HH:MM:SS", as the server writes every time, read straight as UTC, as `parseDateTime` reads it with a
+ * "Z" (fields out of range carry over); undefined for any other text, and for years below 100, which `Date.UTC`
+ * would put in the 1900s. A day's route has thousands of times, none the same: they are not kept.
+ */
+function plainUtc(text: string): number | undefined {
+  if (text.length !== 19) return undefined;
+  const sep = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 32 && sep !== 84)) return undefined;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return undefined;
+  const century = pairAt(text, 0);
+  const year = pairAt(text, 2);
+  const fields = [pairAt(text, 5), pairAt(text, 8), pairAt(text, 11), pairAt(text, 14), pairAt(text, 17)];
+  if (century < 1 || year < 0 || fields.some((f) => f < 0)) return undefined;
+  const [month = 0, day = 0, hour = 0, minute = 0, second = 0] = fields;
+  return Date.UTC(century * 100 + year, month - 1, day, hour, minute, second);
+}
+
 function zoneFreeInstant(text: string): number | undefined {
+  const plain = plainUtc(text);
+  if (plain !== undefined) return plain;
   const kept = instants.get(text);
   if (kept !== undefined) return kept;
   const ms = ZONED.test(text)
