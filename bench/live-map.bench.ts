@@ -4,11 +4,11 @@
 // task (from a PerformanceObserver, with no trace running), frames dropped during a refresh beside a quiet
 // moment, the same after an hour of traces with the heap each kept trace point costs, opening the tab to the
 // first marker beside the two requests it needs, and 5,000 vehicles; every marker gliding to its next fix beside a
-// quiet page; at 5,000 the last-known save beside the same save written from the records. A missed aim prints a CPU
-// profile.
-// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides | --tab-open | --saves] (--glides: only the glide rows,
-// 1,000 then 5,000; --tab-open: only the tap on the map tab, on a fresh page of 1,000 vehicles; --saves: only the
-// last-known saves at 5,000)
+// quiet page; at 5,000 the refreshes over a phone's link beside the same over loopback, and the last-known save
+// beside the same save written from the records. A missed aim prints a CPU profile.
+// Run: npx tsx bench/live-map.bench.ts [--quick] [--glides | --tab-open | --saves | --link] (--glides: only the
+// glide rows, 1,000 then 5,000; --tab-open: only the tap on the map tab, on a fresh page of 1,000 vehicles; --saves:
+// only the last-known saves at 5,000; --link: only the 5,000 refreshes, over loopback and over the link)
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +45,9 @@ const POSITIONS = 'OBJECT_GET_LOCATIONS';
 const GLIDES_ONLY = process.argv.includes('--glides');
 const TAB_OPEN_ONLY = process.argv.includes('--tab-open');
 const SAVES_ONLY = process.argv.includes('--saves');
+const LINK_ONLY = process.argv.includes('--link');
+/** A phone's link: 40 Mbit/s down, 10 up, 40 ms each way. */
+const LINK = { mbit: 40, latency: 40 };
 
 // --- the demo server ----------------------------------------------------------------------------
 
@@ -222,7 +225,7 @@ async function refreshes(
   label: string,
   ticks: number,
   aims: Aims,
-): Promise<void> {
+): Promise<number> {
   const from = await drawnCount(page);
   const start = await pageNow(page);
   const busy0 = await taskTime(cdp);
@@ -285,6 +288,48 @@ async function refreshes(
     await profileMiss(cdp, label, async () => {
       await waitDrawn(page, at + 2, 2 * 5000 + 30_000);
       await page.waitForTimeout(WINDOW_MS);
+    });
+  }
+  return median(waits);
+}
+
+/**
+ * Refreshes whose replies come over a phone's link (`LINK`), from the last byte to the frame on screen, beside the
+ * same page's refreshes over loopback (`loopback`, ms): the reply is cut and read in parts while it arrives, so
+ * that less of it is left to read after its last byte.
+ */
+async function overALink(page: Page, cdp: CDPSession, label: string, loopback: number): Promise<void> {
+  const bytesPerSecond = (LINK.mbit * 1e6) / 8;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latency,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond / 4,
+  });
+  try {
+    // One reply over the link before the ones counted.
+    await waitDrawn(page, (await drawnCount(page)) + 1, 60_000);
+    const from = await drawnCount(page);
+    const start = await pageNow(page);
+    const ticks = reps(4, 3);
+    await waitDrawn(page, from + ticks, ticks * 8000 + 30_000);
+    const waits = await replyToScreen(page, start);
+    figure(
+      `${label} over a ${LINK.mbit} Mbit/s link: last byte to frame on screen, median`,
+      median(waits),
+      'ms',
+      {
+        baseline: { name: 'the same page over loopback', value: loopback },
+      },
+    );
+    console.log(`    (${waits.length} refreshes over the link)`);
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
     });
   }
 }
@@ -568,7 +613,7 @@ async function main(): Promise<void> {
   );
   const browser = await launchChromium();
   try {
-    if (!SAVES_ONLY)
+    if (!SAVES_ONLY && !LINK_ONLY)
       await session(browser, 1000, async (page, cdp, url, memory) => {
         if (TAB_OPEN_ONLY) {
           await firstMarker(page, cdp, url);
@@ -600,11 +645,18 @@ async function main(): Promise<void> {
           await keptSaves(page, cdp, '5,000 vehicles');
           return;
         }
-        if (!GLIDES_ONLY)
-          await refreshes(page, cdp, url, '5,000 vehicles, fresh traces', Math.ceil(TICKS / 2), {
-            median: 'refresh5000Median',
-            longTask: 'refresh5000LongTask',
-          });
+        if (!GLIDES_ONLY) {
+          const loopback = await refreshes(
+            page,
+            cdp,
+            url,
+            '5,000 vehicles, fresh traces',
+            Math.ceil(TICKS / 2),
+            { median: 'refresh5000Median', longTask: 'refresh5000LongTask' },
+          );
+          await overALink(page, cdp, '5,000 vehicles', loopback);
+          if (LINK_ONLY) return;
+        }
         await glides(page, cdp, '5,000 vehicles');
         if (!GLIDES_ONLY) await keptSaves(page, cdp, '5,000 vehicles');
       });
