@@ -127,21 +127,22 @@ const lastSize = { locations: 0, route: 0 };
 
 /** The job's body taken in, cut and read in parts as it arrives (see PartedBody); fails as the request would have. */
 async function takenInParts<T>(
-  job: ReplyJob & { readonly kind: 'locations' | 'route' },
+  job: ReplyJob,
+  kind: keyof typeof lastSize,
   reading: PartReading<T>,
 ): Promise<PartedRead<T>> {
-  const body = new PartedBody(reading, (size) => partsFor(job, size), lastSize[job.kind]);
+  const body = new PartedBody(reading, (size) => partsFor(job, size), lastSize[kind]);
   await received(
     job,
     (bytes) => body.take(bytes),
     (stream, signal) => readChunks(stream, (chunk) => body.add(chunk), signal),
   );
   const read = await body.finish();
-  lastSize[job.kind] = read.body.byteLength;
+  lastSize[kind] = read.body.byteLength;
   return read;
 }
 
-function readLocations(job: ReplyJob & { readonly kind: 'locations' }, lost: (error: unknown) => void): void {
+function readLocations(job: ReplyJob, lost: (error: unknown) => void): void {
   lastBody = null;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
@@ -152,7 +153,7 @@ function readLocations(job: ReplyJob & { readonly kind: 'locations' }, lost: (er
     there: (i, part) => partWorkers.read(i, job.id, part, job.contentType, before),
     here: (part) => readPacked(partPacker, job.id, part, job.contentType, before),
   };
-  takenInParts(job, reading).then(({ body, read }) => {
+  takenInParts(job, 'locations', reading).then(({ body, read }) => {
     try {
       const merged = read === null ? null : mergeLocations(read.map((r) => r.packed));
       if (read !== null && merged !== null) {
@@ -168,7 +169,7 @@ function readLocations(job: ReplyJob & { readonly kind: 'locations' }, lost: (er
   }, lost);
 }
 
-function readRouteReply(job: ReplyJob & { readonly kind: 'route' }, lost: (error: unknown) => void): void {
+function readRouteReply(job: ReplyJob, lost: (error: unknown) => void): void {
   const reading: PartReading<PackedRoute> = {
     cutAt: routeCut,
     cuts: routeCuts,
@@ -176,7 +177,7 @@ function readRouteReply(job: ReplyJob & { readonly kind: 'route' }, lost: (error
     there: (i, part) => partWorkers.readRoute(i, part, job.contentType),
     here: (part) => readRoutePart(part, job.contentType, true),
   };
-  takenInParts(job, reading).then(({ body, read }) => {
+  takenInParts(job, 'route', reading).then(({ body, read }) => {
     try {
       const merged = read === null ? null : mergeRoutes(read);
       if (read !== null && merged !== null) {
@@ -227,11 +228,11 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (!isJob(job)) return;
   const lost = (error: unknown): void => answer({ id: job.id, failure: transportToWire(error) });
   if (job.kind === 'locations') {
-    readLocations({ ...job, kind: job.kind }, lost);
+    readLocations(job, lost);
     return;
   }
   if (job.kind === 'route') {
-    readRouteReply({ ...job, kind: job.kind }, lost);
+    readRouteReply(job, lost);
     return;
   }
   received(

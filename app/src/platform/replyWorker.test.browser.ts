@@ -354,6 +354,16 @@ describe('the reply worker', () => {
   });
 });
 
+/** How many parts the worker read the last reply in (1: whole), from this thread's measure of it. */
+function partsOfLast(): unknown {
+  const last = performance.getEntriesByName(MAIN_THREAD_MEASURE).at(-1);
+  const detail: unknown = last instanceof PerformanceMeasure ? last.detail : null;
+  return typeof detail === 'object' && detail !== null ? Reflect.get(detail, 'parts') : undefined;
+}
+
+// Parts are read by other threads where the device has them to spare.
+const inParts = navigator.hardwareConcurrency > 2;
+
 describe('a large fleet\u2019s position reply', () => {
   const large = (
     tweak: (data: Record<string, Record<string, unknown>>) => void = () => undefined,
@@ -363,13 +373,6 @@ describe('a large fleet\u2019s position reply', () => {
     return JSON.stringify(data);
   };
   const imeis = Object.keys(locationsReplyJson(1200).data as object);
-  const partsOfLast = (): unknown => {
-    const last = performance.getEntriesByName(MAIN_THREAD_MEASURE).at(-1);
-    const detail: unknown = last instanceof PerformanceMeasure ? last.detail : null;
-    return typeof detail === 'object' && detail !== null ? Reflect.get(detail, 'parts') : undefined;
-  };
-  // Parts are read by other threads where the device has them to spare.
-  const inParts = navigator.hardwareConcurrency > 2;
 
   it('is read in parts side by side, into the records of the reply read whole', async () => {
     const reader = await startedReader();
@@ -455,12 +458,6 @@ describe('a large fleet\u2019s position reply', () => {
 
 describe('a long day\u2019s route', () => {
   const day = JSON.stringify(routeReplyJson(12_000, 12));
-  const partsOfLast = (): unknown => {
-    const last = performance.getEntriesByName(MAIN_THREAD_MEASURE).at(-1);
-    const detail: unknown = last instanceof PerformanceMeasure ? last.detail : null;
-    return typeof detail === 'object' && detail !== null ? Reflect.get(detail, 'parts') : undefined;
-  };
-  const inParts = navigator.hardwareConcurrency > 2;
 
   it('is read in parts side by side, into the records of the reply read whole', async () => {
     const reader = await startedReader();
