@@ -4,8 +4,9 @@
 // task (from a PerformanceObserver, with no trace running), frames dropped during a refresh beside a quiet
 // moment, the same after an hour of traces with the heap each kept trace point costs, opening the tab to the
 // first marker beside the two requests it needs, and 5,000 vehicles; every marker gliding to its next fix beside a
-// quiet page; at 5,000 the refreshes over a phone's link beside the same over loopback, and the last-known save
-// beside the same save written from the records. A missed aim prints a CPU profile.
+// quiet page; at 5,000 the refreshes over a phone's link with the replies cut as they arrive beside the same cut once
+// they are in, and the last-known save beside the same save written from the records. A missed aim prints a CPU
+// profile.
 // Run: npx tsx bench/live-map.bench.ts [--quick] [--glides | --tab-open | --saves | --link] (--glides: only the
 // glide rows, 1,000 then 5,000; --tab-open: only the tap on the map tab, on a fresh page of 1,000 vehicles; --saves:
 // only the last-known saves at 5,000; --link: only the 5,000 refreshes, over loopback and over the link)
@@ -294,9 +295,9 @@ async function refreshes(
 }
 
 /**
- * Refreshes whose replies come over a phone's link (`LINK`), from the last byte to the frame on screen, beside the
- * same page's refreshes over loopback (`loopback`, ms): the reply is cut and read in parts while it arrives, so
- * that less of it is left to read after its last byte.
+ * Refreshes whose replies come over a phone's link (`LINK`), from the last byte to the frame on screen, with the
+ * reply cut and read in parts while it arrives beside the same with the reply cut once it is in, in the same page;
+ * and the same page's refreshes over loopback (`loopback`, ms).
  */
 async function overALink(page: Page, cdp: CDPSession, label: string, loopback: number): Promise<void> {
   const bytesPerSecond = (LINK.mbit * 1e6) / 8;
@@ -307,24 +308,31 @@ async function overALink(page: Page, cdp: CDPSession, label: string, loopback: n
     downloadThroughput: bytesPerSecond,
     uploadThroughput: bytesPerSecond / 4,
   });
-  try {
-    // One reply over the link before the ones counted.
+  const cutting = (on: boolean) => page.evaluate((v) => window.orbiskTest?.replies?.cutWhileArriving(v), on);
+  const waitsOver = async (): Promise<number[]> => {
+    // One reply over the link, as cut now, before the ones counted.
     await waitDrawn(page, (await drawnCount(page)) + 1, 60_000);
     const from = await drawnCount(page);
     const start = await pageNow(page);
     const ticks = reps(4, 3);
     await waitDrawn(page, from + ticks, ticks * 8000 + 30_000);
-    const waits = await replyToScreen(page, start);
+    return replyToScreen(page, start);
+  };
+  try {
+    const arriving = await waitsOver();
+    await cutting(false);
+    const once = await waitsOver();
     figure(
-      `${label} over a ${LINK.mbit} Mbit/s link: last byte to frame on screen, median`,
-      median(waits),
+      `${label} over a ${LINK.mbit} Mbit/s link: last byte to frame on screen, cut as it arrives, median`,
+      median(arriving),
       'ms',
-      {
-        baseline: { name: 'the same page over loopback', value: loopback },
-      },
+      { baseline: { name: 'the same, cut once it is in', value: median(once) } },
     );
-    console.log(`    (${waits.length} refreshes over the link)`);
+    console.log(
+      `    (${arriving.length} and ${once.length} refreshes over the link; the same page over loopback ${ms(loopback)})`,
+    );
   } finally {
+    await cutting(true);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,

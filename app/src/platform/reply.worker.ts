@@ -124,6 +124,8 @@ function partsFor(job: ReplyJob, size: number): number {
 
 // The size of the last position and route reply: the next one is cut as it arrives at even shares of it.
 const lastSize = { locations: 0, route: 0 };
+// Off only when a benchmark asks (see ReplyCutting).
+let cutWhileArriving = true;
 
 /** The job's body taken in, cut and read in parts as it arrives (see PartedBody); fails as the request would have. */
 async function takenInParts<T>(
@@ -131,7 +133,7 @@ async function takenInParts<T>(
   kind: keyof typeof lastSize,
   reading: PartReading<T>,
 ): Promise<PartedRead<T>> {
-  const body = new PartedBody(reading, (size) => partsFor(job, size), lastSize[kind]);
+  const body = new PartedBody(reading, (size) => partsFor(job, size), cutWhileArriving ? lastSize[kind] : 0);
   await received(
     job,
     (bytes) => body.take(bytes),
@@ -216,6 +218,10 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (typeof job === 'object' && job !== null && 'cancel' in job) {
     const cancel: unknown = job.cancel;
     if (typeof cancel === 'number') receiving.get(cancel)?.abort();
+    return;
+  }
+  if (typeof job === 'object' && job !== null && 'cutWhileArriving' in job) {
+    cutWhileArriving = job.cutWhileArriving !== false;
     return;
   }
   if (typeof job === 'object' && job !== null && 'textOf' in job) {

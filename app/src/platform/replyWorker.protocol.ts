@@ -17,6 +17,14 @@ export interface ReplyJob {
   readonly before: number | null;
 }
 
+/**
+ * To the worker, in test builds: whether large replies are cut as they arrive (the default) or only once they are
+ * in, for the benchmarks to weigh one against the other.
+ */
+export interface ReplyCutting {
+  readonly cutWhileArriving: boolean;
+}
+
 /** To the worker: the request of this job was aborted; stop receiving its body. */
 export interface ReplyCancel {
   readonly cancel: number;

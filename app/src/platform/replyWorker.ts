@@ -8,9 +8,11 @@ import type { GetLocations, GpsDevicesList, RoutesModel } from '../records';
 import { ReplyFormatError, supersededError } from '../server/errors';
 import { inThreadReader, streamBytes, type ReplyBody, type ReplyReader } from '../server/replyReader';
 import { failureFromWire } from '../server/replyWire';
+import { testHooks } from '../config';
 import type {
   ReplyAnswer,
   ReplyCancel,
+  ReplyCutting,
   ReplyJob,
   ReplyKind,
   ReplyTextAnswer,
@@ -50,6 +52,13 @@ export function canMoveStreams(): boolean {
 
 function startWorker(): Worker {
   return new Worker(new URL('./reply.worker.ts', import.meta.url), { type: 'module', name: 'replies' });
+}
+
+declare global {
+  interface OrbiskTestHooks {
+    /** The reply worker: whether it cuts large replies as they arrive (on by default), for the benchmarks. */
+    replies?: { cutWhileArriving(on: boolean): void };
+  }
 }
 
 export interface WorkerReplyReader extends ReplyReader {
@@ -113,6 +122,12 @@ export function workerReplyReader(
 
   try {
     worker = create();
+    if (testHooks && typeof window !== 'undefined') {
+      const to = worker;
+      (window.orbiskTest ??= {}).replies = {
+        cutWhileArriving: (on) => to.postMessage({ cutWhileArriving: on } satisfies ReplyCutting),
+      };
+    }
     worker.addEventListener('message', (event: MessageEvent<ReplyAnswer | ReplyTextAnswer>) => {
       const start = performance.now();
       onAnswer(event.data);
