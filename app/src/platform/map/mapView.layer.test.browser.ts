@@ -180,16 +180,18 @@ describe('glide', () => {
         flat: true,
       }),
     ]);
-    await new Promise((r) => setTimeout(r, 300));
     const canvas = s.container.querySelector('canvas');
     const gl = canvas?.getContext('webgl2');
     if (!gl || !canvas) throw new Error('no canvas');
-    // In the frame's own callback both answers are of the same moment.
+    const end = HOME.lat + north(400);
+    // The first frame with the car on its way, however slow the frames come; in the frame's own callback both
+    // answers are of the same moment. A glide over before any such frame fails below.
     const found = await new Promise<{ at: [number, number] | null; red: boolean }>((resolve) => {
       const stop = s.hook.onFrame(() => {
-        stop();
         const at = s.hook.renderedAt('car');
-        if (!at) return resolve({ at, red: false });
+        if (at !== null && at[0] <= HOME.lat) return;
+        stop();
+        if (!at || at[0] >= end) return resolve({ at, red: false });
         const [x, y] = s.hook.screenPoint(at[0], at[1]);
         const ratio = gl.drawingBufferWidth / canvas.clientWidth;
         const px = new Uint8Array(4);
@@ -206,7 +208,7 @@ describe('glide', () => {
       });
     });
     expect(found.at?.[0]).toBeGreaterThan(HOME.lat);
-    expect(found.at?.[0]).toBeLessThan(HOME.lat + north(400));
+    expect(found.at?.[0]).toBeLessThan(end);
     expect(found.red).toBe(true);
   });
 
