@@ -15,6 +15,9 @@ export default defineConfig({
     // A test that counts on frames (80 updates a frame apart, a pixel read at the next frame) took 2-9 s alone and
     // over 30 s beside the e2e suite at a load average of 80: the limit is for a test that hangs, not for speed.
     testTimeout: 60000,
+    // The same for a wait on the map (a first marker drawn, a camera eased in): a second is not enough beside the e2e
+    // suite on a loaded machine; a wait ends as soon as its condition holds.
+    expect: { poll: { timeout: 10000 } },
     reporters: resultsDir
       ? ['default', ['json', { outputFile: `${resultsDir}/vitest-browser.json` }]]
       : ['default'],

@@ -229,13 +229,12 @@ describe('names and clusters', () => {
     const [cluster] = s.hook.clusters();
     if (!cluster) throw new Error('no cluster');
     s.hook.tapMap(cluster.lat, cluster.lng);
-    // The camera eases in to the cluster's zoom: on a loaded machine that takes longer than a second.
-    await expect.poll(() => s.hook.camera().zoom, { timeout: 10000 }).toBeGreaterThan(10);
+    await expect.poll(() => s.hook.camera().zoom).toBeGreaterThan(10);
     await expect
       .poll(() => s.hook.clusters().length + s.hook.rendered().length, { timeout: 10000 })
       .toBeGreaterThan(1);
     s.view.setGrouping(false);
-    await expect.poll(() => s.hook.clusters(), { timeout: 10000 }).toEqual([]);
+    await expect.poll(() => s.hook.clusters()).toEqual([]);
     await expect.poll(() => s.hook.rendered().length, { timeout: 10000 }).toBeGreaterThan(1);
   });
 });
