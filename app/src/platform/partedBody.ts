@@ -17,9 +17,12 @@ export interface PartReading<T> {
   readonly here: (part: ArrayBuffer) => T;
 }
 
-/** The whole body, and its parts read in order; null where it was not cut, or a part did not read. */
+/**
+ * The whole body (a view of the bytes as they were taken in, not a copy), and its parts read in order; null where it
+ * was not cut, or a part did not read.
+ */
 export interface PartedRead<T> {
-  readonly body: ArrayBuffer;
+  readonly body: Uint8Array<ArrayBuffer>;
   readonly read: readonly T[] | null;
 }
 
@@ -84,15 +87,13 @@ export class PartedBody<T> {
 
   /** Once the body is all in: the last part read here, and every part's read. */
   async finish(): Promise<PartedRead<T>> {
-    const body =
-      this.length === this.bytes.byteLength ? this.bytes.buffer : this.bytes.slice(0, this.length).buffer;
-    const bytes = new Uint8Array(body);
+    const bytes = this.bytes.subarray(0, this.length);
     if (this.cuts.length === 0) {
       // Nothing was cut as it arrived: the whole is cut now, at even shares of it.
       this.cuts.push(...this.reading.cuts(bytes, this.parts(bytes.length)));
       for (let i = 0; i < this.cuts.length; i++) this.send(bytes, i);
     }
-    if (this.cuts.length === 0) return { body, read: null };
+    if (this.cuts.length === 0) return { body: bytes, read: null };
     let here: T | null;
     try {
       here = this.reading.here(this.reading.frame(bytes, this.cuts, this.cuts.length).buffer);
@@ -102,9 +103,9 @@ export class PartedBody<T> {
     const reads = [...(await Promise.all(this.reads)), here];
     const read: T[] = [];
     for (const r of reads) {
-      if (r === null) return { body, read: null };
+      if (r === null) return { body: bytes, read: null };
       read.push(r);
     }
-    return { body, read };
+    return { body: bytes, read };
   }
 }

@@ -57,7 +57,7 @@ const partWorkers = new PartWorkers(MAX_PARTS - 1);
 // The jobs whose body is still arriving, by id: an abort from the app cancels the body.
 const receiving = new Map<number, AbortController>();
 // The body of the last position reply read, while it may be asked for (see ReplyTextAsk).
-let lastBody: { readonly id: number; readonly bytes: ArrayBuffer } | null = null;
+let lastBody: { readonly id: number; readonly bytes: Uint8Array<ArrayBuffer> } | null = null;
 
 function answer(message: ReplyAnswer | ReplyTextAnswer, transfer: ArrayBuffer[] = []): void {
   self.postMessage(message, { transfer });
@@ -70,14 +70,18 @@ function takeBody(id: number): ArrayBuffer | null {
   const body = lastBody;
   lastBody = null;
   if (body?.id !== id) return null;
-  const bytes = new Uint8Array(body.bytes);
+  const bytes = body.bytes;
   try {
     // A broken sequence, which the app read as U+FFFD, would make the entry kept of it unreadable.
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
   }
-  return BOM.every((b, i) => bytes[i] === b) ? bytes.slice(BOM.length).buffer : body.bytes;
+  const start = BOM.every((b, i) => bytes[i] === b) ? BOM.length : 0;
+  // The body is a view of the bytes taken in: moved as it is where it is all of them, else copied (every 30 s).
+  return start === 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes.buffer
+    : bytes.slice(start).buffer;
 }
 
 function isJob(value: unknown): value is ReplyJob {
@@ -193,7 +197,7 @@ function readRouteReply(job: ReplyJob, lost: (error: unknown) => void): void {
   }, lost);
 }
 
-function readLocationsWhole(job: ReplyJob, bytes: ArrayBuffer): void {
+function readLocationsWhole(job: ReplyJob, bytes: Uint8Array): void {
   // Only against the reply whose records the app holds; after any other, the reply goes whole.
   const { packed, before } = readPacked(wholePacker, job.id, bytes, job.contentType, job.before);
   answerLocations(job, packed, before, 1);
@@ -208,7 +212,7 @@ function readVehicleList(job: ReplyJob, text: string): void {
   answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
 }
 
-function readRouteWhole(job: ReplyJob, bytes: ArrayBuffer): void {
+function readRouteWhole(job: ReplyJob, bytes: Uint8Array): void {
   const packed = packRoute(readRoute(replyBytesText(bytes, job.contentType)));
   answer({ id: job.id, kind: 'route', packed, parts: 1 }, routeBuffers(packed));
 }

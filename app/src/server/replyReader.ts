@@ -66,7 +66,7 @@ export function replyDecoder(contentType: string | null): TextDecoder {
 }
 
 /** The reply's text in the charset its content type names, else UTF-8. */
-export function replyBytesText(bytes: ArrayBuffer, contentType: string | null): string {
+export function replyBytesText(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
   return replyDecoder(contentType).decode(bytes);
 }
 

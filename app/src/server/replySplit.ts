@@ -90,7 +90,7 @@ export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number
 export function readPacked(
   packer: LocationsPacker,
   id: number,
-  bytes: ArrayBuffer,
+  bytes: ArrayBuffer | Uint8Array,
   contentType: string | null,
   before: number | null,
 ): PackedAgainst {
