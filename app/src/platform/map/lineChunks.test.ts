@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { coordinates, isOpaque, LineChunks, type LineChanges, type LineFeature } from './lineChunks';
+import {
+  coordinates,
+  HeldLineChanges,
+  isOpaque,
+  LineChunks,
+  type LineChanges,
+  type LineFeature,
+} from './lineChunks';
 import type { LatLng, MapPolyline, PolylinePoints } from './MapView';
 import { series } from './seriesOf.testSupport';
 
@@ -350,5 +357,61 @@ describe('LineChunks', () => {
     chunks.reset();
     const sources = new Sources().apply(chunks.update([line('a', points)]));
     expect(sources.of('a').map((d) => d.feature.geometry.coordinates)).toEqual([coordinates(points, 0, 59)]);
+  });
+});
+
+describe('HeldLineChanges', () => {
+  it('sends the changes of many updates as one that leaves the sources as each sent in turn', () => {
+    // The same updates to two chunkers (their feature ids follow the same sequence): one sends each change,
+    // the other holds them and sends a batch of 1, 2, 3… of them at a time.
+    const each = { chunks: new LineChunks(OPTIONS), sources: new Sources() };
+    const held = { chunks: new LineChunks(OPTIONS), sources: new Sources(), changes: new HeldLineChanges() };
+    const a: LatLng[] = [];
+    const b: LatLng[] = [];
+    const lists: MapPolyline[][] = [];
+    for (let i = 0; i < 90; i++) {
+      a.push(route(0, 1, i)[0] ?? [0, 0]);
+      b.push(route(1, 1, i)[0] ?? [0, 0]);
+      lists.push([line('a', [...a]), line('b', [...b])]);
+    }
+    // A line cut short, one left out, one given back whole, and the list emptied.
+    lists.push([line('a', a.slice(0, 30))], [line('b', b)], [line('a', a), line('b', b)], []);
+    const send = () => {
+      const changes = held.changes.take();
+      // Applying checks that no chunk is added twice nor removed before it was added.
+      held.sources.apply(changes);
+      for (const { group, add } of changes.groups)
+        for (const f of add) expect(held.sources.groups[group]?.get(Number(f.id))).toBe(f);
+      expect(held.sources.groups).toEqual(each.sources.groups);
+      expect(held.sources.tails).toEqual(each.sources.tails);
+    };
+    let batch = 1;
+    let inBatch = 0;
+    for (const list of lists) {
+      each.sources.apply(each.chunks.update(list));
+      held.changes.hold(held.chunks.update(list));
+      if (++inBatch < batch) continue;
+      send();
+      batch += 1;
+      inBatch = 0;
+    }
+    expect(batch).toBeGreaterThan(5);
+    send();
+    expect(held.sources.count()).toBe(0);
+    // Nothing is left held once taken.
+    expect(held.changes.take()).toEqual({ groups: [], tails: null });
+  });
+
+  it('sends nothing of a list replaced before it was sent', () => {
+    const chunks = new LineChunks(OPTIONS);
+    const changes = new HeldLineChanges();
+    const sources = new Sources();
+    const full = route(0, 70);
+    changes.hold(chunks.update([line('a', full), line('b', route(1, 70))]));
+    changes.hold(chunks.update([line('a', full.slice(0, 30))]));
+    sources.apply(changes.take());
+    expect(sources.of('b')).toEqual([]);
+    expectDrawn(sources, line('a', full.slice(0, 30)));
+    expect(sources.sent).toBe(30);
   });
 });

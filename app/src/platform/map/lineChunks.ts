@@ -385,6 +385,49 @@ export class LineChunks {
   }
 }
 
+/**
+ * Changes kept until the map is given them, merged into one: a chunk added and removed again in between is
+ * never sent, and only the last tails are.
+ */
+export class HeldLineChanges {
+  private readonly groups = new Map<
+    number,
+    { remove: Set<number>; add: Map<LineFeature['id'], LineFeature> }
+  >();
+  private tails: LineCollection | null = null;
+
+  hold(changes: LineChanges): void {
+    for (const { group, remove, add } of changes.groups) {
+      let held = this.groups.get(group);
+      if (!held) {
+        held = { remove: new Set(), add: new Map() };
+        this.groups.set(group, held);
+      }
+      // Feature ids are never used twice: one still held was never sent, and is only dropped.
+      for (const fid of remove) if (!held.add.delete(fid)) held.remove.add(fid);
+      for (const feature of add) held.add.set(feature.id, feature);
+    }
+    if (changes.tails) this.tails = changes.tails;
+  }
+
+  /** The changes held, in group order; none are held after. */
+  take(): LineChanges {
+    const groups: GroupChanges[] = [];
+    for (const [group, held] of [...this.groups].sort(([a], [b]) => a - b)) {
+      if (held.remove.size > 0 || held.add.size > 0)
+        groups.push({ group, remove: [...held.remove], add: [...held.add.values()] });
+    }
+    const changes = { groups, tails: this.tails };
+    this.clear();
+    return changes;
+  }
+
+  clear(): void {
+    this.groups.clear();
+    this.tails = null;
+  }
+}
+
 class Changes {
   tailsChanged = false;
   private readonly byGroup: (GroupChanges | undefined)[];

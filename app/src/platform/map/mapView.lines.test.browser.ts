@@ -171,10 +171,19 @@ describe.each([
     s.view.setPolylines([line('a', full), line('b', zigzag(0.002))]);
     s.view.setPolylines([line('a', shorter)]);
     const inside = probes(shorter).on.slice(1, -1);
-    await expect
-      .poll(async () => (await s.hook.colorsAt(inside)).filter((c) => !green(c)).length, { timeout: 10000 })
-      .toBe(0);
     const gone = [...probes(full, 30).on, ...probes(zigzag(0.002)).on];
+    // Every frame until the last list shows: the first list holds it too, so one frame read after it showed
+    // could not tell them apart; none of those frames may show what only the first list held.
+    const goneShown: number[] = [];
+    const until = performance.now() + 10000;
+    for (;;) {
+      const colours = await s.hook.colorsAt([...inside, ...gone]);
+      expect(colours).toHaveLength(inside.length + gone.length);
+      goneShown.push(colours.slice(inside.length).filter(green).length);
+      if (colours.slice(0, inside.length).every(green) || performance.now() > until) break;
+    }
+    expect((await s.hook.colorsAt(inside)).filter((c) => !green(c)).length).toBe(0);
+    expect(goneShown.filter((n) => n > 0)).toEqual([]);
     expect((await s.hook.colorsAt(gone)).filter(green)).toEqual([]);
   });
 

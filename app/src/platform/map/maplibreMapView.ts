@@ -14,7 +14,7 @@ import {
 } from './features';
 import { clusterAt, markerAt, renderedClusters, renderedIds } from './hitTest';
 import { InfoWindow } from './infoWindow';
-import { LineChunks, type LineCollection } from './lineChunks';
+import { HeldLineChanges, LineChunks, type LineCollection } from './lineChunks';
 import { pointPairs } from './points';
 import { drawnAsTrace, TraceLayer } from './traceLayer';
 import { DEFAULT_IMAGE, IMAGE_PREFIX, MarkerImages } from './markerImages';
@@ -121,6 +121,9 @@ export class MapLibreMapView implements MapView {
   private offsetsOnLayers = 0;
   private lines: readonly MapPolyline[] = [];
   private readonly lineChunks = new LineChunks(LINE_CHUNKS);
+  /** Line changes given since the last frame, sent as one at the next (0: none waiting). */
+  private readonly heldLines = new HeldLineChanges();
+  private linesFrame = 0;
   // Long opaque traces given as point series: drawn from binary copies, beneath the GeoJSON lines.
   private readonly traceLayer = new TraceLayer();
   /** Set when the trace layer could not start: its lines go through GeoJSON too. */
@@ -276,7 +279,16 @@ export class MapLibreMapView implements MapView {
     this.lines = lines;
     if (!this.overlay) return;
     this.traceLayer.update(lines.filter((l) => this.asTrace(l)));
-    const changes = this.lineChunks.update(lines.filter((l) => !this.asTrace(l)));
+    this.heldLines.hold(this.lineChunks.update(lines.filter((l) => !this.asTrace(l))));
+    // A GeoJSON source hands its first change to the map's worker at once and the next only once that one is
+    // back, so each of two lists given before a frame would be drawn in turn: they go as one, at the frame.
+    if (this.linesFrame === 0) this.linesFrame = requestAnimationFrame(() => this.sendLines());
+  }
+
+  private sendLines(): void {
+    this.linesFrame = 0;
+    const changes = this.heldLines.take();
+    if (this.destroyed || !this.overlay) return;
     for (const { group, remove, add } of changes.groups)
       this.geojson(lineSourceId(group))?.updateData({ remove, add });
     if (changes.tails) this.geojson(TAIL_SOURCE)?.setData(changes.tails);
@@ -407,6 +419,7 @@ export class MapLibreMapView implements MapView {
     this.destroyed = true;
     this.styleSwitch.stop();
     clearTimeout(this.layoutTimer);
+    cancelAnimationFrame(this.linesFrame);
     this.unpublish();
     this.infoWindow.close();
     this.readyCallbacks.clear();
@@ -537,7 +550,13 @@ export class MapLibreMapView implements MapView {
 
   /** A frame drawn with every source, tile and picture loaded shows all that was handed over before it. */
   private noteShown(): void {
-    if (this.shownHanded === this.handed || this.picturesFor !== 0 || !this.overlay || !this.map.loaded())
+    if (
+      this.shownHanded === this.handed ||
+      this.picturesFor !== 0 ||
+      this.linesFrame !== 0 ||
+      !this.overlay ||
+      !this.map.loaded()
+    )
       return;
     this.shownHanded = this.handed;
     this.shownFrames.push({
@@ -576,8 +595,9 @@ export class MapLibreMapView implements MapView {
   /** Our sources, layers and pictures, on top of whatever the style draws. */
   private installOverlay(): void {
     const map = this.map;
-    // A new style holds none of our lines: each is sent whole.
+    // A new style holds none of our lines: each is sent whole, and changes held for the sources of before go.
     this.lineChunks.reset();
+    this.heldLines.clear();
     try {
       // Under the names like our other lines; added first, so that a failure falls back on them.
       addTraceLayer(map, this.traceLayer);
