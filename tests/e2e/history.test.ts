@@ -170,7 +170,10 @@ async function pickDay(page: Page, day: string): Promise<void> {
     month += month > wanted ? -1 : 1;
     await expect(middle(month)).toBeInViewport();
   }
-  await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
+  const cell = picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`);
+  await cell.click();
+  // The confirmation takes the day the picker holds: the tap has to have chosen this one.
+  await expect(cell).toHaveAttribute('aria-selected', 'true');
   await picker.locator('#confirm-button').click();
   await expect(picker).toHaveCount(0);
   // The screen has taken the day (the route, if any, is asked for with it).
