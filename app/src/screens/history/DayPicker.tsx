@@ -1,4 +1,5 @@
 import { IonModal } from '@ionic/react';
+import { useState } from 'react';
 import { IonDatetime } from '../../controls/tabComponents';
 import { useAppLocalizations } from '../../localization/react';
 import { FIRST_DAY } from './historyDay';
@@ -19,15 +20,23 @@ const DONE: Record<string, string> = { en: 'OK', ar: 'موافق' };
 export function DayPicker({ open, day, today, onPick, onClose }: DayPickerProps) {
   const t = useAppLocalizations();
   const language = t.languageCode;
+  // The calendar is made once the dialog is on screen. Made while the dialog is still hidden (as Ionic mounts its
+  // content), it shows its days only once told it came into view, and it reads the first report alone: on a busy
+  // phone that report was still the hidden one, and the calendar stayed blank.
+  const [shown, setShown] = useState(false);
   return (
     <IonModal
       isOpen={open}
-      onDidDismiss={onClose}
+      onWillPresent={() => setShown(true)}
+      onDidDismiss={() => {
+        setShown(false);
+        onClose();
+      }}
       className="day-picker"
       data-testid="day-picker"
       aria-label={t.trans('chooseDay')}
     >
-      {open && (
+      {open && shown && (
         <IonDatetime
           presentation="date"
           value={day}
