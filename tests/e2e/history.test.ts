@@ -601,6 +601,8 @@ test.describe('history: playback', () => {
     expect(label?.id).toBe('playback-label');
     expect(label?.zIndex).toBe(3);
     expect(label?.lat).toBeCloseTo((car?.lat ?? 0) + 0.0006, 9);
+    // One size on every screen (this one is of density 1): it fits beside the car on a phone's width.
+    expect(label?.size).toEqual([125, 25]);
 
     await tick(449);
     expect(await hook(page).carAt()).toEqual(at(1));

@@ -217,4 +217,26 @@ describe('labelPixels', () => {
       expect(inkBounds(decoded(pixels))).toEqual(inkBounds(png));
     },
   );
+
+  it.each([0.5, 1.5])(
+    'draws the same label at scale %s: its size, pill and text scaled alike',
+    async (scale) => {
+      const text = '(45 kph) , 13:05:22';
+      const whole = decoded(await labelPixels(text));
+      const pixels = decoded(await labelPixels(text, scale));
+      expect([pixels.width, pixels.height]).toEqual([250 * scale, 50 * scale]);
+      // The pill still fills the picture: opaque white in the middle of each end, clear in the corners.
+      expect(pixels.pixel(Math.round(6 * scale), Math.round(25 * scale))).toEqual([255, 255, 255, 255]);
+      expect(pixels.pixel(0, 0)[3]).toBe(0);
+      expect(pixels.pixel(pixels.width - 1, pixels.height - 1)[3]).toBe(0);
+      const big = inkBounds(whole);
+      const small = inkBounds(pixels);
+      expect(big && small).not.toBeNull();
+      if (!big || !small) return;
+      // The text is drawn larger or smaller, not cut or moved: its ink scales with the picture, give or take its
+      // anti-aliased edge.
+      for (const side of ['left', 'right', 'top', 'bottom'] as const)
+        expect(Math.abs(small[side] - big[side] * scale)).toBeLessThanOrEqual(2);
+    },
+  );
 });

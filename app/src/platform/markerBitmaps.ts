@@ -102,13 +102,14 @@ function pill(ctx: Canvas2D, width: number, height: number, radius: number): voi
   ctx.closePath();
 }
 
-async function drawLabel(text: string, read: boolean): Promise<Surface> {
+async function drawLabel(text: string, read: boolean, scale = 1): Promise<Surface> {
   if (typeof document !== 'undefined' && document.fonts) {
     // A font that is not there yet must not fail the label: the fallback face draws it.
     await document.fonts.load(LABEL_FONT, text || ' ').catch(() => undefined);
   }
-  const out = surface(LABEL_WIDTH, LABEL_HEIGHT, read);
+  const out = surface(scaled(LABEL_WIDTH, scale), scaled(LABEL_HEIGHT, scale), read);
   const { ctx } = out;
+  ctx.scale(scale, scale);
   pill(ctx, LABEL_WIDTH, LABEL_HEIGHT, LABEL_RADIUS);
   ctx.fillStyle = '#ffffff';
   ctx.fill();
@@ -127,6 +128,8 @@ async function drawLabel(text: string, read: boolean): Promise<Surface> {
   return out;
 }
 
+const scaled = (size: number, scale: number): number => Math.max(1, Math.round(size * scale));
+
 /** A 250 x 50 PNG: `text` in black bold 23 px, centred on a white pill, on a transparent background. */
 export async function getBytesFromCanvas(text: string): Promise<Uint8Array> {
   return (await drawLabel(text, false)).png();
@@ -134,8 +137,9 @@ export async function getBytesFromCanvas(text: string): Promise<Uint8Array> {
 
 /**
  * The picture of `getBytesFromCanvas` as pixels, with no PNG made and read again: at the fastest playback a
- * label is drawn every 75 ms, and the round trip through PNG costs more than that on a phone.
+ * label is drawn every 75 ms, and the round trip through PNG costs more than that on a phone. `scale` draws the
+ * same picture larger or smaller (1: 250 x 50 pixels).
  */
-export async function labelPixels(text: string): Promise<ImageData> {
-  return pixels(await drawLabel(text, true), LABEL_WIDTH, LABEL_HEIGHT);
+export async function labelPixels(text: string, scale = 1): Promise<ImageData> {
+  return pixels(await drawLabel(text, true, scale), scaled(LABEL_WIDTH, scale), scaled(LABEL_HEIGHT, scale));
 }

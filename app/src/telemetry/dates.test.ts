@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Device, parseDateTime } from '../records';
-import { dateToLocal, formatLocalDateTime } from './dates';
+import { dateToLocal, formatLocalDateTime, localMs } from './dates';
 
 // The test run's zone is Etc/GMT-3, that is UTC+3 all year.
 describe('dateToLocal and formatLocalDateTime', () => {
@@ -78,6 +78,27 @@ describe('dateToLocal of server texts', () => {
   ])('reads %s as its fields in UTC', (server) => {
     const fields = parseDateTime(`${server}Z`);
     expect(dateToLocal(server)?.getTime() ?? null).toBe(fields === null ? null : fields.getTime());
+    expect(localMs(server)).toBe(fields === null ? null : fields.getTime());
+  });
+
+  it('gives as a number the instant dateToLocal gives, its fraction dropped before 1970 too', () => {
+    const before1970 = new Date(1969, 11, 31, 23, 59, 58, 500);
+    for (const server of [
+      '1969-12-31 23:59:58.500',
+      '1969-12-31T23:59:59.999Z',
+      '2023-03-01 10:00:00.750',
+      before1970,
+      new Date(2023, 2, 1, 10, 0, 0, 750),
+      null,
+    ]) {
+      const d = dateToLocal(server);
+      expect(localMs(server)).toBe(d === null ? null : d.getTime());
+      expect(Math.abs((localMs(server) ?? 0) % 1000)).toBe(0);
+    }
+    expect(localMs(before1970)).toBe(Date.UTC(1969, 11, 31, 23, 59, 58));
+    // A Date that is none stays none, as it always has.
+    expect(localMs(new Date(NaN))).toBeNaN();
+    expect(dateToLocal(new Date(NaN))?.getTime()).toBeNaN();
   });
 });
 

@@ -41,11 +41,15 @@ function plainUtc(text: string): number | undefined {
   const sep = text.charCodeAt(10);
   if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 32 && sep !== 84)) return undefined;
   if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return undefined;
+  // Field by field, with nothing made on the way: a day's route reads 17,280 of these.
   const century = pairAt(text, 0);
   const year = pairAt(text, 2);
-  const fields = [pairAt(text, 5), pairAt(text, 8), pairAt(text, 11), pairAt(text, 14), pairAt(text, 17)];
-  if (century < 1 || year < 0 || fields.some((f) => f < 0)) return undefined;
-  const [month = 0, day = 0, hour = 0, minute = 0, second = 0] = fields;
+  const month = pairAt(text, 5);
+  const day = pairAt(text, 8);
+  const hour = pairAt(text, 11);
+  const minute = pairAt(text, 14);
+  const second = pairAt(text, 17);
+  if (century < 1 || (year | month | day | hour | minute | second) < 0) return undefined;
   return Date.UTC(century * 100 + year, month - 1, day, hour, minute, second);
 }
 
@@ -63,12 +67,27 @@ function zoneFreeInstant(text: string): number | undefined {
   return ms;
 }
 
-/** The instant a server's text names: its fields as UTC, or in the zone the text itself gives. */
-function serverInstant(text: string): Date | null {
+/** The instant a server's text names, ms: its fields as UTC, or in the zone the text itself gives. */
+function serverInstant(text: string): number | null {
   const ms = zoneFreeInstant(text);
-  if (ms !== undefined) return Number.isNaN(ms) ? null : new Date(ms);
+  if (ms !== undefined) return Number.isNaN(ms) ? null : ms;
   const local = parseDateTime(text);
-  return local === null ? null : localFieldsAsUtc(local);
+  return local === null ? null : localFieldsAsUtc(local).getTime();
+}
+
+/** `dateToLocal` as a number of ms, with no Date made: for code that reads thousands of times. */
+export function localMs(serverTime: Date | string | null): number | null {
+  if (serverTime === null) return null;
+  let instant: number | null;
+  if (typeof serverTime === 'string') {
+    instant = serverInstant(serverTime);
+  } else {
+    const text = serverTimeText(serverTime);
+    instant = (text === undefined ? null : serverInstant(text)) ?? localFieldsAsUtc(serverTime).getTime();
+  }
+  if (instant === null) return null;
+  // The fraction of a second dropped, before 1970 too (an Invalid Date stays NaN, as it always has).
+  return instant - (((instant % 1000) + 1000) % 1000);
 }
 
 /**
@@ -78,17 +97,8 @@ function serverInstant(text: string): Date | null {
  * holding the server's fields as local ones. The fraction of a second is dropped.
  */
 export function dateToLocal(serverTime: Date | string | null): Date | null {
-  if (serverTime === null) return null;
-  let instant: Date | null;
-  if (typeof serverTime === 'string') {
-    instant = serverInstant(serverTime);
-  } else {
-    const text = serverTimeText(serverTime);
-    instant = (text === undefined ? null : serverInstant(text)) ?? localFieldsAsUtc(serverTime);
-  }
-  if (instant === null) return null;
-  instant.setUTCMilliseconds(0);
-  return instant;
+  const ms = localMs(serverTime);
+  return ms === null ? null : new Date(ms);
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the phone's local time. */

@@ -1,4 +1,4 @@
-export { dateToLocal, formatLocalDateTime } from './dates';
+export { dateToLocal, formatLocalDateTime, localMs } from './dates';
 export { detailIcons, iconForDetail } from './detailIcons';
 export { formatDecimal, formatDurationSeconds, parseDecimal } from './numbers';
 export { VehicleDetails } from './VehicleDetails';

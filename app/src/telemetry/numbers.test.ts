@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from '../records/testSupport';
 import { formatDecimal, formatDurationSeconds, parseDecimal } from './numbers';
 
 describe('parseDecimal', () => {
@@ -17,6 +18,37 @@ describe('parseDecimal', () => {
     ['Infinity', null],
   ])('%j → %s', (text, value) => {
     expect(parseDecimal(text)).toBe(value);
+  });
+
+  it('reads every text as Number reads a decimal, to the last bit, and refuses what is none', () => {
+    // Texts of signs, digits and points, up to 17 digits (past the 15 read the short way), and a few blanks:
+    // each must read as the pattern and Number read it.
+    const random = seeded(3);
+    const pick = (chars: string): string => chars[Math.floor(random() * chars.length)] ?? '';
+    const texts = [
+      '-0',
+      '-0.0',
+      '+0.5',
+      '.',
+      '-.',
+      '+',
+      '-',
+      '999999999999999',
+      '9999999999999999',
+      '0.1',
+      '-33.513800',
+    ];
+    for (let i = 0; i < 20_000; i++) {
+      let text = random() < 0.3 ? pick('+-') : '';
+      const length = 1 + Math.floor(random() * 18);
+      for (let k = 0; k < length; k++) text += random() < 0.12 ? pick('. e') : pick('0123456789');
+      texts.push(text);
+    }
+    for (const text of texts) {
+      const trimmed = text.trim();
+      const expected = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : null;
+      expect([text, parseDecimal(text)]).toEqual([text, expected]);
+    }
   });
 });
 

@@ -3,8 +3,41 @@ const integerText = /^[+-]?\d+$/;
 
 /** A decimal number written as text (surrounding blanks allowed), or null when it is none. */
 export function parseDecimal(text: string): number | null {
+  const plain = plainDecimal(text);
+  if (plain !== undefined) return plain;
   const trimmed = text.trim();
   return decimalText.test(trimmed) ? Number(trimmed) : null;
+}
+
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
+/**
+ * A decimal as servers write coordinates ("-33.513800"): a sign, digits and a point, 15 digits at most; undefined
+ * for any other text. Its digits as a whole number over a power of ten are both exact, and their quotient is
+ * rounded once, to the same number `Number` reads; a day's route has 34,560 of these.
+ */
+function plainDecimal(text: string): number | undefined {
+  const n = text.length;
+  const first = text.charCodeAt(0);
+  let i = first === 45 || first === 43 ? 1 : 0;
+  let whole = 0;
+  let digits = 0;
+  let decimals = -1;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      whole = whole * 10 + (c - 48);
+      digits += 1;
+      if (decimals >= 0) decimals += 1;
+    } else if (c === 46 && decimals < 0) {
+      decimals = 0;
+    } else {
+      return undefined;
+    }
+  }
+  if (digits === 0 || digits > 15) return undefined;
+  const value = decimals > 0 ? whole / (POWERS_OF_TEN[decimals] ?? NaN) : whole;
+  return first === 45 ? -value : value;
 }
 
 /**

@@ -18,11 +18,17 @@ import { Scrubber } from './Scrubber';
 import { VehiclePanel } from './VehiclePanel';
 import './history.css';
 
+// Picture pixels per CSS pixel that the playback label's 250 x 50 picture is drawn for.
+const LABEL_DENSITY = 2;
+
 const bitmaps: HistoryBitmaps = {
   // Heights are CSS pixels; the picture is made at the screen's density so that it is sharp.
   assetPicture: (path, height) =>
     getBytesFromAsset(path, Math.round(height * markerPixelRatio())).then(decodePicture),
-  labelPicture: labelPixels,
+  // The playback label keeps one size on every screen, 125 x 25 CSS pixels (its 250 x 50 picture on a screen of
+  // density 2): at the picture's own size it would cover two thirds of a phone held at density 1 and run off its
+  // edge, and its 23 px text would be 8 px at density 3.
+  labelPicture: (text) => labelPixels(text, markerPixelRatio() / LABEL_DENSITY),
 };
 
 /** The history tab: one vehicle's route of one day on the map, its stops, and its playback. */

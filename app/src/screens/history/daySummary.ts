@@ -1,7 +1,7 @@
 // A day's route as a story: how far and how long the vehicle drove, where and how long it stopped.
 // Plain code over the route reply alone, so that it can be checked without a map or a screen.
 import type { NodoPOJO, OneStop, RoutesModel } from '../../records';
-import { dateToLocal, parseDecimal } from '../../telemetry';
+import { dateToLocal, localMs, parseDecimal } from '../../telemetry';
 import { drawableRoute, stopMarkerId } from './routeDrawing';
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -69,6 +69,8 @@ export function spanSeconds(text: string | null): number | null {
   return Number(d) * 86400 + Number(h) * 3600 + Number(min) * 60 + Number(s);
 }
 
+const asDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
+
 function moving(point: NodoPOJO): boolean {
   return point.speed !== null && point.speed > 0;
 }
@@ -85,20 +87,22 @@ export function daySummary(model: RoutesModel): DaySummary | null {
   let distanceKm = 0;
   let movingMs = 0;
   let parkedMs = 0;
-  let top: { kmh: number; at: Date | null } | null = null;
-  let leftAt: Date | null = null;
-  let previous: { point: NodoPOJO; at: Date | null; place: [number, number] | null } | null = null;
+  // Moments as ms, the few shown made Dates at the end: a day has 17,280 points.
+  let top: { kmh: number; at: number | null } | null = null;
+  let leftAt: number | null = null;
+  let previous: { moving: boolean; at: number | null; place: [number, number] | null } | null = null;
   for (const point of points) {
-    const at = pointMoment(point);
+    const at = localMs(point.pointTime);
     const here = place(point.lat, point.lng);
-    if (moving(point)) {
+    const moves = moving(point);
+    if (moves) {
       const kmh = point.speed ?? 0;
       if (top === null || kmh > top.kmh) top = { kmh, at };
       leftAt ??= at;
     }
     if (previous !== null) {
-      const driven = moving(previous.point) || moving(point);
-      const span = previous.at !== null && at !== null ? at.getTime() - previous.at.getTime() : 0;
+      const driven = previous.moving || moves;
+      const span = previous.at !== null && at !== null ? at - previous.at : 0;
       if (span > 0) {
         if (driven) movingMs += span;
         else parkedMs += span;
@@ -106,14 +110,22 @@ export function daySummary(model: RoutesModel): DaySummary | null {
       if (driven && previous.place !== null && here !== null)
         distanceKm += greatCircleKm(previous.place, here);
     }
-    previous = { point, at, place: here };
+    previous = { moving: moves, at, place: here };
   }
   let idle: number | null = null;
   for (const stop of stops) {
     const s = spanSeconds(stop.engineIdle);
     if (s !== null) idle = (idle ?? 0) + s * 1000;
   }
-  return { distanceKm, movingMs, parkedMs, idleMs: idle, stopCount: stops.length, topSpeed: top, leftAt };
+  return {
+    distanceKm,
+    movingMs,
+    parkedMs,
+    idleMs: idle,
+    stopCount: stops.length,
+    topSpeed: top === null ? null : { kmh: top.kmh, at: asDate(top.at) },
+    leftAt: asDate(leftAt),
+  };
 }
 
 /** The stops in time order (a stop without a start goes last), each with its times, duration and idle. */

@@ -1,7 +1,7 @@
 // Rules of the live map that need no state: number reading, titles, names and the card contents.
 import type { Localizer } from '../../localization/Localizer';
 import type { Device, UserDevice } from '../../records';
-import { iconForDetail } from '../../telemetry';
+import { iconForDetail, parseDecimal } from '../../telemetry';
 
 export const INITIAL_CAMERA = { latitude: 35.773873990149, longitude: 38.91304314136505, zoom: 6.2 } as const;
 export const FOLLOW_ZOOM = 15;
@@ -14,16 +14,13 @@ export const MARKER_PARKED = 'assets/icons/car_above_icon_parked.png';
 export const MARKER_PARKED_GREEN = 'assets/icons/car_above_icon_parked_green.png';
 export const RIPPLE = 'assets/icons/Ripple.gif';
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
 
 /** A decimal number written as text (surrounding blanks allowed), or null when it is none. */
 export function readDecimal(text: string | null | undefined): number | null {
   if (text == null) return null;
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const n = parseDecimal(text);
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 /** A whole number written as text, or null when it is none ("12.5" is none). */
