@@ -279,7 +279,10 @@ export class MapLibreMapView implements MapView {
     this.lines = lines;
     if (!this.overlay) return;
     this.traceLayer.update(lines.filter((l) => this.asTrace(l)));
-    this.heldLines.hold(this.lineChunks.update(lines.filter((l) => !this.asTrace(l))));
+    const changes = this.lineChunks.update(lines.filter((l) => !this.asTrace(l)));
+    // Nothing for the GeoJSON sources (traces alone, or the same lines again): nothing to wait a frame for.
+    if (changes.groups.length === 0 && changes.tails === null) return;
+    this.heldLines.hold(changes);
     // A GeoJSON source hands its first change to the map's worker at once and the next only once that one is
     // back, so each of two lists given before a frame would be drawn in turn: they go as one, at the frame.
     if (this.linesFrame === 0) this.linesFrame = requestAnimationFrame(() => this.sendLines());
@@ -292,6 +295,8 @@ export class MapLibreMapView implements MapView {
     for (const { group, remove, add } of changes.groups)
       this.geojson(lineSourceId(group))?.updateData({ remove, add });
     if (changes.tails) this.geojson(TAIL_SOURCE)?.setData(changes.tails);
+    // Changes that undid each other send nothing, and so draw no frame: one is asked for, which shows what was handed.
+    if (changes.groups.length === 0 && changes.tails === null) this.map.triggerRepaint();
   }
 
   animateCamera(update: CameraUpdate): void {
