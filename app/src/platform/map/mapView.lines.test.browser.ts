@@ -175,7 +175,9 @@ describe.each([
     // Every frame until the last list shows: the first list holds it too, so one frame read after it showed
     // could not tell them apart; none of those frames may show what only the first list held.
     const goneShown: number[] = [];
-    const until = performance.now() + 10000;
+    // Up to 30 s: beside the e2e suite each read of these 600-odd pixels waits for frames of a loaded machine (a CI
+    // run took 22 s over this test), and the limit is for a map that never shows the last list.
+    const until = performance.now() + 30000;
     for (;;) {
       const colours = await s.hook.colorsAt([...inside, ...gone]);
       expect(colours).toHaveLength(inside.length + gone.length);
