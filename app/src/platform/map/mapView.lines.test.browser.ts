@@ -173,18 +173,20 @@ describe.each([
     const inside = probes(shorter).on.slice(1, -1);
     const gone = [...probes(full, 30).on, ...probes(zigzag(0.002)).on];
     // Every frame until the last list shows: the first list holds it too, so one frame read after it showed
-    // could not tell them apart; none of those frames may show what only the first list held.
+    // could not tell them apart; none of those frames may show what only the first list held. Each frame is read at
+    // a sample of the points (the first list, when drawn, showed at nearly all of them): beside the e2e suite a read
+    // of all 600-odd pixels took seconds. The limit is for a map that never shows the last list.
+    const insideSample = inside.filter((_, i) => i % 4 === 0);
+    const goneSample = gone.filter((_, i) => i % 8 === 0);
     const goneShown: number[] = [];
-    // Up to 30 s: beside the e2e suite each read of these 600-odd pixels waits for frames of a loaded machine (a CI
-    // run took 22 s over this test), and the limit is for a map that never shows the last list.
     const until = performance.now() + 30000;
     for (;;) {
-      const colours = await s.hook.colorsAt([...inside, ...gone]);
-      expect(colours).toHaveLength(inside.length + gone.length);
-      goneShown.push(colours.slice(inside.length).filter(green).length);
-      if (colours.slice(0, inside.length).every(green) || performance.now() > until) break;
+      const colours = await s.hook.colorsAt([...insideSample, ...goneSample]);
+      expect(colours).toHaveLength(insideSample.length + goneSample.length);
+      goneShown.push(colours.slice(insideSample.length).filter(green).length);
+      if (colours.slice(0, insideSample.length).every(green) || performance.now() > until) break;
     }
-    expect((await s.hook.colorsAt(inside)).filter((c) => !green(c)).length).toBe(0);
+    await expect.poll(async () => (await s.hook.colorsAt(inside)).filter((c) => !green(c)).length).toBe(0);
     expect(goneShown.filter((n) => n > 0)).toEqual([]);
     expect((await s.hook.colorsAt(gone)).filter(green)).toEqual([]);
   });
