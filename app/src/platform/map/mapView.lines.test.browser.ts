@@ -175,11 +175,12 @@ describe.each([
     // Every frame until the last list shows: the first list holds it too, so one frame read after it showed
     // could not tell them apart; none of those frames may show what only the first list held. Each frame is read at
     // a sample of the points (the first list, when drawn, showed at nearly all of them): beside the e2e suite a read
-    // of all 600-odd pixels took seconds. The limit is for a map that never shows the last list.
+    // of all 600-odd pixels took seconds. The limit is for a map that never shows the last list: beside the e2e suite
+    // this test has taken 32 s (1.5 s alone, also beside ten busy loops), within the file's 60 s.
     const insideSample = inside.filter((_, i) => i % 4 === 0);
     const goneSample = gone.filter((_, i) => i % 8 === 0);
     const goneShown: number[] = [];
-    const until = performance.now() + 30000;
+    const until = performance.now() + 45000;
     for (;;) {
       const colours = await s.hook.colorsAt([...insideSample, ...goneSample]);
       expect(colours).toHaveLength(insideSample.length + goneSample.length);
