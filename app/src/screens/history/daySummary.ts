@@ -1,8 +1,9 @@
 // A day's route as a story: how far and how long the vehicle drove, where and how long it stopped.
 // Plain code over the route reply alone, so that it can be checked without a map or a screen.
 import type { NodoPOJO, OneStop, RoutesModel } from '../../records';
-import { dateToLocal, localMs, parseDecimal } from '../../telemetry';
-import { drawableRoute, stopMarkerId } from './routeDrawing';
+import type { LatLng } from '../../platform/map';
+import { dateToLocal, localMs } from '../../telemetry';
+import { drawableRoute, position, stopMarkerId } from './routeDrawing';
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -38,12 +39,6 @@ export interface StopStory {
 /** A point's moment: its server time is UTC written without a zone. */
 export function pointMoment(point: NodoPOJO): Date | null {
   return dateToLocal(point.pointTime);
-}
-
-function place(lat: string | null, lng: string | null): [number, number] | null {
-  const a = lat === null ? null : parseDecimal(lat);
-  const b = lng === null ? null : parseDecimal(lng);
-  return a === null || b === null ? null : [a, b];
 }
 
 /** Great-circle distance in km. */
@@ -90,10 +85,10 @@ export function daySummary(model: RoutesModel): DaySummary | null {
   // Moments as ms, the few shown made Dates at the end: a day has 17,280 points.
   let top: { kmh: number; at: number | null } | null = null;
   let leftAt: number | null = null;
-  let previous: { moving: boolean; at: number | null; place: [number, number] | null } | null = null;
+  let previous: { moving: boolean; at: number | null; place: LatLng | null } | null = null;
   for (const point of points) {
     const at = localMs(point.pointTime);
-    const here = place(point.lat, point.lng);
+    const here = position(point.lat, point.lng);
     const moves = moving(point);
     if (moves) {
       const kmh = point.speed ?? 0;
@@ -141,7 +136,7 @@ export function stopStories(model: RoutesModel): StopStory[] {
     }, null));
   const out: (StopStory & { order: number })[] = [];
   route.stops.forEach((stop: OneStop, index) => {
-    const at = place(stop.lat, stop.lng);
+    const at = position(stop.lat, stop.lng);
     if (at === null) return;
     const start = dateToLocal(stop.dtStart);
     const end = dateToLocal(stop.dtEnd);

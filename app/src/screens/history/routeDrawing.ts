@@ -25,7 +25,8 @@ export function drawableRoute(model: RoutesModel): { points: NodoPOJO[]; stops: 
   return { points: model.route.points, stops: model.stops.stops };
 }
 
-function position(lat: string | null, lng: string | null): LatLng | null {
+/** A point's or stop's coordinates as read from its texts; null where either cannot be read. */
+export function position(lat: string | null, lng: string | null): LatLng | null {
   const a = lat === null ? null : parseDecimal(lat);
   const b = lng === null ? null : parseDecimal(lng);
   return a === null || b === null ? null : [a, b];
