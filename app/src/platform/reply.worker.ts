@@ -5,9 +5,9 @@
 import {
   LocationsPacker,
   locationBuffers,
-  mergeLocations,
-  mergeRoutes,
+  locationPartHolds,
   packRoute,
+  routePartHolds,
   packVehicles,
   routeBuffers,
   vehicleBuffers,
@@ -36,7 +36,7 @@ import {
   routeCuts,
 } from '../server/replySplit';
 import { PartedBody, type PartReading, type PartedRead } from './partedBody';
-import { PartWorkers } from './replyParts';
+import { PartWorkers, type PartRead } from './replyParts';
 import type { ReplyAnswer, ReplyJob, ReplyTextAnswer } from './replyWorker.protocol';
 
 /** A part's least size: below it, another thread costs more than it saves (1,000 vehicles: four parts). */
@@ -53,13 +53,14 @@ const MAX_PARTS = Math.max(1, Math.min(8, (self.navigator.hardwareConcurrency ||
 const wholePacker = new LocationsPacker();
 const partPacker = new LocationsPacker();
 let lastInParts: number | null = null;
-const partWorkers = new PartWorkers(MAX_PARTS - 1);
+// Each part worker's port to the app goes there before the worker reads any part.
+const partWorkers = new PartWorkers(MAX_PARTS - 1, (partPort) => answer({ partPort }, [partPort]));
 // The jobs whose body is still arriving, by id: an abort from the app cancels the body.
 const receiving = new Map<number, AbortController>();
 // The body of the last position reply read, while it may be asked for (see ReplyTextAsk).
 let lastBody: { readonly id: number; readonly bytes: Uint8Array<ArrayBuffer> } | null = null;
 
-function answer(message: ReplyAnswer | ReplyTextAnswer, transfer: ArrayBuffer[] = []): void {
+function answer(message: ReplyAnswer | ReplyTextAnswer, transfer: Transferable[] = []): void {
   self.postMessage(message, { transfer });
 }
 
@@ -115,8 +116,43 @@ async function received<T>(
   }
 }
 
-function answerLocations(job: ReplyJob, packed: PackedLocations, before: number | null, parts: number): void {
-  answer({ id: job.id, kind: 'locations', packed, before, parts }, locationBuffers(packed));
+function answerLocations(
+  job: ReplyJob,
+  packed: PackedLocations,
+  before: number | null,
+  delivered: readonly number[] = [],
+): void {
+  answer(
+    { id: job.id, kind: 'locations', packed, delivered, before, parts: delivered.length + 1 },
+    locationBuffers(packed),
+  );
+}
+
+/** A part of a reply as this thread holds it: delivered to the app by a part worker, or read here (the last). */
+type Part<T> = { readonly delivered: PartRead } | { readonly here: T };
+
+/**
+ * The parts read, when they can stand for the whole: the part numbers delivered to the app, in order, and the last
+ * part, read here. Null when the reply is to be read whole.
+ */
+function partsHold<T>(
+  read: readonly Part<T>[] | null,
+  holds: (here: T) => boolean,
+): { readonly delivered: PartRead[]; readonly here: T } | null {
+  const last = read?.at(-1);
+  if (read === null || last === undefined || !('here' in last) || !holds(last.here)) return null;
+  const delivered: PartRead[] = [];
+  for (const part of read.slice(0, -1)) {
+    if (!('delivered' in part)) return null;
+    delivered.push(part.delivered);
+  }
+  return { delivered, here: last.here };
+}
+
+/** A part worker's part, or null where it was not read (the reply is then read whole). */
+async function deliveredPart(reading: Promise<PartRead | null>): Promise<{ delivered: PartRead } | null> {
+  const delivered = await reading;
+  return delivered === null ? null : { delivered };
 }
 
 /** How many parts a position or route reply of `size` bytes is read in now (1: whole), starting the workers it needs. */
@@ -152,19 +188,25 @@ function readLocations(job: ReplyJob, lost: (error: unknown) => void): void {
   lastBody = null;
   // Packed against the parts of the reply before only when the app holds the records those parts made.
   const before = job.before !== null && job.before === lastInParts ? job.before : null;
-  const reading: PartReading<PackedAgainst> = {
+  const reading: PartReading<Part<PackedAgainst>> = {
     cutAt: memberCut,
     cuts: memberCuts,
     frame: framedPart,
-    there: (i, part) => partWorkers.read(i, job.id, part, job.contentType, before),
-    here: (part) => readPacked(partPacker, job.id, part, job.contentType, before),
+    there: (i, part) => deliveredPart(partWorkers.read(i, job.id, part, job.contentType, before)),
+    here: (part) => ({ here: readPacked(partPacker, job.id, part, job.contentType, before) }),
   };
   takenInParts(job, 'locations', reading).then(({ body, read }) => {
     try {
-      const merged = read === null ? null : mergeLocations(read.map((r) => r.packed));
-      if (read !== null && merged !== null) {
+      const parts = partsHold(read, (here) => locationPartHolds(here.packed));
+      if (parts !== null) {
         lastInParts = job.id;
-        answerLocations(job, merged, read.some((r) => r.before !== null) ? before : null, read.length);
+        const against = parts.here.before !== null || parts.delivered.some((p) => p.against !== null);
+        answerLocations(
+          job,
+          parts.here.packed,
+          against ? before : null,
+          parts.delivered.map((p) => p.part),
+        );
       } else {
         readLocationsWhole(job, body);
       }
@@ -176,18 +218,22 @@ function readLocations(job: ReplyJob, lost: (error: unknown) => void): void {
 }
 
 function readRouteReply(job: ReplyJob, lost: (error: unknown) => void): void {
-  const reading: PartReading<PackedRoute> = {
+  const reading: PartReading<Part<PackedRoute>> = {
     cutAt: routeCut,
     cuts: routeCuts,
     frame: framedRoutePart,
-    there: (i, part) => partWorkers.readRoute(i, part, job.contentType),
-    here: (part) => readRoutePart(part, job.contentType, true),
+    there: (i, part) => deliveredPart(partWorkers.readRoute(i, job.id, part, job.contentType)),
+    here: (part) => ({ here: readRoutePart(part, job.contentType, true) }),
   };
   takenInParts(job, 'route', reading).then(({ body, read }) => {
     try {
-      const merged = read === null ? null : mergeRoutes(read);
-      if (read !== null && merged !== null) {
-        answer({ id: job.id, kind: 'route', packed: merged, parts: read.length }, routeBuffers(merged));
+      const parts = partsHold(read, routePartHolds);
+      if (parts !== null) {
+        const delivered = parts.delivered.map((p) => p.part);
+        answer(
+          { id: job.id, kind: 'route', packed: parts.here, delivered, parts: delivered.length + 1 },
+          routeBuffers(parts.here),
+        );
       } else {
         readRouteWhole(job, body);
       }
@@ -200,7 +246,7 @@ function readRouteReply(job: ReplyJob, lost: (error: unknown) => void): void {
 function readLocationsWhole(job: ReplyJob, bytes: Uint8Array): void {
   // Only against the reply whose records the app holds; after any other, the reply goes whole.
   const { packed, before } = readPacked(wholePacker, job.id, bytes, job.contentType, job.before);
-  answerLocations(job, packed, before, 1);
+  answerLocations(job, packed, before);
 }
 
 function fail(job: ReplyJob, error: unknown): void {
@@ -214,7 +260,7 @@ function readVehicleList(job: ReplyJob, text: string): void {
 
 function readRouteWhole(job: ReplyJob, bytes: Uint8Array): void {
   const packed = packRoute(readRoute(replyBytesText(bytes, job.contentType)));
-  answer({ id: job.id, kind: 'route', packed, parts: 1 }, routeBuffers(packed));
+  answer({ id: job.id, kind: 'route', packed, delivered: [], parts: 1 }, routeBuffers(packed));
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {

@@ -1,13 +1,22 @@
 // The part workers of the reply worker: a large fleet's position reply is read in parts side by side, one here and
-// the others there, so that the wait for a refresh is a share of the reply's reading rather than all of it.
-import type { PackedAgainst, PackedRoute } from '../records/packed';
-import type { PartAnswer, PartJob } from './replyWorker.protocol';
+// the others there, so that the wait for a refresh is a share of the reply's reading rather than all of it. A part
+// worker delivers what it reads straight to the app, on a port of its own, and tells this thread only whether it
+// did: the records are not carried through this thread (taking them in and sending them on again cost as much as
+// reading a part).
+import type { PartAnswer, PartJob, PartPort } from './replyWorker.protocol';
 
 function startPartWorker(index: number): Worker {
   return new Worker(new URL('./replyPart.worker.ts', import.meta.url), {
     type: 'module',
     name: `reply part ${index + 1}`,
   });
+}
+
+/** A part read and delivered to the app as part `part`; null when it could not be read. */
+export interface PartRead {
+  readonly part: number;
+  /** The job a position reply's part was packed against; null: packed whole. */
+  readonly against: number | null;
 }
 
 /** Workers that read parts of a reply; once one fails, none is used again (replies are then read whole). */
@@ -17,8 +26,12 @@ export class PartWorkers {
   private nextPart = 1;
   private failed = false;
 
+  /**
+   * `deliverTo(port)`: hands the app the port on which a new part worker delivers its parts (before any is read).
+   */
   constructor(
     readonly size: number,
+    private readonly deliverTo: (port: MessagePort) => void,
     private readonly create: (index: number) => Worker = startPartWorker,
   ) {}
 
@@ -31,7 +44,7 @@ export class PartWorkers {
     const had = this.workers.length;
     const target = Math.min(wanted, this.size);
     try {
-      while (this.workers.length < target) this.workers.push(this.listen(this.create(this.workers.length)));
+      while (this.workers.length < target) this.workers.push(this.started(this.create(this.workers.length)));
     } catch {
       this.fail();
       return 0;
@@ -39,45 +52,35 @@ export class PartWorkers {
     return Math.min(had, target);
   }
 
-  /** Part `bytes` (moved) of the position reply of job `id`, read by worker `index`; null when it could not be read. */
-  async read(
+  /** Part `bytes` (moved) of the position reply of job `id`, read and delivered by worker `index`. */
+  read(
     index: number,
     id: number,
     bytes: ArrayBuffer,
     contentType: string | null,
     before: number | null,
-  ): Promise<PackedAgainst | null> {
-    const answer = await this.send(index, bytes, (part) => ({
-      part,
-      kind: 'locations',
-      id,
-      bytes,
-      contentType,
-      before,
-    }));
-    return answer?.kind === 'locations' ? answer.read : null;
+  ): Promise<PartRead | null> {
+    return this.send(index, bytes, (part) => ({ part, kind: 'locations', id, bytes, contentType, before }));
   }
 
-  /** Part `bytes` (moved) of a route reply, not its last, read by worker `index`; null when it could not be read. */
-  async readRoute(
+  /** Part `bytes` (moved) of job `id`'s route reply, not its last, read and delivered by worker `index`. */
+  readRoute(
     index: number,
+    id: number,
     bytes: ArrayBuffer,
     contentType: string | null,
-  ): Promise<PackedRoute | null> {
-    const answer = await this.send(index, bytes, (part) => ({ part, kind: 'route', bytes, contentType }));
-    return answer?.kind === 'route' ? answer.read : null;
+  ): Promise<PartRead | null> {
+    return this.send(index, bytes, (part) => ({ part, kind: 'route', id, bytes, contentType }));
   }
 
-  private send(
-    index: number,
-    bytes: ArrayBuffer,
-    job: (part: number) => PartJob,
-  ): Promise<PartAnswer | null> {
+  private send(index: number, bytes: ArrayBuffer, job: (part: number) => PartJob): Promise<PartRead | null> {
     const worker = this.workers[index];
     if (worker === undefined || this.failed) return Promise.resolve(null);
     const part = this.nextPart++;
     return new Promise((resolve) => {
-      this.waiting.set(part, resolve);
+      this.waiting.set(part, (answer) =>
+        resolve(answer?.holds === true ? { part, against: answer.against } : null),
+      );
       try {
         worker.postMessage(job(part), [bytes]);
       } catch {
@@ -86,7 +89,8 @@ export class PartWorkers {
     });
   }
 
-  private listen(worker: Worker): Worker {
+  /** `worker` listened to, and given its port to the app. */
+  private started(worker: Worker): Worker {
     worker.addEventListener('message', (event: MessageEvent<PartAnswer>) => {
       const resolve = this.waiting.get(event.data.part);
       this.waiting.delete(event.data.part);
@@ -97,6 +101,9 @@ export class PartWorkers {
       this.fail();
     });
     worker.addEventListener('messageerror', () => this.fail());
+    const channel = new MessageChannel();
+    worker.postMessage({ deliverTo: channel.port1 } satisfies PartPort, [channel.port1]);
+    this.deliverTo(channel.port2);
     return worker;
   }
 

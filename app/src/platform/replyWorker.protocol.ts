@@ -1,5 +1,5 @@
 // The messages between the app and its reply worker.
-import type { PackedAgainst, PackedLocations, PackedRoute, PackedVehicles } from '../records/packed';
+import type { PackedLocations, PackedRoute, PackedVehicles } from '../records/packed';
 import type { WireFailure } from '../server/replyWire';
 
 export type ReplyKind = 'locations' | 'route' | 'vehicles';
@@ -44,13 +44,20 @@ export interface ReplyTextAnswer {
   readonly utf8: ArrayBuffer | null;
 }
 
-/** From the worker: it has started, or the outcome of a job. */
+/**
+ * From the worker: it has started; a port on which a part worker delivers the parts it reads (`PartDelivery`); or
+ * the outcome of a job.
+ */
 export type ReplyAnswer =
   | { readonly ready: true }
+  | { readonly partPort: MessagePort }
   | {
       readonly id: number;
       readonly kind: 'locations';
+      /** The reply packed whole, or its last part. */
       readonly packed: PackedLocations;
+      /** The parts before `packed`, in order, as delivered by the part workers (none: packed whole). */
+      readonly delivered: readonly number[];
       /** The job whose reply it was packed against; null: packed whole. */
       readonly before: number | null;
       /** How many parts the reply was read in, side by side (1: whole). */
@@ -59,7 +66,10 @@ export type ReplyAnswer =
   | {
       readonly id: number;
       readonly kind: 'route';
+      /** The reply packed whole, or its last part. */
       readonly packed: PackedRoute;
+      /** The parts before `packed`, in order, as delivered by the part workers (none: packed whole). */
+      readonly delivered: readonly number[];
       /** How many parts the reply was read in, side by side (1: whole). */
       readonly parts: number;
     }
@@ -80,11 +90,34 @@ export type PartJob =
   | {
       readonly part: number;
       readonly kind: 'route';
+      /** The reply's job. */
+      readonly id: number;
       readonly bytes: ArrayBuffer;
       readonly contentType: string | null;
     };
 
-/** Back: the part packed, or null when it could not be read (the reply is then read whole). */
-export type PartAnswer =
-  | { readonly part: number; readonly kind: 'locations'; readonly read: PackedAgainst | null }
-  | { readonly part: number; readonly kind: 'route'; readonly read: PackedRoute | null };
+/** From the reply worker to a part worker, first of all: the port to deliver the parts it reads on. */
+export interface PartPort {
+  readonly deliverTo: MessagePort;
+}
+
+/**
+ * Back to the reply worker: whether the part was read and delivered, and can stand in for its share of the reply;
+ * for a position reply, also the job it was packed against. The part itself goes straight to the app
+ * (`PartDelivery`): it is not carried through the reply worker.
+ */
+export interface PartAnswer {
+  readonly part: number;
+  readonly holds: boolean;
+  readonly against: number | null;
+}
+
+/** From a part worker to the app, on its port: part `part` of job `id`'s reply, packed. */
+export type PartDelivery =
+  | {
+      readonly id: number;
+      readonly part: number;
+      readonly kind: 'locations';
+      readonly packed: PackedLocations;
+    }
+  | { readonly id: number; readonly part: number; readonly kind: 'route'; readonly packed: PackedRoute };

@@ -8,7 +8,15 @@ import {
   type RoutesModel,
 } from '../records';
 import { isAbort, ReplyFormatError } from '../server/errors';
-import { inThreadReader, type ReplyBody, type ReplyBytes, type ReplyReader } from '../server/replyReader';
+import { packLocations } from '../records/packed';
+import {
+  inThreadReader,
+  readLocations,
+  type ReplyBody,
+  type ReplyBytes,
+  type ReplyReader,
+} from '../server/replyReader';
+import { framedParts, memberCuts } from '../server/replySplit';
 import {
   canMoveStreams,
   MAIN_THREAD_MEASURE,
@@ -351,6 +359,76 @@ describe('the reply worker', () => {
     } finally {
       URL.revokeObjectURL(url);
     }
+  });
+});
+
+describe('parts delivered by the part workers beside the answer', () => {
+  // A worker that answers with the last of two parts and names the first, which it delivers on its part port:
+  // before its answer, after it, or never.
+  const script = `
+    const channel = new MessageChannel();
+    postMessage({ partPort: channel.port2 }, [channel.port2]);
+    postMessage({ ready: true });
+    let setup = null;
+    addEventListener('message', ({ data }) => {
+      if (data.setup) { setup = data.setup; return; }
+      if (typeof data.id !== 'number') return;
+      const { first, last, when } = setup;
+      // 'aborted': the first job's part, which comes too late, is not the one its answer needs.
+      const packed = when === 'aborted' && data.id === 1 ? last : first;
+      const deliver = () => channel.port1.postMessage({ id: data.id, part: 7, kind: 'locations', packed });
+      if (when === 'before') deliver();
+      postMessage({ id: data.id, kind: 'locations', packed: last, delivered: [7], before: null, parts: 2 });
+      if (when === 'after' || when === 'aborted') setTimeout(deliver, 100);
+    });`;
+  const text = JSON.stringify(locationsReplyJson(40).data);
+  const cut = memberCuts(new TextEncoder().encode(text), 2);
+  const [first, last] = framedParts(new TextEncoder().encode(text), cut).map((part) =>
+    packLocations(readLocations(new TextDecoder().decode(part))),
+  );
+
+  async function scripted(when: 'before' | 'after' | 'aborted' | 'never'): Promise<WorkerReplyReader> {
+    const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+    const reader = workerReplyReader(
+      () => {
+        const worker = new Worker(url);
+        worker.postMessage({ setup: { first, last, when } });
+        return worker;
+      },
+      { partWaitMs: 300 },
+    );
+    readers.push(reader);
+    expect(await reader.started).toBe(true);
+    URL.revokeObjectURL(url);
+    return reader;
+  }
+
+  it.each(['before', 'after'] as const)(
+    'unpacks them in order with the answer: delivered %s it',
+    async (when) => {
+      const reader = await scripted(when);
+      const records = await reader.locations(bytesOf(text));
+      expect([...(records.data?.keys() ?? [])]).toStrictEqual(Object.keys(JSON.parse(text) as object));
+      expect({ records }).toStrictEqual(await outcome(inThreadReader, 'locations', text));
+    },
+  );
+
+  it('fails the read as unreadable when a part it names never comes', async () => {
+    const reader = await scripted('never');
+    await expect(reader.locations(bytesOf(text))).rejects.toBeInstanceOf(ReplyFormatError);
+  });
+
+  it('drops a part that comes after its read was aborted', async () => {
+    const reader = await scripted('aborted');
+    const controller = new AbortController();
+    const read = reader.locations(bytesOf(text), controller.signal).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort();
+    expect(isAbort(await read)).toBe(true);
+    // The next read waits for its own part 7, not the aborted one's, which came meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const records = await reader.locations(bytesOf(text));
+    expect({ records }).toStrictEqual(await outcome(inThreadReader, 'locations', text));
   });
 });
 

@@ -10,6 +10,7 @@ import { inThreadReader, streamBytes, type ReplyBody, type ReplyReader } from '.
 import { failureFromWire } from '../server/replyWire';
 import { testHooks } from '../config';
 import type {
+  PartDelivery,
   ReplyAnswer,
   ReplyCancel,
   ReplyCutting,
@@ -19,7 +20,10 @@ import type {
   ReplyTextAsk,
 } from './replyWorker.protocol';
 
-type JobAnswer = Exclude<ReplyAnswer, { readonly ready: true }>;
+type JobAnswer = Exclude<ReplyAnswer, { readonly ready: true } | { readonly partPort: MessagePort }>;
+
+/** How long an answer waits for the parts the part workers deliver beside it: longer means they were lost. */
+const PART_WAIT_MS = 10_000;
 
 interface Pending {
   /** Settles the read with this answer. */
@@ -71,6 +75,8 @@ export interface WorkerReplyReader extends ReplyReader {
 export interface WorkerReplyReaderOptions {
   /** Whether a body's stream is moved to the worker (by default where the browser can). */
   readonly moveStreams?: boolean;
+  /** How long an answer waits for the parts it names before its read fails as unreadable (ms). */
+  readonly partWaitMs?: number;
 }
 
 /** A reader that reads in a worker made by `create` (by default the app's reply worker). */
@@ -91,17 +97,83 @@ export function workerReplyReader(
     settle = resolve;
   });
 
+  const ports: MessagePort[] = [];
   const stop = (why: string): void => {
     worker?.terminate();
     worker = null;
     ready = false;
     settle(false);
+    for (const port of ports.splice(0)) port.close();
+    for (const { timer } of waiting.values()) clearTimeout(timer);
+    waiting.clear();
+    parts.clear();
     // Their bytes went to the worker: these replies are lost, and fail as unreadable ones do.
     for (const job of pending.values()) job.failed(new ReplyFormatError(why));
     pending.clear();
     for (const text of texts.values()) text(null);
     texts.clear();
   };
+
+  // Parts of replies, delivered by the part workers straight to this thread, by part number; and the answers that
+  // wait for some of them, by job id.
+  const parts = new Map<number, PartDelivery>();
+  const waiting = new Map<
+    number,
+    { readonly answer: JobAnswer; readonly timer: ReturnType<typeof setTimeout> }
+  >();
+
+  /** The answer's job settled, once the parts it names have been delivered. */
+  const settleWhenDelivered = (data: JobAnswer): void => {
+    const job = pending.get(data.id);
+    if (job === undefined) return; // aborted meanwhile
+    if ('delivered' in data && !data.delivered.every((part) => parts.has(part))) {
+      if (!waiting.has(data.id)) {
+        const timer = setTimeout(() => {
+          forget(data.id);
+          pending.delete(data.id);
+          job.failed(new ReplyFormatError('Parts of the reply did not arrive from the reply worker'));
+        }, options.partWaitMs ?? PART_WAIT_MS);
+        waiting.set(data.id, { answer: data, timer });
+      }
+      return;
+    }
+    pending.delete(data.id);
+    try {
+      job.answered(data);
+    } finally {
+      // Parts of a reply read whole in the end (one of its parts did not read), or left over: no one needs them.
+      forget(data.id);
+    }
+  };
+
+  const dropParts = (id: number): void => {
+    for (const [part, delivery] of parts) if (delivery.id === id) parts.delete(part);
+  };
+
+  /** Job `id`'s answer and parts, no longer wanted. */
+  const forget = (id: number): void => {
+    const held = waiting.get(id);
+    if (held !== undefined) clearTimeout(held.timer);
+    waiting.delete(id);
+    dropParts(id);
+  };
+
+  const onPart = (delivery: PartDelivery): void => {
+    // A part of a job aborted or already answered is not kept.
+    if (!pending.has(delivery.id)) return;
+    parts.set(delivery.part, delivery);
+    const held = waiting.get(delivery.id);
+    if (held !== undefined) settleWhenDelivered(held.answer);
+  };
+
+  /** The parts `answer` names, in order, taken out of those delivered. */
+  const partsOf = (answer: { readonly delivered: readonly number[] }): PartDelivery[] =>
+    answer.delivered.map((number) => {
+      const part = parts.get(number);
+      parts.delete(number);
+      if (part === undefined) throw new ReplyFormatError('The reply worker named a part it did not deliver');
+      return part;
+    });
 
   const onAnswer = (data: ReplyAnswer | ReplyTextAnswer): void => {
     if ('textOf' in data) {
@@ -114,10 +186,16 @@ export function workerReplyReader(
       settle(true);
       return;
     }
-    const job = pending.get(data.id);
-    if (job === undefined) return; // aborted meanwhile
-    pending.delete(data.id);
-    job.answered(data);
+    if ('partPort' in data) {
+      data.partPort.addEventListener('message', (event: MessageEvent<PartDelivery>) => onPart(event.data));
+      data.partPort.addEventListener('messageerror', () =>
+        stop('A part of a reply could not be passed back from the worker'),
+      );
+      data.partPort.start();
+      ports.push(data.partPort);
+      return;
+    }
+    settleWhenDelivered(data);
   };
 
   try {
@@ -178,6 +256,7 @@ export function workerReplyReader(
       let moved = false;
       const onAbort = (): void => {
         pending.delete(id);
+        forget(id);
         // A body still arriving in the worker is cancelled there; one already in is read on to no one.
         if (moved && worker !== null) worker.postMessage({ cancel: id } satisfies ReplyCancel);
         reject(supersededError());
@@ -243,13 +322,19 @@ export function workerReplyReader(
         signal,
         () => inThreadReader.locations(reply, signal),
         (answer, id) => {
-          const locations = asLocations(answer, held);
+          const locations = asLocations(answer, held, partsOf);
           held = { id, locations };
           return locations;
         },
       ),
     route: (reply, signal) =>
-      read('route', reply, signal, () => inThreadReader.route(reply, signal), asRoute),
+      read(
+        'route',
+        reply,
+        signal,
+        () => inThreadReader.route(reply, signal),
+        (answer) => asRoute(answer, partsOf),
+      ),
     vehicles: (reply, signal) =>
       read('vehicles', reply, signal, () => inThreadReader.vehicles(reply, signal), asVehicles),
     locationsText: (locations) => {
@@ -265,9 +350,13 @@ export function workerReplyReader(
   };
 }
 
+/** The parts delivered before an answer's own, in order. */
+type DeliveredParts = (answer: { readonly delivered: readonly number[] }) => PartDelivery[];
+
 function asLocations(
   answer: JobAnswer,
   held: { readonly id: number; readonly locations: GetLocations } | null,
+  delivered: DeliveredParts,
 ): GetLocations {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'locations') throw new ReplyFormatError('The reply worker read another kind of reply');
@@ -275,13 +364,21 @@ function asLocations(
     throw new ReplyFormatError('The reply worker packed a reply against records this thread does not hold');
   }
   const before = answer.before === null ? null : (held?.locations ?? null);
-  return unpacked(() => unpackLocations(answer.packed, before));
+  const parts = delivered(answer).flatMap((p) => (p.kind === 'locations' ? [p.packed] : []));
+  if (parts.length !== answer.delivered.length)
+    throw new ReplyFormatError('The reply worker delivered another kind of part');
+  parts.push(answer.packed);
+  return unpacked(() => unpackLocations(parts, before));
 }
 
-function asRoute(answer: JobAnswer): RoutesModel {
+function asRoute(answer: JobAnswer, delivered: DeliveredParts): RoutesModel {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'route') throw new ReplyFormatError('The reply worker read another kind of reply');
-  return unpackRoute(answer.packed);
+  const parts = delivered(answer).flatMap((p) => (p.kind === 'route' ? [p.packed] : []));
+  if (parts.length !== answer.delivered.length)
+    throw new ReplyFormatError('The reply worker delivered another kind of part');
+  parts.push(answer.packed);
+  return unpacked(() => unpackRoute(parts));
 }
 
 function asVehicles(answer: JobAnswer): GpsDevicesList {

@@ -235,42 +235,18 @@ export class LocationsPacker {
 const ARRAY_INDEX = /^(0|[1-9]\d{0,9})$/;
 
 /**
- * The parts of one reply, read one by one in order (see `framedParts`), as that reply packed. Null where reading it
- * whole would not give the same: a part without vehicles, or an IMEI that is an array index (the whole puts those
- * first). An IMEI in two parts unpacks as the whole reads it: the last record, in the first one's place.
+ * Whether `p`, one of the parts of a reply read one by one in order (see `framedParts`), can stand in for its share
+ * of the whole: `unpackLocations` of all the parts then gives what the whole reads as. Not so for a part without
+ * vehicles, or one with an IMEI that is an array index (the whole puts those first). An IMEI in two parts unpacks as
+ * the whole reads it: the last record, in the first one's place.
  */
-export function mergeLocations(parts: readonly PackedLocations[]): PackedLocations | null {
-  let count = 0;
-  for (const p of parts) {
-    if (p.count < 1 || p.cells.length !== p.count * LOCATION_STRIDE) return null;
-    count += p.count;
+export function locationPartHolds(p: PackedLocations): boolean {
+  if (p.count < 1 || p.cells.length !== p.count * LOCATION_STRIDE) return false;
+  for (let i = 0; i < p.count; i++) {
+    const imei = textOf(p.table, p.cells[i * LOCATION_STRIDE] ?? -1) ?? '';
+    if (ARRAY_INDEX.test(imei) && Number(imei) < 2 ** 32 - 1) return false;
   }
-  // Filled by push, so that it stays a packed array, which a message carries far quicker than a holey one.
-  const table: JsonValue[] = [];
-  const cells = new Int32Array(count * LOCATION_STRIDE);
-  const times = new Float64Array(count * 2);
-  const hasParams = new Uint8Array(count);
-  const kept = new Uint8Array(count);
-  let v = 0;
-  let base = 0;
-  for (const p of parts) {
-    for (const value of p.table) table.push(value);
-    for (let i = 0; i < p.count; i++) {
-      const imei = textOf(p.table, p.cells[i * LOCATION_STRIDE] ?? -1) ?? '';
-      if (ARRAY_INDEX.test(imei) && Number(imei) < 2 ** 32 - 1) return null;
-    }
-    const at = v * LOCATION_STRIDE;
-    for (let i = 0; i < p.cells.length; i++) {
-      const cell = p.cells[i] ?? -1;
-      cells[at + i] = cell < 0 ? -1 : cell + base;
-    }
-    times.set(p.times, v * 2);
-    hasParams.set(p.hasParams, v);
-    kept.set(p.kept, v);
-    v += p.count;
-    base += p.table.length;
-  }
-  return { count, table, cells, times, hasParams, kept };
+  return true;
 }
 
 /** The buffers of a packed reply, to be moved rather than copied. */
@@ -284,12 +260,26 @@ export function locationBuffers(p: PackedLocations): ArrayBuffer[] {
  * The records of `p`. A reply packed against an earlier one needs `before`, the records unpacked from that one:
  * its kept vehicles, and kept parameters, are those very objects.
  */
-export function unpackLocations(p: PackedLocations, before: GetLocations | null = null): GetLocations {
-  if (p.count < 0) return new GetLocations(null);
-  const { table, cells, times, hasParams, kept } = p;
-  const earlier = before?.data ?? null;
-  const s = (at: number): string | null => textOf(table, cells[at] ?? -1);
+export function unpackLocations(
+  packed: PackedLocations | readonly PackedLocations[],
+  before: GetLocations | null = null,
+): GetLocations {
+  const parts = 'count' in packed ? [packed] : packed;
+  if (parts.length === 1 && (parts[0]?.count ?? -1) < 0) return new GetLocations(null);
   const devices = new Map<string, Device>();
+  for (const p of parts) unpackInto(devices, p, before?.data ?? null);
+  return new GetLocations(devices);
+}
+
+/** The vehicles of `p` set in `devices`, in order (a later record of an IMEI takes the place of the first). */
+function unpackInto(
+  devices: Map<string, Device>,
+  p: PackedLocations,
+  earlier: Map<string, Device> | null,
+): void {
+  if (p.count < 0) throw new ReplyPackError('a part of the reply had no vehicles');
+  const { table, cells, times, hasParams, kept } = p;
+  const s = (at: number): string | null => textOf(table, cells[at] ?? -1);
   for (let v = 0; v < p.count; v++) {
     const c = v * LOCATION_STRIDE;
     const imei = s(c) ?? '';
@@ -322,7 +312,6 @@ export function unpackLocations(p: PackedLocations, before: GetLocations | null 
       }),
     );
   }
-  return new GetLocations(devices);
 }
 
 // --- the vehicle list -----------------------------------------------------------------------------
@@ -518,45 +507,11 @@ export function packRoute(model: RoutesModel): PackedRoute {
 }
 
 /**
- * The parts of one route reply, read one by one in order (see `framedRoutePart`), as that reply packed: their points
- * in order, and the stops of the last part, which holds what follows the points. Null where a part has no points.
+ * Whether `p`, one of the parts of a route reply read one by one in order, can stand in for its share of the whole:
+ * `unpackRoute` of all the parts then gives what the whole reads as (the stops are the last part's).
  */
-export function mergeRoutes(parts: readonly PackedRoute[]): PackedRoute | null {
-  let count = 0;
-  let pairCount = 0;
-  for (const p of parts) {
-    if (p.count < 1 || p.cells.length !== p.count * POINT_TEXTS || p.paramAt.length !== p.count + 1)
-      return null;
-    count += p.count;
-    pairCount += p.pairs.length;
-  }
-  const table: JsonValue[] = [];
-  const cells = new Int32Array(count * POINT_TEXTS);
-  const speeds = new Float64Array(count);
-  const paramAt = new Int32Array(count + 1);
-  const hasParams = new Uint8Array(count);
-  const pairs = new Int32Array(pairCount);
-  let point = 0;
-  let pair = 0;
-  for (const p of parts) {
-    const base = table.length;
-    for (const value of p.table) table.push(value);
-    const shifted = (to: Int32Array, from: Int32Array, at: number): void => {
-      for (let i = 0; i < from.length; i++) {
-        const cell = from[i] ?? -1;
-        to[at + i] = cell < 0 ? -1 : cell + base;
-      }
-    };
-    shifted(cells, p.cells, point * POINT_TEXTS);
-    shifted(pairs, p.pairs, pair);
-    for (let i = 0; i < p.count; i++) paramAt[point + i] = (p.paramAt[i] ?? 0) + pair;
-    speeds.set(p.speeds, point);
-    hasParams.set(p.hasParams, point);
-    point += p.count;
-    pair += p.pairs.length;
-  }
-  paramAt[count] = pair;
-  return { count, table, cells, speeds, paramAt, hasParams, pairs, stops: parts.at(-1)?.stops ?? null };
+export function routePartHolds(p: PackedRoute): boolean {
+  return p.count >= 1 && p.cells.length === p.count * POINT_TEXTS && p.paramAt.length === p.count + 1;
 }
 
 export function routeBuffers(p: PackedRoute): ArrayBuffer[] {
@@ -572,41 +527,53 @@ function setMember(o: JsonObject, key: string, value: JsonValue): void {
   else o[key] = value;
 }
 
-export function unpackRoute(p: PackedRoute): RoutesModel {
-  const { table, cells, speeds, paramAt, hasParams, pairs } = p;
+/** The route records of a reply packed whole, or of its parts in order (see `routePartHolds`). */
+export function unpackRoute(packed: PackedRoute | readonly PackedRoute[]): RoutesModel {
+  const parts = 'count' in packed ? [packed] : packed;
+  const last = parts.at(-1);
+  if (last === undefined) throw new ReplyPackError('a route reply of no parts');
   let route: NodoCollection | null = null;
-  if (p.count >= 0) {
-    const points: NodoPOJO[] = new Array<NodoPOJO>(p.count);
-    for (let i = 0; i < p.count; i++) {
-      let params: JsonObject | null = null;
-      if (hasParams[i] === 1) {
-        params = {};
-        const end = paramAt[i + 1] ?? 0;
-        for (let k = paramAt[i] ?? end; k < end; k += 2) {
-          setMember(params, textOf(table, pairs[k] ?? -1) ?? '', table[pairs[k + 1] ?? -1] ?? null);
-        }
-      }
-      const speed = speeds[i] ?? NaN;
-      points[i] = new NodoPOJO({
-        pointTime: textOf(table, cells[i * 4] ?? -1),
-        lat: textOf(table, cells[i * 4 + 1] ?? -1),
-        lng: textOf(table, cells[i * 4 + 2] ?? -1),
-        angle: textOf(table, cells[i * 4 + 3] ?? -1),
-        speed: Number.isNaN(speed) ? null : speed,
-        params,
-      });
-    }
+  if (parts.length > 1 || last.count >= 0) {
+    const points: NodoPOJO[] = [];
+    for (const p of parts) pointsInto(points, p);
     route = new NodoCollection(points);
   }
   const stops =
-    p.stops === null
+    last.stops === null
       ? null
       : new StopsList(
-          p.stops.map(({ dtStartText, dtEndText, ...f }) => {
+          last.stops.map(({ dtStartText, dtEndText, ...f }) => {
             const dtStart = f.dtStart === null ? null : serverDate(f.dtStart.getTime(), dtStartText);
             const dtEnd = f.dtEnd === null ? null : serverDate(f.dtEnd.getTime(), dtEndText);
             return new OneStop({ ...f, dtStart, dtEnd });
           }),
         );
   return new RoutesModel({ route, stops });
+}
+
+/** The points of `p` pushed onto `points`. */
+function pointsInto(points: NodoPOJO[], p: PackedRoute): void {
+  if (p.count < 0) throw new ReplyPackError('a part of the route reply had no points');
+  const { table, cells, speeds, paramAt, hasParams, pairs } = p;
+  for (let i = 0; i < p.count; i++) {
+    let params: JsonObject | null = null;
+    if (hasParams[i] === 1) {
+      params = {};
+      const end = paramAt[i + 1] ?? 0;
+      for (let k = paramAt[i] ?? end; k < end; k += 2) {
+        setMember(params, textOf(table, pairs[k] ?? -1) ?? '', table[pairs[k + 1] ?? -1] ?? null);
+      }
+    }
+    const speed = speeds[i] ?? NaN;
+    points.push(
+      new NodoPOJO({
+        pointTime: textOf(table, cells[i * 4] ?? -1),
+        lat: textOf(table, cells[i * 4 + 1] ?? -1),
+        lng: textOf(table, cells[i * 4 + 2] ?? -1),
+        angle: textOf(table, cells[i * 4 + 3] ?? -1),
+        speed: Number.isNaN(speed) ? null : speed,
+        params,
+      }),
+    );
+  }
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { imeiOf, locationsReplyJson, routeReplyJson } from '../records/fixtures';
 import {
   LocationsPacker,
-  mergeLocations,
-  mergeRoutes,
+  locationPartHolds,
+  routePartHolds,
   unpackLocations,
   unpackRoute,
   type PackedLocations,
@@ -22,13 +22,13 @@ import { readLocations, readRoute } from './replyReader';
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 const decode = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
-/** The reply read in `parts` parts, each by a packer of its own, as one packed reply (null: read it whole). */
-function readInParts(text: string, parts: number): { merged: PackedLocations | null; count: number } {
+/** The reply read in `parts` parts, each by a packer of its own (null: they cannot stand for it; read it whole). */
+function readInParts(text: string, parts: number): { merged: PackedLocations[] | null; count: number } {
   const framed = framedParts(encode(text), memberCuts(encode(text), parts));
   const packed = framed.map(
     (part, i) => new LocationsPacker().pack(i, readLocations(decode(part)), null).packed,
   );
-  return { merged: mergeLocations(packed), count: framed.length };
+  return { merged: packed.every(locationPartHolds) ? packed : null, count: framed.length };
 }
 
 const fleet = (count: number, tweak: (v: Record<string, unknown>, i: number) => void = () => undefined) => {
@@ -56,7 +56,7 @@ describe('a position reply read in parts', () => {
     const whole = readLocations(text);
     const { merged, count } = readInParts(text, 4);
     expect(count).toBe(4);
-    if (merged === null) throw new Error('the parts were not merged');
+    if (merged === null) throw new Error('the parts were left to the whole read');
     const records = unpackLocations(merged);
     expect([...(records.data?.keys() ?? [])]).toStrictEqual([...(whole.data?.keys() ?? [])]);
     expect(records.toJson()).toStrictEqual(whole.toJson());
@@ -125,7 +125,7 @@ describe('replies packed one after another', () => {
 });
 
 /** The route reply cut at `cuts`, each part read as a part worker reads it; null where it is not cut or a part does not read. */
-function routeInParts(bytes: Uint8Array, cuts: readonly number[]): PackedRoute | null {
+function routeInParts(bytes: Uint8Array, cuts: readonly number[]): PackedRoute[] | null {
   if (cuts.length === 0) return null;
   const parts: PackedRoute[] = [];
   for (let i = 0; i <= cuts.length; i++) {
@@ -135,7 +135,7 @@ function routeInParts(bytes: Uint8Array, cuts: readonly number[]): PackedRoute |
       return null;
     }
   }
-  return mergeRoutes(parts);
+  return parts.every(routePartHolds) ? parts : null;
 }
 
 const route = (points: number, tweak: (point: unknown[], i: number) => void = () => undefined): string => {
@@ -165,7 +165,7 @@ describe('a route reply read in parts', () => {
       expect(cuts.length).toBeGreaterThanOrEqual(Math.min(parts - 1, 2));
       expect(cuts.length).toBeLessThanOrEqual(parts - 1);
       const merged = routeInParts(bytes, cuts);
-      if (merged === null) throw new Error(`the ${parts} parts were not merged`);
+      if (merged === null) throw new Error(`the ${parts} parts were left to the whole read`);
       expect(unpackRoute(merged)).toStrictEqual(whole);
     }
   });
