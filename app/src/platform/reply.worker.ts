@@ -1,31 +1,29 @@
 // The reply worker: receives a vehicle list, position or route reply's body, reads it with the same readers as the
-// main thread, and sends the records back packed, or the failure as the main thread would have met it. A list's text
-// is decoded as it arrives; a large fleet's positions, or a long day's route, are read in parts side by side, here
-// and in the part workers, cut as the body arrives (see partedBody and replyParts).
+// main thread, and sends the records back packed, or the failure as the main thread would have met it. A large fleet's
+// vehicle list or positions, or a long day's route, are read in parts side by side, here and in the part workers, cut
+// as the body arrives (see partedBody and replyParts).
 import {
   LocationsPacker,
   locationBuffers,
   locationPartHolds,
   packRoute,
   routePartHolds,
-  packVehicles,
   routeBuffers,
   vehicleBuffers,
+  vehiclePartHolds,
   type PackedAgainst,
   type PackedLocations,
   type PackedRoute,
+  type PackedVehicles,
 } from '../records/packed';
-import {
-  readChunks,
-  readRoute,
-  readVehicles,
-  replyBytesText,
-  replyDecoder,
-  streamText,
-} from '../server/replyReader';
+import { readChunks, readRoute, replyBytesText, replyDecoder } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
 import {
   cutsAtBytes,
+  elementCut,
+  elementCuts,
+  framedListPart,
+  readVehiclesPart,
   framedPart,
   framedRoutePart,
   memberCut,
@@ -162,8 +160,8 @@ function partsFor(job: ReplyJob, size: number): number {
   return partWorkers.available(wanted - 1) + 1;
 }
 
-// The size of the last position and route reply: the next one is cut as it arrives at even shares of it.
-const lastSize = { locations: 0, route: 0 };
+// The size of the last reply of each kind: the next one is cut as it arrives at even shares of it.
+const lastSize = { locations: 0, route: 0, vehicles: 0 };
 // Off only when a benchmark asks (see ReplyCutting).
 let cutWhileArriving = true;
 
@@ -222,7 +220,7 @@ function readRouteReply(job: ReplyJob, lost: (error: unknown) => void): void {
     cutAt: routeCut,
     cuts: routeCuts,
     frame: framedRoutePart,
-    there: (i, part) => deliveredPart(partWorkers.readRoute(i, job.id, part, job.contentType)),
+    there: (i, part) => deliveredPart(partWorkers.readPart('route', i, job.id, part, job.contentType)),
     here: (part) => ({ here: readRoutePart(part, job.contentType, true) }),
   };
   takenInParts(job, 'route', reading).then(({ body, read }) => {
@@ -253,9 +251,27 @@ function fail(job: ReplyJob, error: unknown): void {
   answer({ id: job.id, failure: failureToWire(error) });
 }
 
-function readVehicleList(job: ReplyJob, text: string): void {
-  const packed = packVehicles(readVehicles(text));
-  answer({ id: job.id, kind: 'vehicles', packed }, vehicleBuffers(packed));
+function readVehicleList(job: ReplyJob, lost: (error: unknown) => void): void {
+  const reading: PartReading<Part<PackedVehicles>> = {
+    cutAt: elementCut,
+    cuts: elementCuts,
+    frame: framedListPart,
+    there: (i, part) => deliveredPart(partWorkers.readPart('vehicles', i, job.id, part, job.contentType)),
+    here: (part) => ({ here: readVehiclesPart(part, job.contentType) }),
+  };
+  takenInParts(job, 'vehicles', reading).then(({ body, read }) => {
+    try {
+      const parts = partsHold(read, vehiclePartHolds);
+      const delivered = parts?.delivered.map((p) => p.part) ?? [];
+      const packed = parts?.here ?? readVehiclesPart(body, job.contentType);
+      answer(
+        { id: job.id, kind: 'vehicles', packed, delivered, parts: delivered.length + 1 },
+        vehicleBuffers(packed),
+      );
+    } catch (error) {
+      fail(job, error);
+    }
+  }, lost);
 }
 
 function readRouteWhole(job: ReplyJob, bytes: Uint8Array): void {
@@ -291,17 +307,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
     readRouteReply(job, lost);
     return;
   }
-  received(
-    job,
-    (body) => replyBytesText(body, job.contentType),
-    (body, signal) => streamText(body, job.contentType, signal),
-  ).then((text) => {
-    try {
-      readVehicleList(job, text);
-    } catch (error) {
-      fail(job, error);
-    }
-  }, lost);
+  readVehicleList(job, lost);
 });
 
 answer({ ready: true });

@@ -1,4 +1,4 @@
-// A helper of the reply worker: reads one part of a large position or route reply and delivers it packed straight to
+// A helper of the reply worker: reads one part of a large position reply, vehicle list or route reply and delivers it packed straight to
 // the app, on the port the reply worker gave it, telling the reply worker only whether it did. A part that cannot be
 // read is only reported: the reply worker then reads the reply whole, and fails it as the app would.
 import {
@@ -7,8 +7,10 @@ import {
   locationPartHolds,
   routeBuffers,
   routePartHolds,
+  vehicleBuffers,
+  vehiclePartHolds,
 } from '../records/packed';
-import { readPacked, readRoutePart } from '../server/replySplit';
+import { readPacked, readRoutePart, readVehiclesPart } from '../server/replySplit';
 import type { PartAnswer, PartDelivery, PartJob } from './replyWorker.protocol';
 
 const packer = new LocationsPacker();
@@ -24,7 +26,7 @@ function isPartJob(value: unknown): value is PartJob {
     Reflect.get(value, 'bytes') instanceof ArrayBuffer &&
     (typeof contentType === 'string' || contentType === null);
   if (!common) return false;
-  if (kind === 'route') return true;
+  if (kind === 'route' || kind === 'vehicles') return true;
   const before: unknown = Reflect.get(value, 'before');
   return kind === 'locations' && (typeof before === 'number' || before === null);
 }
@@ -33,18 +35,25 @@ function isPartJob(value: unknown): value is PartJob {
 function delivered(job: PartJob, port: MessagePort): PartAnswer {
   const failed = { part: job.part, holds: false, against: null };
   try {
+    if (job.kind === 'locations') {
+      const { packed, before } = readPacked(packer, job.id, job.bytes, job.contentType, job.before);
+      if (!locationPartHolds(packed)) return failed;
+      const delivery: PartDelivery = { id: job.id, part: job.part, kind: 'locations', packed };
+      port.postMessage(delivery, locationBuffers(packed));
+      return { part: job.part, holds: true, against: before };
+    }
     if (job.kind === 'route') {
       const packed = readRoutePart(job.bytes, job.contentType, false);
       if (!routePartHolds(packed)) return failed;
       const delivery: PartDelivery = { id: job.id, part: job.part, kind: 'route', packed };
       port.postMessage(delivery, routeBuffers(packed));
-      return { part: job.part, holds: true, against: null };
+    } else {
+      const packed = readVehiclesPart(job.bytes, job.contentType);
+      if (!vehiclePartHolds(packed)) return failed;
+      const delivery: PartDelivery = { id: job.id, part: job.part, kind: 'vehicles', packed };
+      port.postMessage(delivery, vehicleBuffers(packed));
     }
-    const { packed, before } = readPacked(packer, job.id, job.bytes, job.contentType, job.before);
-    if (!locationPartHolds(packed)) return failed;
-    const delivery: PartDelivery = { id: job.id, part: job.part, kind: 'locations', packed };
-    port.postMessage(delivery, locationBuffers(packed));
-    return { part: job.part, holds: true, against: before };
+    return { part: job.part, holds: true, against: null };
   } catch {
     return failed;
   }

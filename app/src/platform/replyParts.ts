@@ -63,14 +63,18 @@ export class PartWorkers {
     return this.send(index, bytes, (part) => ({ part, kind: 'locations', id, bytes, contentType, before }));
   }
 
-  /** Part `bytes` (moved) of job `id`'s route reply, not its last, read and delivered by worker `index`. */
-  readRoute(
+  /**
+   * Part `bytes` (moved) of job `id`'s route reply (not its last) or vehicle list, read and delivered by worker
+   * `index`.
+   */
+  readPart(
+    kind: 'route' | 'vehicles',
     index: number,
     id: number,
     bytes: ArrayBuffer,
     contentType: string | null,
   ): Promise<PartRead | null> {
-    return this.send(index, bytes, (part) => ({ part, kind: 'route', id, bytes, contentType }));
+    return this.send(index, bytes, (part) => ({ part, kind, id, bytes, contentType }));
   }
 
   private send(index: number, bytes: ArrayBuffer, job: (part: number) => PartJob): Promise<PartRead | null> {

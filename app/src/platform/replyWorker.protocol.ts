@@ -73,10 +73,19 @@ export type ReplyAnswer =
       /** How many parts the reply was read in, side by side (1: whole). */
       readonly parts: number;
     }
-  | { readonly id: number; readonly kind: 'vehicles'; readonly packed: PackedVehicles }
+  | {
+      readonly id: number;
+      readonly kind: 'vehicles';
+      /** The list packed whole, or its last part. */
+      readonly packed: PackedVehicles;
+      /** The parts before `packed`, in order, as delivered by the part workers (none: packed whole). */
+      readonly delivered: readonly number[];
+      /** How many parts the list was read in, side by side (1: whole). */
+      readonly parts: number;
+    }
   | { readonly id: number; readonly failure: WireFailure };
 
-/** From the reply worker to a part worker: read this part of a position reply, or of a route reply but its last. */
+/** From the reply worker to a part worker: read this part of a position reply or vehicle list, or of a route reply but its last. */
 export type PartJob =
   | {
       readonly part: number;
@@ -89,7 +98,7 @@ export type PartJob =
     }
   | {
       readonly part: number;
-      readonly kind: 'route';
+      readonly kind: 'route' | 'vehicles';
       /** The reply's job. */
       readonly id: number;
       readonly bytes: ArrayBuffer;
@@ -120,4 +129,10 @@ export type PartDelivery =
       readonly kind: 'locations';
       readonly packed: PackedLocations;
     }
-  | { readonly id: number; readonly part: number; readonly kind: 'route'; readonly packed: PackedRoute };
+  | { readonly id: number; readonly part: number; readonly kind: 'route'; readonly packed: PackedRoute }
+  | {
+      readonly id: number;
+      readonly part: number;
+      readonly kind: 'vehicles';
+      readonly packed: PackedVehicles;
+    };

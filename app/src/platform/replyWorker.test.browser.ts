@@ -574,6 +574,42 @@ describe('a long day\u2019s route', () => {
   });
 });
 
+describe('a large fleet\u2019s vehicle list', () => {
+  const list = JSON.stringify(vehiclesReplyJson(1500).data);
+
+  it('is read in parts side by side, into the records of the list read whole', async () => {
+    const reader = await startedReader();
+    expect(list.length).toBeGreaterThan(4 * 320 * 1024);
+    // The first one starts the part workers and is read whole.
+    expect(await outcome(reader, 'vehicles', list)).toStrictEqual(
+      await outcome(inThreadReader, 'vehicles', list),
+    );
+    for (const body of [bytesOf, (t: string) => streamOf(t, { size: 65_536 })]) {
+      const records = await reader.vehicles(body(list));
+      if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+      expect({ records }).toStrictEqual(await outcome(inThreadReader, 'vehicles', list));
+    }
+  });
+
+  it.each([
+    ['a vehicle given as a number near its end', (t: string) => t.replace(/,\{[^]*$/, ',7]')],
+    ['a list cut short', (t: string) => t.slice(0, -40)],
+    ['a name that is a list, in the middle', (t: string) => t.replace('"name":"Truck 700"', '"name":["x"]')],
+  ])('reads or refuses as the main thread does: %s', async (_name, change) => {
+    const reader = await startedReader();
+    await reader.vehicles(bytesOf(list));
+    const text = change(list);
+    expect(text).not.toBe(list);
+    expect(await outcome(reader, 'vehicles', text)).toStrictEqual(
+      await outcome(inThreadReader, 'vehicles', text),
+    );
+    // And the next list still reads in parts.
+    const records = await reader.vehicles(bytesOf(list));
+    if (inParts) expect(partsOfLast()).toBeGreaterThan(1);
+    expect(records.data).toHaveLength(1500);
+  });
+});
+
 describe('the text of the last position reply', () => {
   const text = (utf8: Uint8Array | null): string | null =>
     utf8 === null ? null : new TextDecoder('utf-8', { ignoreBOM: true }).decode(utf8);

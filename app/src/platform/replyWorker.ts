@@ -336,7 +336,13 @@ export function workerReplyReader(
         (answer) => asRoute(answer, partsOf),
       ),
     vehicles: (reply, signal) =>
-      read('vehicles', reply, signal, () => inThreadReader.vehicles(reply, signal), asVehicles),
+      read(
+        'vehicles',
+        reply,
+        signal,
+        () => inThreadReader.vehicles(reply, signal),
+        (answer) => asVehicles(answer, partsOf),
+      ),
     locationsText: (locations) => {
       const to = worker;
       const id = held?.locations === locations ? held.id : null;
@@ -353,6 +359,22 @@ export function workerReplyReader(
 /** The parts delivered before an answer's own, in order. */
 type DeliveredParts = (answer: { readonly delivered: readonly number[] }) => PartDelivery[];
 
+/** The packed parts of `delivered` (each of the kind `packedOf` takes), then the answer's own, `last`. */
+function inOrder<T>(
+  delivered: readonly PartDelivery[],
+  packedOf: (part: PartDelivery) => T | null,
+  last: T,
+): T[] {
+  const parts: T[] = [];
+  for (const part of delivered) {
+    const packed = packedOf(part);
+    if (packed === null) throw new ReplyFormatError('The reply worker delivered another kind of part');
+    parts.push(packed);
+  }
+  parts.push(last);
+  return parts;
+}
+
 function asLocations(
   answer: JobAnswer,
   held: { readonly id: number; readonly locations: GetLocations } | null,
@@ -364,28 +386,22 @@ function asLocations(
     throw new ReplyFormatError('The reply worker packed a reply against records this thread does not hold');
   }
   const before = answer.before === null ? null : (held?.locations ?? null);
-  const parts = delivered(answer).flatMap((p) => (p.kind === 'locations' ? [p.packed] : []));
-  if (parts.length !== answer.delivered.length)
-    throw new ReplyFormatError('The reply worker delivered another kind of part');
-  parts.push(answer.packed);
+  const parts = inOrder(delivered(answer), (p) => (p.kind === 'locations' ? p.packed : null), answer.packed);
   return unpacked(() => unpackLocations(parts, before));
 }
 
 function asRoute(answer: JobAnswer, delivered: DeliveredParts): RoutesModel {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'route') throw new ReplyFormatError('The reply worker read another kind of reply');
-  const parts = delivered(answer).flatMap((p) => (p.kind === 'route' ? [p.packed] : []));
-  if (parts.length !== answer.delivered.length)
-    throw new ReplyFormatError('The reply worker delivered another kind of part');
-  parts.push(answer.packed);
+  const parts = inOrder(delivered(answer), (p) => (p.kind === 'route' ? p.packed : null), answer.packed);
   return unpacked(() => unpackRoute(parts));
 }
 
-function asVehicles(answer: JobAnswer): GpsDevicesList {
+function asVehicles(answer: JobAnswer, delivered: DeliveredParts): GpsDevicesList {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'vehicles') throw new ReplyFormatError('The reply worker read another kind of reply');
-  const packed = answer.packed;
-  return unpacked(() => unpackVehicles(packed));
+  const parts = inOrder(delivered(answer), (p) => (p.kind === 'vehicles' ? p.packed : null), answer.packed);
+  return unpacked(() => unpackVehicles(parts));
 }
 
 /** Records unpacked; packed data that does not hold together fails as an unreadable reply. */

@@ -387,12 +387,33 @@ export function vehicleBuffers(p: PackedVehicles): ArrayBuffer[] {
   return [p.cells.buffer, p.times.buffer].filter((b) => b instanceof ArrayBuffer);
 }
 
-export function unpackVehicles(p: PackedVehicles): GpsDevicesList {
-  if (p.count < 0) return new GpsDevicesList(null);
+/** Whether `p`, one of the parts of a vehicle list read one by one in order, can stand in for its share of the whole. */
+export function vehiclePartHolds(p: PackedVehicles): boolean {
+  return (
+    p.count >= 1 &&
+    p.cells.length === p.count * VEHICLE_TEXTS.length &&
+    p.times.length === p.count * VEHICLE_TIMES.length
+  );
+}
+
+/** The vehicle list of a reply packed whole, or of its parts in order (see `vehiclePartHolds`). */
+export function unpackVehicles(packed: PackedVehicles | readonly PackedVehicles[]): GpsDevicesList {
+  const parts = 'count' in packed ? [packed] : packed;
+  if (parts.length === 1 && (parts[0]?.count ?? -1) < 0) return new GpsDevicesList(null);
+  const devices: UserDevice[] = [];
+  for (const p of parts) vehiclesInto(devices, p);
+  return new GpsDevicesList(devices);
+}
+
+/** The vehicles of `p` pushed onto `devices`. */
+function vehiclesInto(devices: UserDevice[], p: PackedVehicles): void {
   const { table, cells, times, params, customFields } = p;
-  if (cells.length !== p.count * VEHICLE_TEXTS.length || times.length !== p.count * VEHICLE_TIMES.length)
+  if (
+    p.count < 0 ||
+    cells.length !== p.count * VEHICLE_TEXTS.length ||
+    times.length !== p.count * VEHICLE_TIMES.length
+  )
     throw new ReplyPackError('the vehicle list was packed in another shape');
-  const devices = new Array<UserDevice>(p.count);
   let c = 0;
   let t = 0;
   for (let v = 0; v < p.count; v++) {
@@ -404,9 +425,8 @@ export function unpackVehicles(p: PackedVehicles): GpsDevicesList {
     const fields = f as Record<string, unknown>;
     for (const key of VEHICLE_TEXTS) fields[key] = textOf(table, cells[c++] ?? -1);
     for (const key of VEHICLE_TIMES) fields[key] = new Date(times[t++] ?? NaN);
-    devices[v] = new UserDevice(f);
+    devices.push(new UserDevice(f));
   }
-  return new GpsDevicesList(devices);
 }
 
 /** A packed reply that cannot be unpacked here. */

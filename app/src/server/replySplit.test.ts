@@ -1,23 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { imeiOf, locationsReplyJson, routeReplyJson } from '../records/fixtures';
+import { imeiOf, locationsReplyJson, routeReplyJson, vehiclesReplyJson } from '../records/fixtures';
 import {
   LocationsPacker,
   locationPartHolds,
   routePartHolds,
   unpackLocations,
   unpackRoute,
+  unpackVehicles,
+  vehiclePartHolds,
   type PackedLocations,
   type PackedRoute,
+  type PackedVehicles,
 } from '../records/packed';
 import {
   cutsAtBytes,
+  elementCuts,
+  framedListPart,
   framedParts,
   framedRoutePart,
   memberCuts,
   readRoutePart,
+  readVehiclesPart,
   routeCuts,
 } from './replySplit';
-import { readLocations, readRoute } from './replyReader';
+import { readLocations, readRoute, readVehicles } from './replyReader';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 const decode = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
@@ -109,6 +115,82 @@ describe('a position reply read in parts', () => {
     ['application/json; charset=utf-16le', false],
   ])('cuts bytes only of UTF-8 replies: %s', (contentType, cuts) => {
     expect(cutsAtBytes(contentType)).toBe(cuts);
+  });
+});
+
+describe('a vehicle list read in parts', () => {
+  const vehicles = (
+    count: number,
+    tweak: (v: Record<string, unknown>, i: number) => void = () => undefined,
+  ) => {
+    const data = vehiclesReplyJson(count).data as Record<string, unknown>[];
+    data.forEach(tweak);
+    return JSON.stringify(data);
+  };
+  /** The list cut in `parts` parts, each read as a part worker reads it; null where a part cannot stand for its share. */
+  const listInParts = (text: string, parts: number): PackedVehicles[] | null => {
+    const bytes = encode(text);
+    const cuts = elementCuts(bytes, parts);
+    const read: PackedVehicles[] = [];
+    for (let i = 0; i <= cuts.length; i++) {
+      try {
+        read.push(readVehiclesPart(framedListPart(bytes, cuts, i), null));
+      } catch {
+        return null;
+      }
+    }
+    return read.every(vehiclePartHolds) ? read : null;
+  };
+
+  it.each([
+    ['a fleet', vehicles(60)],
+    [
+      'names and parameters holding what a cut looks for, lists of objects inside, and Arabic',
+      vehicles(40, (v, i) => {
+        v['name'] = i % 2 ? 'x},{"imei":"y' : `شاحنة ${i} },{"`;
+        v['params'] = { io1: '},{"', nested: [{ a: 1 }, { b: [{ c: '},{"' }] }] };
+        v['custom_fields'] = [{ name: 'a' }, { name: 'b' }];
+      }),
+    ],
+  ])('gives the records of the list read whole: %s', (_name, text) => {
+    const whole = readVehicles(text);
+    for (const parts of [2, 4, 7]) {
+      const read = listInParts(text, parts);
+      if (read === null) throw new Error(`the ${parts} parts were left to the whole read`);
+      expect(read).toHaveLength(parts);
+      expect(unpackVehicles(read)).toStrictEqual(whole);
+    }
+  });
+
+  it('reads parts only when every cut falls between two elements of the list itself', () => {
+    // Cut at each comma in turn: where every part reads as a list, they hold the whole's elements in order.
+    const text = '[{"a":[{"x":1},{"y":"},{\\""}]},{"b":{"p":{"q":2}}},{"c":[]}]';
+    const whole: unknown = JSON.parse(text);
+    const bytes = encode(text);
+    const held: number[] = [];
+    bytes.forEach((byte, at) => {
+      if (byte !== 0x2c) return;
+      const read: unknown[] = [];
+      for (const part of [0, 1].map((i) => decode(framedListPart(bytes, [at], i)))) {
+        try {
+          const value: unknown = JSON.parse(part);
+          if (!Array.isArray(value)) return;
+          read.push(...(value as unknown[]));
+        } catch {
+          return;
+        }
+      }
+      held.push(at);
+      expect(read).toStrictEqual(whole);
+    });
+    expect(held).toStrictEqual([text.indexOf(',{"b"'), text.indexOf(',{"c"')]);
+  });
+
+  it.each([
+    ['an object holding lists of objects', '{"data":[{"a":1},{"b":2}],"more":[{"c":3},{"d":4}]}'],
+    ['a list without objects', '[1,2,3]'],
+  ])('is not read in parts when it is no list of objects: %s', (_name, text) => {
+    expect(listInParts(text, 2)).toBeNull();
   });
 });
 

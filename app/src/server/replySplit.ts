@@ -4,8 +4,15 @@
 // A cut is only ever a guess from a few bytes: the parts are then read as JSON, and only when every part reads does a
 // cut hold (see `framedParts` and `framedRoutePart`).
 import { RoutesModel } from '../records';
-import { packRoute, type LocationsPacker, type PackedAgainst, type PackedRoute } from '../records/packed';
-import { jsonObject, readLocations, replyBytesText, replyDecoder } from './replyReader';
+import {
+  packRoute,
+  packVehicles,
+  type LocationsPacker,
+  type PackedAgainst,
+  type PackedRoute,
+  type PackedVehicles,
+} from '../records/packed';
+import { jsonObject, readLocations, readVehicles, replyBytesText, replyDecoder } from './replyReader';
 
 const OPEN = 0x7b; // {
 const CLOSE = 0x7d; // }
@@ -76,14 +83,79 @@ export function framedParts(bytes: Uint8Array, cuts: readonly number[]): Uint8Ar
 
 /** Part `i` of `framedParts` alone (a copy of its bytes), so that each can be sent off as soon as it is made. */
 export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number): Uint8Array<ArrayBuffer> {
+  return framedIn(OPEN, CLOSE, bytes, cuts, i);
+}
+
+/** Part `i` of `bytes` cut at `cuts` (commas), opened with `open` unless it is the first, closed with `close` unless the last. */
+function framedIn(
+  open: number,
+  close: number,
+  bytes: Uint8Array,
+  cuts: readonly number[],
+  i: number,
+): Uint8Array<ArrayBuffer> {
   const first = i === 0;
   const last = i === cuts.length;
   const body = bytes.subarray(first ? 0 : (cuts[i - 1] ?? 0) + 1, last ? bytes.length : cuts[i]);
   const part = new Uint8Array(body.length + (first ? 0 : 1) + (last ? 0 : 1));
-  if (!first) part[0] = OPEN;
+  if (!first) part[0] = open;
   part.set(body, first ? 0 : 1);
-  if (!last) part[part.length - 1] = CLOSE;
+  if (!last) part[part.length - 1] = close;
   return part;
+}
+
+// --- a vehicle list -----------------------------------------------------------------------------------
+
+/**
+ * The first comma from `from` on in `},{"key":`, where an element of a list of objects ends and the next begins, in
+ * the bytes there are; -1 where there is none. `key` is the first key of the list's first element: the server writes
+ * every vehicle's keys in one order, and an object inside a vehicle seldom begins with that key.
+ */
+export function elementCut(bytes: Uint8Array, from: number): number {
+  const head = elementHead(bytes);
+  if (head < 0) return -1;
+  for (let p = bytes.indexOf(CLOSE, from); p >= 0; p = bytes.indexOf(CLOSE, p + 1)) {
+    if (bytes[p + 1] !== COMMA) continue;
+    let same = true;
+    for (let k = 1; k < head && same; k++) same = bytes[p + 1 + k] === bytes[k];
+    if (same && p + head < bytes.length) return p + 1;
+  }
+  return -1;
+}
+
+/** Where `[{"key":` at the start of a list ends (the index after its colon); -1 where the list does not begin so. */
+function elementHead(bytes: Uint8Array): number {
+  if (bytes[0] !== OPEN_LIST || bytes[1] !== OPEN || bytes[2] !== QUOTE) return -1;
+  let q = 3;
+  while (q < bytes.length && q < 64 && bytes[q] !== QUOTE && bytes[q] !== BACKSLASH) q++;
+  return bytes[q] === QUOTE && bytes[q + 1] === COLON && q > 3 ? q + 2 : -1;
+}
+
+/** Up to `parts - 1` places, in order, where a list looks cut between two of its elements, each after an even share. */
+export function elementCuts(bytes: Uint8Array, parts: number): number[] {
+  return evenCuts(bytes, parts, 0, elementCut);
+}
+
+/**
+ * Part `i` of a vehicle list cut at `cuts` (a copy of its bytes), framed as a list of its own: the first closed after
+ * its elements, the last opened before them, the others both. When every part reads as a JSON list, each cut is a
+ * comma between two elements of the reply's own list: the closing bracket added to the first part can close only one
+ * list, and a reply that is not a list cannot end in one; so the parts' elements in order are the whole's.
+ */
+export function framedListPart(
+  bytes: Uint8Array,
+  cuts: readonly number[],
+  i: number,
+): Uint8Array<ArrayBuffer> {
+  return framedIn(OPEN_LIST, CLOSE_LIST, bytes, cuts, i);
+}
+
+/** A vehicle list, or part `bytes` of one (see `framedListPart`), read and packed; throws where it does not read. */
+export function readVehiclesPart(
+  bytes: ArrayBuffer | Uint8Array,
+  contentType: string | null,
+): PackedVehicles {
+  return packVehicles(readVehicles(replyBytesText(bytes, contentType)));
 }
 
 /** A position reply, or part `bytes` of one, read and packed by `packer` (against job `before`'s); throws where it does not read. */
