@@ -13,8 +13,6 @@ import {
   vehiclePartHolds,
   type PackedAgainst,
   type PackedLocations,
-  type PackedRoute,
-  type PackedVehicles,
 } from '../records/packed';
 import { readChunks, readRoute, replyBytesText, replyDecoder } from '../server/replyReader';
 import { failureToWire, transportToWire } from '../server/replyWire';
@@ -216,25 +214,51 @@ function readLocations(job: ReplyJob, lost: (error: unknown) => void): void {
 }
 
 function readRouteReply(job: ReplyJob, lost: (error: unknown) => void): void {
-  const reading: PartReading<Part<PackedRoute>> = {
-    cutAt: routeCut,
-    cuts: routeCuts,
-    frame: framedRoutePart,
-    there: (i, part) => deliveredPart(partWorkers.readPart('route', i, job.id, part, job.contentType)),
-    here: (part) => ({ here: readRoutePart(part, job.contentType, true) }),
+  readPartedOrWhole(job, 'route', lost, {
+    cuts: { cutAt: routeCut, cuts: routeCuts, frame: framedRoutePart },
+    here: (part) => readRoutePart(part, job.contentType, true),
+    holds: routePartHolds,
+    whole: (body) => packRoute(readRoute(replyBytesText(body, job.contentType))),
+    answered: (packed, delivered) =>
+      answer(
+        { id: job.id, kind: 'route', packed, delivered, parts: delivered.length + 1 },
+        routeBuffers(packed),
+      ),
+  });
+}
+
+/** How a route reply or a vehicle list is read: in parts where they hold, or whole. */
+interface PartedOrWhole<T> {
+  readonly cuts: Pick<PartReading<T>, 'cutAt' | 'cuts' | 'frame'>;
+  /** The last part, read here; throws where it does not read. */
+  readonly here: (part: ArrayBuffer) => T;
+  readonly holds: (part: T) => boolean;
+  /** The reply read whole; throws where it does not read. */
+  readonly whole: (body: Uint8Array) => T;
+  /** Answers with the reply packed whole, or its last part after the parts `delivered` to the app. */
+  readonly answered: (packed: T, delivered: readonly number[]) => void;
+}
+
+function readPartedOrWhole<T>(
+  job: ReplyJob,
+  kind: 'route' | 'vehicles',
+  lost: (error: unknown) => void,
+  reading: PartedOrWhole<T>,
+): void {
+  const parted: PartReading<Part<T>> = {
+    ...reading.cuts,
+    there: (i, part) => deliveredPart(partWorkers.readPart(kind, i, job.id, part, job.contentType)),
+    here: (part) => ({ here: reading.here(part) }),
   };
-  takenInParts(job, 'route', reading).then(({ body, read }) => {
+  takenInParts(job, kind, parted).then(({ body, read }) => {
     try {
-      const parts = partsHold(read, routePartHolds);
-      if (parts !== null) {
-        const delivered = parts.delivered.map((p) => p.part);
-        answer(
-          { id: job.id, kind: 'route', packed: parts.here, delivered, parts: delivered.length + 1 },
-          routeBuffers(parts.here),
+      const parts = partsHold(read, reading.holds);
+      if (parts === null) reading.answered(reading.whole(body), []);
+      else
+        reading.answered(
+          parts.here,
+          parts.delivered.map((p) => p.part),
         );
-      } else {
-        readRouteWhole(job, body);
-      }
     } catch (error) {
       fail(job, error);
     }
@@ -252,31 +276,17 @@ function fail(job: ReplyJob, error: unknown): void {
 }
 
 function readVehicleList(job: ReplyJob, lost: (error: unknown) => void): void {
-  const reading: PartReading<Part<PackedVehicles>> = {
-    cutAt: elementCut,
-    cuts: elementCuts,
-    frame: framedListPart,
-    there: (i, part) => deliveredPart(partWorkers.readPart('vehicles', i, job.id, part, job.contentType)),
-    here: (part) => ({ here: readVehiclesPart(part, job.contentType) }),
-  };
-  takenInParts(job, 'vehicles', reading).then(({ body, read }) => {
-    try {
-      const parts = partsHold(read, vehiclePartHolds);
-      const delivered = parts?.delivered.map((p) => p.part) ?? [];
-      const packed = parts?.here ?? readVehiclesPart(body, job.contentType);
+  readPartedOrWhole(job, 'vehicles', lost, {
+    cuts: { cutAt: elementCut, cuts: elementCuts, frame: framedListPart },
+    here: (part) => readVehiclesPart(part, job.contentType),
+    holds: vehiclePartHolds,
+    whole: (body) => readVehiclesPart(body, job.contentType),
+    answered: (packed, delivered) =>
       answer(
         { id: job.id, kind: 'vehicles', packed, delivered, parts: delivered.length + 1 },
         vehicleBuffers(packed),
-      );
-    } catch (error) {
-      fail(job, error);
-    }
-  }, lost);
-}
-
-function readRouteWhole(job: ReplyJob, bytes: Uint8Array): void {
-  const packed = packRoute(readRoute(replyBytesText(bytes, job.contentType)));
-  answer({ id: job.id, kind: 'route', packed, delivered: [], parts: 1 }, routeBuffers(packed));
+      ),
+  });
 }
 
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
