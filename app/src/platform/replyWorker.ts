@@ -3,7 +3,14 @@
 // they arrive. Where streams cannot be moved, the body is received here and its bytes are moved. Until the
 // worker has started, and for good once it has failed, replies are read on this thread: a reply is never
 // left unread.
-import { ReplyPackError, unpackLocations, unpackRoute, unpackVehicles } from '../records/packed';
+import {
+  ReplyPackError,
+  routePoints,
+  unpackLocations,
+  unpackRoute,
+  unpackVehicles,
+  type RoutePoints,
+} from '../records/packed';
 import type { GetLocations, GpsDevicesList, RoutesModel } from '../records';
 import { ReplyFormatError, supersededError } from '../server/errors';
 import { inThreadReader, streamBytes, type ReplyBody, type ReplyReader } from '../server/replyReader';
@@ -116,7 +123,7 @@ export function workerReplyReader(
 
   // Parts of replies, delivered by the part workers straight to this thread, by part number; and the answers that
   // wait for some of them, by job id.
-  const parts = new Map<number, PartDelivery>();
+  const parts = new Map<number, KeptPart>();
   const waiting = new Map<
     number,
     { readonly answer: JobAnswer; readonly timer: ReturnType<typeof setTimeout> }
@@ -161,13 +168,13 @@ export function workerReplyReader(
   const onPart = (delivery: PartDelivery): void => {
     // A part of a job aborted or already answered is not kept.
     if (!pending.has(delivery.id)) return;
-    parts.set(delivery.part, delivery);
+    parts.set(delivery.part, kept(delivery));
     const held = waiting.get(delivery.id);
     if (held !== undefined) settleWhenDelivered(held.answer);
   };
 
   /** The parts `answer` names, in order, taken out of those delivered. */
-  const partsOf = (answer: { readonly delivered: readonly number[] }): PartDelivery[] =>
+  const partsOf = (answer: { readonly delivered: readonly number[] }): KeptPart[] =>
     answer.delivered.map((number) => {
       const part = parts.get(number);
       parts.delete(number);
@@ -357,22 +364,39 @@ export function workerReplyReader(
 }
 
 /** The parts delivered before an answer's own, in order. */
-type DeliveredParts = (answer: { readonly delivered: readonly number[] }) => PartDelivery[];
+type DeliveredParts = (answer: { readonly delivered: readonly number[] }) => KeptPart[];
 
-/** The packed parts of `delivered` (each of the kind `packedOf` takes), then the answer's own, `last`. */
-function inOrder<T>(
-  delivered: readonly PartDelivery[],
-  packedOf: (part: PartDelivery) => T | null,
-  last: T,
-): T[] {
-  const parts: T[] = [];
-  for (const part of delivered) {
+/**
+ * A delivered part as this thread keeps it until its answer comes: a route's part already unpacked into its points
+ * (or the error that unpacking it met), as it came in, while the rest of the reply is still being read.
+ */
+type KeptPart =
+  | Exclude<PartDelivery, { readonly kind: 'route' }>
+  | {
+      readonly id: number;
+      readonly part: number;
+      readonly kind: 'route';
+      readonly points: RoutePoints | Error;
+    };
+
+function kept(delivery: PartDelivery): KeptPart {
+  if (delivery.kind !== 'route') return delivery;
+  let points: RoutePoints | Error;
+  try {
+    points = routePoints(delivery.packed);
+  } catch (error) {
+    points = error instanceof Error ? error : new ReplyPackError('a part of the route could not be unpacked');
+  }
+  return { id: delivery.id, part: delivery.part, kind: 'route', points };
+}
+
+/** What `packedOf` takes of each part of `delivered` (each of its kind), in order. */
+function inOrder<T>(delivered: readonly KeptPart[], packedOf: (part: KeptPart) => T | null): T[] {
+  return delivered.map((part) => {
     const packed = packedOf(part);
     if (packed === null) throw new ReplyFormatError('The reply worker delivered another kind of part');
-    parts.push(packed);
-  }
-  parts.push(last);
-  return parts;
+    return packed;
+  });
 }
 
 function asLocations(
@@ -386,22 +410,30 @@ function asLocations(
     throw new ReplyFormatError('The reply worker packed a reply against records this thread does not hold');
   }
   const before = answer.before === null ? null : (held?.locations ?? null);
-  const parts = inOrder(delivered(answer), (p) => (p.kind === 'locations' ? p.packed : null), answer.packed);
-  return unpacked(() => unpackLocations(parts, before));
+  const parts = inOrder(delivered(answer), (p) => (p.kind === 'locations' ? p.packed : null));
+  return unpacked(() => unpackLocations([...parts, answer.packed], before));
 }
 
 function asRoute(answer: JobAnswer, delivered: DeliveredParts): RoutesModel {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'route') throw new ReplyFormatError('The reply worker read another kind of reply');
-  const parts = inOrder(delivered(answer), (p) => (p.kind === 'route' ? p.packed : null), answer.packed);
-  return unpacked(() => unpackRoute(parts));
+  const ahead = inOrder(delivered(answer), (p) => (p.kind === 'route' ? p.points : null));
+  return unpacked(() =>
+    unpackRoute(
+      answer.packed,
+      ahead.map((points) => {
+        if (points instanceof Error) throw points;
+        return points;
+      }),
+    ),
+  );
 }
 
 function asVehicles(answer: JobAnswer, delivered: DeliveredParts): GpsDevicesList {
   if ('failure' in answer) throw failureFromWire(answer.failure);
   if (answer.kind !== 'vehicles') throw new ReplyFormatError('The reply worker read another kind of reply');
-  const parts = inOrder(delivered(answer), (p) => (p.kind === 'vehicles' ? p.packed : null), answer.packed);
-  return unpacked(() => unpackVehicles(parts));
+  const parts = inOrder(delivered(answer), (p) => (p.kind === 'vehicles' ? p.packed : null));
+  return unpacked(() => unpackVehicles([...parts, answer.packed]));
 }
 
 /** Records unpacked; packed data that does not hold together fails as an unreadable reply. */

@@ -547,14 +547,33 @@ function setMember(o: JsonObject, key: string, value: JsonValue): void {
   else o[key] = value;
 }
 
-/** The route records of a reply packed whole, or of its parts in order (see `routePartHolds`). */
-export function unpackRoute(packed: PackedRoute | readonly PackedRoute[]): RoutesModel {
+/** The points of one part of a route reply, unpacked ahead of the rest (see `unpackRoute`). */
+export class RoutePoints {
+  constructor(readonly points: readonly NodoPOJO[]) {}
+}
+
+/** The points of part `p` of a route reply (not its last), unpacked as soon as the part is in. */
+export function routePoints(p: PackedRoute): RoutePoints {
+  const points: NodoPOJO[] = [];
+  pointsInto(points, p);
+  return new RoutePoints(points);
+}
+
+/**
+ * The route records of a reply packed whole, or of its parts in order (see `routePartHolds`); `ahead`: the points of
+ * the parts before these, already unpacked.
+ */
+export function unpackRoute(
+  packed: PackedRoute | readonly PackedRoute[],
+  ahead: readonly RoutePoints[] = [],
+): RoutesModel {
   const parts = 'count' in packed ? [packed] : packed;
   const last = parts.at(-1);
   if (last === undefined) throw new ReplyPackError('a route reply of no parts');
   let route: NodoCollection | null = null;
-  if (parts.length > 1 || last.count >= 0) {
+  if (parts.length > 1 || ahead.length > 0 || last.count >= 0) {
     const points: NodoPOJO[] = [];
+    for (const part of ahead) for (const point of part.points) points.push(point);
     for (const p of parts) pointsInto(points, p);
     route = new NodoCollection(points);
   }

@@ -4,6 +4,7 @@ import {
   LocationsPacker,
   locationPartHolds,
   routePartHolds,
+  routePoints,
   unpackLocations,
   unpackRoute,
   unpackVehicles,
@@ -249,6 +250,10 @@ describe('a route reply read in parts', () => {
       const merged = routeInParts(bytes, cuts);
       if (merged === null) throw new Error(`the ${parts} parts were left to the whole read`);
       expect(unpackRoute(merged)).toStrictEqual(whole);
+      // The page unpacks each part but the last as it comes in.
+      const last = merged.at(-1);
+      if (last === undefined) throw new Error('no parts');
+      expect(unpackRoute(last, merged.slice(0, -1).map(routePoints))).toStrictEqual(whole);
     }
   });
 
