@@ -1,6 +1,7 @@
-// A helper of the reply worker: reads one part of a large position reply, vehicle list or route reply and delivers it packed straight to
-// the app, on the port the reply worker gave it, telling the reply worker only whether it did. A part that cannot be
-// read is only reported: the reply worker then reads the reply whole, and fails it as the app would.
+// A helper of the reply worker: reads one part of a large position reply, vehicle list or route reply, and delivers
+// it packed straight to the app, on the port the reply worker gave it, telling the reply worker only whether it did.
+// A part that cannot be read is only reported: the reply worker then reads the reply whole, and fails it as the app
+// would.
 import {
   LocationsPacker,
   locationBuffers,

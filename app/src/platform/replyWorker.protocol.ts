@@ -85,7 +85,10 @@ export type ReplyAnswer =
     }
   | { readonly id: number; readonly failure: WireFailure };
 
-/** From the reply worker to a part worker: read this part of a position reply or vehicle list, or of a route reply but its last. */
+/**
+ * From the reply worker to a part worker: read this part of a position reply or vehicle list, or of a route reply
+ * but its last.
+ */
 export type PartJob =
   | {
       readonly part: number;

@@ -387,7 +387,7 @@ export function vehicleBuffers(p: PackedVehicles): ArrayBuffer[] {
   return [p.cells.buffer, p.times.buffer].filter((b) => b instanceof ArrayBuffer);
 }
 
-/** Whether `p`, one of the parts of a vehicle list read one by one in order, can stand in for its share of the whole. */
+/** Whether `p`, one of the parts of a vehicle list read one by one in order, can stand for its share of the whole. */
 export function vehiclePartHolds(p: PackedVehicles): boolean {
   return (
     p.count >= 1 &&

@@ -128,7 +128,7 @@ describe('a vehicle list read in parts', () => {
     data.forEach(tweak);
     return JSON.stringify(data);
   };
-  /** The list cut in `parts` parts, each read as a part worker reads it; null where a part cannot stand for its share. */
+  /** The list cut in `parts` parts, each read as a part worker reads it; null where one cannot stand for its share. */
   const listInParts = (text: string, parts: number): PackedVehicles[] | null => {
     const bytes = encode(text);
     const cuts = elementCuts(bytes, parts);

@@ -86,7 +86,10 @@ export function framedPart(bytes: Uint8Array, cuts: readonly number[], i: number
   return framedIn(OPEN, CLOSE, bytes, cuts, i);
 }
 
-/** Part `i` of `bytes` cut at `cuts` (commas), opened with `open` unless it is the first, closed with `close` unless the last. */
+/**
+ * Part `i` of `bytes` cut at `cuts` (commas), opened with `open` unless it is the first, closed with `close` unless
+ * it is the last.
+ */
 function framedIn(
   open: number,
   close: number,
@@ -131,7 +134,7 @@ function elementHead(bytes: Uint8Array): number {
   return bytes[q] === QUOTE && bytes[q + 1] === COLON && q > 3 ? q + 2 : -1;
 }
 
-/** Up to `parts - 1` places, in order, where a list looks cut between two of its elements, each after an even share. */
+/** Up to `parts - 1` places, in order, where a list looks cut between two elements, each after an even share. */
 export function elementCuts(bytes: Uint8Array, parts: number): number[] {
   return evenCuts(bytes, parts, 0, elementCut);
 }
