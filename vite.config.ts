@@ -40,14 +40,6 @@ function deferIonicElements(): Plugin {
   };
 }
 
-// The RTL text plugin's built script is outside its package's exports; the app bundles it under this name.
-export const mapAliases = [
-  {
-    find: /^@mapbox\/mapbox-gl-rtl-text\/plugin\?url$/,
-    replacement: `${fileURLToPath(new URL('./node_modules/@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js', import.meta.url))}?url`,
-  },
-];
-
 // Brotli (.br) and gzip (.gz) copies beside the build's text files, for servers that send the best one
 // the browser accepts (the demo server does). A copy that saves nothing is not kept.
 const TEXT = new Set([
@@ -157,7 +149,6 @@ export default defineConfig(({ mode }) => ({
     }),
     compressBuild(),
   ],
-  resolve: { alias: mapAliases },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.ORBISK_VERSION_NAME ?? pkg.version),
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),

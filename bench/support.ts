@@ -6,7 +6,6 @@ import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireChromium } from '../scripts/chromium';
-import { mapAliases } from '../vite.config';
 import { AIMS, isMet, verdict, type AimName } from './aims';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -290,7 +289,6 @@ export async function buildPage(dir: string, entry: string, testHooks = false): 
     logLevel: 'error',
     configFile: false,
     define: { __TEST_HOOKS__: JSON.stringify(testHooks) },
-    resolve: { alias: mapAliases },
     // Unminified, so that the profile of a miss names the functions.
     build: { outDir, emptyOutDir: true, minify: false },
   });

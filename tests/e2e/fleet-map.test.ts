@@ -27,7 +27,6 @@ const live = (page: Page) => ({
   offline: () => page.evaluate(() => window.orbiskTest?.maps?.live?.offlineBasemap() ?? null),
   ready: () => page.evaluate(() => window.orbiskTest?.maps?.live?.ready() ?? false),
   mapType: () => page.evaluate(() => window.orbiskTest?.maps?.live?.mapType() ?? null),
-  rtl: () => page.evaluate(() => window.orbiskTest?.maps?.live?.rtlTextPlugin() ?? ''),
   inView: (lat: number, lng: number) =>
     page.evaluate(([a, b]) => window.orbiskTest?.maps?.live?.inView(a, b) ?? false, [lat, lng] as const),
   tapMap: (lat: number, lng: number) =>
@@ -100,14 +99,13 @@ for (const lang of ['en', 'ar'] as const) {
     expect(marker?.label).toBe(vehicle.name.trim());
     await expect.poll(() => map.labels(), TICK).toEqual([vehicle.imei]);
     if (lang === 'ar') {
-      // Place names in Arabic, shaped by the RTL text plugin loaded from the app's own files.
+      // Place names in Arabic, drawn joined and right to left by the map library itself (no plugin to load).
       await expect
         .poll(
           async () => (await map.styleFeatures('symbol')).some((f) => /[\u0600-\u06ff]/.test(f.text ?? '')),
           TICK,
         )
         .toBe(true);
-      await expect.poll(() => map.rtl(), TICK).toBe('loaded');
     } else {
       await expect
         .poll(

@@ -1,7 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { requireChromium } from '../../../scripts/chromium';
-import { mapAliases } from '../../../vite.config';
 
 // Tests that need a real canvas, WebGL or image decoding (files *.test.browser.ts, which the Node run does not pick up) run in Chromium.
 const executablePath = requireChromium();
@@ -9,7 +8,6 @@ const resultsDir = process.env.ORBISK_RESULTS_DIR;
 
 export default defineConfig({
   root: new URL('../../..', import.meta.url).pathname,
-  resolve: { alias: mapAliases },
   test: {
     include: ['app/src/platform/**/*.test.browser.ts'],
     // A test that counts on frames (80 updates a frame apart, a pixel read at the next frame) took 2-9 s alone and

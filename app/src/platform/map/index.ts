@@ -73,7 +73,6 @@ class BlankMapView implements MapView {
       renderedLabels: () => [],
       clusters: () => [],
       styleFeatures: () => [],
-      rtlTextPlugin: () => 'unavailable',
       pan: () => undefined,
       inView: () => false,
       linesAt: () => [],

@@ -52,7 +52,6 @@ import {
   TAIL_SOURCE,
 } from './overlayLayers';
 import { clusterPicture, defaultMarkerPicture, labelPicture, markerPixelRatio } from './pictures';
-import { loadRtlTextPlugin, rtlTextPluginStatus } from './rtlText';
 import { StyleSwitch } from './styleSwitch';
 import { publishMapHook, type MapTestHook } from './testHooks';
 
@@ -162,7 +161,6 @@ export class MapLibreMapView implements MapView {
       internals.glide ?? (options.name === 'live' && !testHooks),
     );
     const g = { rotate: true, scroll: true, zoom: true, tilt: true, ...options.gestures };
-    loadRtlTextPlugin();
 
     this.map = new maplibregl.Map({
       container,
@@ -478,7 +476,6 @@ export class MapLibreMapView implements MapView {
           ? []
           : renderedClusters(this.map, CLUSTER_LAYER).map(({ count, lat, lng }) => ({ count, lat, lng })),
       styleFeatures: (layerType) => this.styleFeatures(layerType),
-      rtlTextPlugin: () => rtlTextPluginStatus(),
       offlineBasemap: () => this.styleSwitch.offlineShown && this.overlay,
       images: () =>
         this.pictures

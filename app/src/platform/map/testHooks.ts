@@ -51,8 +51,6 @@ export interface MapTestHook {
   clusters(): MapTestCluster[];
   /** The style's own features drawn in view whose layer has this type ("line", "symbol"…), with a symbol's name. */
   styleFeatures(layerType: string): { layer: string; text: string | null }[];
-  /** The state of the right-to-left text plugin: "unavailable", "deferred", "loading", "loaded" or "error". */
-  rtlTextPlugin(): string;
   /** Whether the point is in the visible map. */
   inView(lat: number, lng: number): boolean;
   /** A pan by the user's finger, in CSS pixels. */
