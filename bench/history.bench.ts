@@ -5,6 +5,7 @@
 // the car the map has drawn trails the chips, beside an empty 75 ms timer in the same page.
 // Run: npx tsx bench/history.bench.ts
 import type { Browser, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seeded } from '../app/src/records/testSupport';
@@ -233,7 +234,20 @@ async function watchDrawnCar(page: Page): Promise<void> {
   });
 }
 
-async function playbackAt(browser: Browser, url: string, density: number, body: string): Promise<string[]> {
+/** Where the demo server serves the day's route from, among the app's own files. */
+const ROUTE_FILE = 'bench-day-route.json';
+
+/**
+ * The page's route requests answered with the day's route by the demo server itself, as a file it serves: the
+ * reply then comes over the network as a server's does. (A reply fulfilled by the browser's own interception
+ * reached the page in one piece and was decoded a second time on the main thread for the inspector, some 40 ms
+ * inside the time measured.)
+ */
+async function serveRoute(page: Page, url: string): Promise<void> {
+  await page.route(/cmd=OBJECT_GET_ROUTE/, (route) => route.continue({ url: new URL(ROUTE_FILE, url).href }));
+}
+
+async function playbackAt(browser: Browser, url: string, density: number): Promise<string[]> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: density,
@@ -247,9 +261,7 @@ async function playbackAt(browser: Browser, url: string, density: number, body: 
   page.on('console', (m) => {
     if (m.text().includes('could not be loaded')) warnings.push(m.text());
   });
-  await page.route(/cmd=OBJECT_GET_ROUTE/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
-  );
+  await serveRoute(page, url);
   await signIn(page, url);
   await loadOnce(page);
   const timer = await timerBaseline(page);
@@ -333,6 +345,7 @@ async function playbackAt(browser: Browser, url: string, density: number, body: 
 async function main(): Promise<void> {
   buildTestApp(APP);
   const body = dayRoute();
+  writeFileSync(join(APP, ROUTE_FILE), body);
   const browser = await launchChromium();
   const { url, child } = await startServer();
   const verdicts: string[] = [];
@@ -349,9 +362,7 @@ async function main(): Promise<void> {
     await context.addInitScript(LONG_TASK_RECORDER);
     await context.addInitScript(REPLY_RECORDER);
     const page = await context.newPage();
-    await page.route(/cmd=OBJECT_GET_ROUTE/, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
-    );
+    await serveRoute(page, url);
     await signIn(page, url);
 
     console.log(`route history in Chromium, 390 x 844, demo server on loopback`);
@@ -389,7 +400,7 @@ async function main(): Promise<void> {
     }
 
     await context.close();
-    for (const density of DENSITIES) verdicts.push(...(await playbackAt(browser, url, density, body)));
+    for (const density of DENSITIES) verdicts.push(...(await playbackAt(browser, url, density)));
   } finally {
     await browser.close();
     stopDemoServer(child);
