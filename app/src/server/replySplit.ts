@@ -176,7 +176,7 @@ export function readPacked(
 
 /** How a route reply that can be cut begins: the server writes its points first. */
 const ROUTE_OPEN = new TextEncoder().encode('{"route":[');
-const ROUTE_KEY = new TextEncoder().encode('"route"');
+const ROUTE_KEY = '"route"';
 
 function startsWith(bytes: Uint8Array, prefix: Uint8Array, at = 0): boolean {
   if (bytes.length < at + prefix.length) return false;
@@ -228,10 +228,10 @@ function escapesLatin(bytes: Uint8Array): boolean {
   return false;
 }
 
-function countOf(bytes: Uint8Array, pattern: Uint8Array): number {
+/** How many times `pattern` is written in `text`, overlaps included. */
+function occurrences(text: string, pattern: string): number {
   let n = 0;
-  for (let p = bytes.indexOf(QUOTE); p >= 0; p = bytes.indexOf(QUOTE, p + 1))
-    if (startsWith(bytes, pattern, p)) n++;
+  for (let p = text.indexOf(pattern); p >= 0; p = text.indexOf(pattern, p + 1)) n++;
   return n;
 }
 
@@ -244,10 +244,12 @@ function countOf(bytes: Uint8Array, pattern: Uint8Array): number {
  * the first.
  */
 export function readRoutePart(bytes: ArrayBuffer, contentType: string | null, last: boolean): PackedRoute {
-  const view = new Uint8Array(bytes);
-  if (countOf(view, ROUTE_KEY) !== 1 || escapesLatin(view))
+  const text = replyBytesText(bytes, contentType);
+  // Looked for in the text, by the engine's own search: a part holds some 200,000 quotes, and stopping at each of them
+  // took longer than parsing the part.
+  if (occurrences(text, ROUTE_KEY) !== 1 || escapesLatin(new Uint8Array(bytes)))
     throw new Error('a route part may name its points more than once');
-  const value = jsonObject(replyBytesText(bytes, contentType));
+  const value = jsonObject(text);
   if (!last && Object.keys(value).length !== 1) throw new Error('a route part holds more than points');
   return packRoute(RoutesModel.fromJson(value));
 }
