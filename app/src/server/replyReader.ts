@@ -2,6 +2,7 @@
 // read them on another thread (platform/ gives one that does); this one reads them where it is called.
 import { GetLocations, GpsDevicesList, RoutesModel } from '../records';
 import { ReplyFormatError, supersededError } from './errors';
+import { utf8Text } from './utf8Text';
 
 /** A 200 reply as it arrived: its bytes, not yet read as text. */
 export interface ReplyBytes {
@@ -67,7 +68,9 @@ export function replyDecoder(contentType: string | null): TextDecoder {
 
 /** The reply's text in the charset its content type names, else UTF-8. */
 export function replyBytesText(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  return replyDecoder(contentType).decode(bytes);
+  const decoder = replyDecoder(contentType);
+  if (decoder.encoding !== 'utf-8') return decoder.decode(bytes);
+  return utf8Text(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
 }
 
 /**
