@@ -1,6 +1,6 @@
 // UTF-8 bytes to text, as `new TextDecoder('utf-8').decode` gives it, quicker for a reply that is ASCII but for a few
 // names. Chromium decodes a text that holds even one character beyond ASCII many times slower than one that holds
-// none: a 900 KB vehicle list with some 700 Arabic names took 3.1 ms against 0.2 ms, longer than its JSON.parse.
+// none: 900 KB of a vehicle list with some 700 runs of Arabic took 3.1 ms against 0.2 ms, nearly its JSON.parse.
 // So the ASCII between them is decoded on its own and the pieces are joined. The text is the same: no byte of a
 // character beyond ASCII is below 0x80, and an ASCII byte ends whatever sequence a malformed one left open (it is
 // replaced there, as at the end of the bytes). A text with many such characters is decoded whole.
