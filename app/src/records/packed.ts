@@ -387,13 +387,16 @@ export function vehicleBuffers(p: PackedVehicles): ArrayBuffer[] {
   return [p.cells.buffer, p.times.buffer].filter((b) => b instanceof ArrayBuffer);
 }
 
+/** Whether the tables of `p` have the size its count of vehicles gives them. */
+function vehicleTablesFit(p: PackedVehicles): boolean {
+  return (
+    p.cells.length === p.count * VEHICLE_TEXTS.length && p.times.length === p.count * VEHICLE_TIMES.length
+  );
+}
+
 /** Whether `p`, one of the parts of a vehicle list read one by one in order, can stand for its share of the whole. */
 export function vehiclePartHolds(p: PackedVehicles): boolean {
-  return (
-    p.count >= 1 &&
-    p.cells.length === p.count * VEHICLE_TEXTS.length &&
-    p.times.length === p.count * VEHICLE_TIMES.length
-  );
+  return p.count >= 1 && vehicleTablesFit(p);
 }
 
 /** The vehicle list of a reply packed whole, or of its parts in order (see `vehiclePartHolds`). */
@@ -408,11 +411,7 @@ export function unpackVehicles(packed: PackedVehicles | readonly PackedVehicles[
 /** The vehicles of `p` pushed onto `devices`. */
 function vehiclesInto(devices: UserDevice[], p: PackedVehicles): void {
   const { table, cells, times, params, customFields } = p;
-  if (
-    p.count < 0 ||
-    cells.length !== p.count * VEHICLE_TEXTS.length ||
-    times.length !== p.count * VEHICLE_TIMES.length
-  )
+  if (p.count < 0 || !vehicleTablesFit(p))
     throw new ReplyPackError('the vehicle list was packed in another shape');
   let c = 0;
   let t = 0;
